@@ -1,0 +1,138 @@
+// The embedded web view, its controller, page storage, cookie store and pull-to-refresh.
+
+import type { Argb, UiElement } from './ui.js';
+
+/** Header names and values in the order they are sent. */
+export type HeaderList = ReadonlyArray<readonly [string, string]>;
+
+export interface WebRequest {
+  readonly url: string;
+  readonly method?: string;
+  readonly headers?: HeaderList;
+  readonly isForMainFrame?: boolean;
+}
+
+export interface WebViewSettings {
+  readonly allowFileAccessFromFileURLs: boolean;
+  readonly allowUniversalAccessFromFileURLs: boolean;
+  readonly javaScriptCanOpenWindowsAutomatically: boolean;
+  /** Offered downloads go to `onDownloadStart` instead of the view. */
+  readonly useOnDownloadStart: boolean;
+  readonly alwaysBounceVertical: boolean;
+  readonly alwaysBounceHorizontal: boolean;
+  /** Every resource request goes to `shouldInterceptRequest` first. */
+  readonly useShouldInterceptRequest: boolean;
+}
+
+export interface SessionStorage {
+  setItem(key: string, value: string): Promise<void>;
+}
+
+export interface WebViewController {
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  reload(): Promise<void>;
+  /** Runs a script in the current document; in a named world of its own when `worldName` is given. */
+  evaluateJavascript(source: string, worldName?: string): Promise<unknown>;
+  loadUrl(request: WebRequest): Promise<void>;
+  /** The URL of the current document in normal form, or null. */
+  getUrl(): string | null;
+  readonly sessionStorage: SessionStorage;
+}
+
+export interface WebResourceError {
+  readonly description: string;
+}
+
+export interface DownloadOffer {
+  /** In normal form. */
+  readonly url: string;
+  readonly suggestedFilename: string | null;
+  readonly mimeType: string | null;
+  readonly contentLength: number;
+}
+
+export type ServerTrustAction = 'cancel' | 'proceed';
+
+export interface ServerTrustChallenge {
+  readonly host: string;
+  readonly port: number;
+  readonly url: string;
+}
+
+export interface GeolocationAnswer {
+  readonly allow: boolean;
+  readonly origin: string;
+  readonly retain: boolean;
+}
+
+/** A response of the handler's own; the system never serves one, so it stays opaque. */
+export interface InterceptedResponse {
+  readonly statusCode: number;
+  readonly body: Uint8Array;
+  readonly contentType: string;
+}
+
+export interface WebViewHandlers {
+  onWebViewCreated(controller: WebViewController): void;
+  onLoadStart(controller: WebViewController, url: string | null): void;
+  onLoadStop(controller: WebViewController, url: string | null): void;
+  onLoadError(controller: WebViewController, request: WebRequest, error: WebResourceError): void;
+  /** Whole percent, 0..100. */
+  onProgressChanged(controller: WebViewController, progress: number): void;
+  onDownloadStart(controller: WebViewController, offer: DownloadOffer): void;
+  onReceivedServerTrustAuthRequest(
+    controller: WebViewController,
+    challenge: ServerTrustChallenge,
+  ): Promise<ServerTrustAction>;
+  onGeolocationPermissionsShowPrompt(
+    controller: WebViewController,
+    origin: string,
+  ): Promise<GeolocationAnswer>;
+  shouldInterceptRequest(
+    controller: WebViewController,
+    request: WebRequest,
+  ): Promise<InterceptedResponse | null>;
+}
+
+export interface PullToRefreshSettings {
+  readonly color: Argb;
+  readonly enabled: boolean;
+  readonly slingshotDistance: number;
+}
+
+export interface PullToRefreshController {
+  setEnabled(enabled: boolean): Promise<void>;
+  endRefreshing(): Promise<void>;
+  isRefreshing(): boolean;
+}
+
+export interface WebViewOptions {
+  /** The same key keeps the same view across rebuilds. */
+  readonly key: object;
+  readonly initialRequest: WebRequest;
+  readonly initialSettings: WebViewSettings;
+  readonly pullToRefreshController: PullToRefreshController;
+  readonly handlers: WebViewHandlers;
+}
+
+export interface Cookie {
+  readonly name: string;
+  readonly value: string;
+}
+
+export interface CookieManager {
+  /** The cookies that would be sent to `url`, in the store's order. */
+  getCookies(url: string): Promise<Cookie[]>;
+}
+
+export interface WebViewPlatform {
+  createPullToRefreshController(
+    settings: PullToRefreshSettings,
+    onRefresh: () => void,
+  ): PullToRefreshController;
+  /** An element that shows a web view created from `options` when first placed. */
+  webViewElement(options: WebViewOptions): UiElement;
+  /** The process-wide cookie store. */
+  cookieManager(): CookieManager;
+}

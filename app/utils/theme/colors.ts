@@ -1,0 +1,6 @@
+import type { Argb } from '../../platform/ui.js';
+
+export const brandColor: Argb = 0xff0c4b78;
+export const splashTitleColor: Argb = 0xff6366f1;
+export const white: Argb = 0xffffffff;
+export const black: Argb = 0xff000000;

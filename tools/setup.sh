@@ -1,0 +1,30 @@
+#!/usr/bin/env bash
+# Installs what the app and the tests need: the Debian packages of tools/system_packages.txt,
+# the npm packages (node-gtk built from source), and then builds the app.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+mapfile -t packages < <(grep -v '^\s*#' tools/system_packages.txt | grep -v '^\s*$')
+missing=()
+for p in "${packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+done
+if ((${#missing[@]})); then
+  if [[ $(id -u) -eq 0 ]]; then
+    echo "Installing Debian packages: ${missing[*]}" >&2
+    apt-get update -qq >&2
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >&2
+  else
+    echo "Missing Debian packages. Run as root:" >&2
+    echo "  apt-get install --no-install-recommends ${missing[*]}" >&2
+    exit 1
+  fi
+fi
+
+# node-gtk has no prebuilt binary for this Node; node-pre-gyp builds just that module.
+if [[ ! -f node_modules/.package-lock.json || package-lock.json -nt node_modules/.package-lock.json ]] \
+   || ! node -e "require('node-gtk')" 2>/dev/null; then
+  npm_config_build_from_source=node-gtk npm ci --no-audit --no-fund >&2
+fi
+
+node tools/build.mjs >&2
