@@ -14,7 +14,9 @@ node tools/check_imports.mjs
 mapfile -t unit < <(find build/test -name '*.test.js' -not -path 'build/test/e2e/*' | sort)
 mapfile -t e2e < <(find build/test/e2e -name '*.test.js' 2>/dev/null | sort)
 status=0
-node --test --test-timeout=900000 "${unit[@]}" || status=1
+if ((${#unit[@]})); then
+  node --test --test-timeout=900000 "${unit[@]}" || status=1
+fi
 if ((${#e2e[@]})); then
   # The end-to-end tests share the demo portal's port and the display, so they run one by one.
   node --test --test-concurrency=1 --test-timeout=900000 "${e2e[@]}" || status=1
