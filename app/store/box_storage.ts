@@ -1,0 +1,244 @@
+// A box's three files: the frames, the compacted copy while compaction runs, and the lock file.
+import { Buffer } from 'node:buffer';
+import type { FileHandle, FileSystem } from '../platform/file_system.js';
+import { CompactionReader, CompactionWriter } from './compaction.js';
+import { encodeFrame, FrameWriter, type StoreFrame, type TypeRegistry } from './frame_codec.js';
+import { OperationSequencer } from './operation_sequencer.js';
+import { StoreError } from './store_error.js';
+
+const lockAttempts = 5;
+
+async function closeQuietly(handle: FileHandle | null): Promise<void> {
+  try {
+    await handle?.close();
+  } catch {
+    // Already failing for another reason; that error is the one to report.
+  }
+}
+
+export class BoxStorage {
+  readonly compactedFilePath: string;
+  readHandle: FileHandle | null = null;
+  writeHandle: FileHandle | null = null;
+  lockHandle: FileHandle | null = null;
+  /** Where the next frame goes: the end of the last completed write. */
+  writeOffset = 0;
+  compactionScheduled = false;
+  readonly sequencer = new OperationSequencer();
+  private readonly writer = new FrameWriter();
+
+  private constructor(
+    private readonly fileSystem: FileSystem,
+    readonly boxFilePath: string,
+    readonly lockFilePath: string,
+  ) {
+    this.compactedFilePath = boxFilePath.slice(0, -5) + '.keboc';
+  }
+
+  /** Home directory, box file (restoring or dropping a compacted copy) and the two handles. */
+  static async prepare(fileSystem: FileSystem, homePath: string, boxName: string): Promise<BoxStorage> {
+    const directory = homePath.endsWith('/') ? homePath.slice(0, -1) : homePath;
+    if (directory !== '' && !(await fileSystem.exists(directory))) {
+      await fileSystem.makeDirectory(directory);
+    }
+    const storage = new BoxStorage(
+      fileSystem,
+      `${directory}/${boxName}.kebo`,
+      `${directory}/${boxName}.lock`,
+    );
+    const boxFileExists = await fileSystem.exists(storage.boxFilePath);
+    const compactedExists = await fileSystem.exists(storage.compactedFilePath);
+    if (boxFileExists) {
+      if (compactedExists) await fileSystem.unlink(storage.compactedFilePath);
+    } else if (compactedExists) {
+      console.log('Restoring compacted file.');
+      await fileSystem.rename(storage.compactedFilePath, storage.boxFilePath);
+    } else {
+      await (await fileSystem.open(storage.boxFilePath, 'write')).close();
+    }
+    await storage.openHandles();
+    return storage;
+  }
+
+  private async openHandles(): Promise<void> {
+    const readHandle = await this.fileSystem.open(this.boxFilePath, 'read');
+    try {
+      this.writeHandle = await this.fileSystem.open(this.boxFilePath, 'write');
+      this.writeOffset = await this.writeHandle.size();
+    } catch (error) {
+      await closeQuietly(this.writeHandle);
+      this.writeHandle = null;
+      await closeQuietly(readHandle);
+      throw error;
+    }
+    this.readHandle = readHandle;
+  }
+
+  /**
+   * Takes the lock file's lock without waiting. A failure leaves the lock file alone: it is the
+   * holder's, and removing it would let a third opener lock a new file beside the holder.
+   */
+  async lock(): Promise<void> {
+    for (let attempt = 0; attempt < lockAttempts; attempt++) {
+      const handle = await this.fileSystem.open(this.lockFilePath, 'readWriteTruncate');
+      try {
+        await handle.lockExclusive();
+        // A holder that was closing may have removed the file we locked; then the path names
+        // another file and our lock guards nothing.
+        if (await this.fileSystem.isSameFile(handle, this.lockFilePath)) {
+          this.lockHandle = handle;
+          return;
+        }
+      } catch (error) {
+        await closeQuietly(handle);
+        throw error;
+      }
+      await closeQuietly(handle);
+    }
+    throw new StoreError(`Could not lock ${this.lockFilePath}: it keeps being replaced.`);
+  }
+
+  /** The whole box file, read in one piece. */
+  async readAll(): Promise<Buffer> {
+    const handle = this.requireHandle(this.readHandle);
+    const size = await handle.size();
+    const bytes = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const read = await handle.read(bytes, filled, size - filled, filled);
+      if (read === 0) break;
+      filled += read;
+    }
+    return filled === size ? bytes : bytes.subarray(0, filled);
+  }
+
+  /** Cuts a damaged tail away. */
+  async cutTo(offset: number): Promise<void> {
+    await this.requireHandle(this.writeHandle).truncate(offset);
+    this.writeOffset = offset;
+  }
+
+  /** Encodes the frames into one buffer and appends it with one write. */
+  async writeFrames(frames: readonly StoreFrame[], registry: TypeRegistry): Promise<void> {
+    const handle = this.requireHandle(this.writeHandle);
+    const writer = this.writer;
+    writer.reset();
+    for (const frame of frames) encodeFrame(writer, frame, registry);
+    try {
+      await handle.write(writer.buffer, 0, writer.position, this.writeOffset);
+    } catch (error) {
+      // The next write starts at writeOffset again. Dropping what a partial write left keeps
+      // the file made of good frames only, and on a full disk gives the space back.
+      try {
+        await handle.truncate(this.writeOffset);
+      } catch {
+        // The next frame overwrites those bytes anyway; loading would cut them otherwise.
+      }
+      throw error;
+    }
+    let offset = this.writeOffset;
+    for (const frame of frames) {
+      frame.offset = offset;
+      offset += frame.length;
+    }
+    this.writeOffset = offset;
+    if (writer.buffer.length > 1 << 20) this.writer.buffer = Buffer.allocUnsafe(4096);
+  }
+
+  /** Copies the given frames, byte for byte in file order, into a new box file. */
+  async compact(frames: StoreFrame[]): Promise<void> {
+    const sorted = frames.filter((frame) => frame.offset !== -1).sort((a, b) => a.offset - b.offset);
+    const reader = new CompactionReader(this.requireHandle(this.readHandle), 0);
+    const copy = await this.fileSystem.open(this.compactedFilePath, 'writeTruncate');
+    try {
+      const writer = new CompactionWriter(copy);
+      for (const frame of sorted) {
+        const distance = frame.offset - reader.position;
+        if (distance < 0) throw new StoreError('Could not compact box: frames overlap.');
+        let toSkip = distance;
+        while (toSkip > 0) {
+          if (reader.available === 0 && (await reader.loadBytes(Math.min(toSkip, 64000))) === 0) {
+            throw unexpectedEof();
+          }
+          const step = Math.min(toSkip, reader.available);
+          reader.skip(step);
+          toSkip -= step;
+        }
+        if ((await reader.loadBytes(frame.length)) < frame.length) throw unexpectedEof();
+        await writer.write(reader.peek(frame.length));
+        reader.skip(frame.length);
+      }
+      await writer.flush();
+    } finally {
+      await closeQuietly(copy);
+    }
+    await this.closeFrameHandles();
+    let renameError: unknown;
+    try {
+      await this.fileSystem.rename(this.compactedFilePath, this.boxFilePath);
+    } catch (error) {
+      renameError = error;
+    }
+    // Whichever file is the box file now, the box goes on with it.
+    await this.openHandles();
+    if (renameError !== undefined) throw renameError;
+    let offset = 0;
+    for (const frame of sorted) {
+      frame.offset = offset;
+      offset += frame.length;
+    }
+    this.compactionScheduled = false;
+  }
+
+  private async closeFrameHandles(): Promise<void> {
+    const { readHandle, writeHandle } = this;
+    this.readHandle = null;
+    this.writeHandle = null;
+    let failure: unknown;
+    for (const handle of [readHandle, writeHandle]) {
+      try {
+        await handle?.close();
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+    if (failure !== undefined) throw failure;
+  }
+
+  /**
+   * Closes the handles and removes the lock file. The file goes while the lock is still held,
+   * so that nobody can lock it in the moment between release and removal.
+   */
+  async close(): Promise<void> {
+    let failure: unknown;
+    try {
+      await this.closeFrameHandles();
+    } catch (error) {
+      failure = error;
+    }
+    const lockHandle = this.lockHandle;
+    this.lockHandle = null;
+    if (lockHandle !== null) {
+      try {
+        await this.fileSystem.unlink(this.lockFilePath);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'ENOENT') failure ??= error;
+      }
+      try {
+        await lockHandle.close();
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+    if (failure !== undefined) throw failure;
+  }
+
+  private requireHandle(handle: FileHandle | null): FileHandle {
+    if (handle === null) throw new StoreError('The box file is not open.');
+    return handle;
+  }
+}
+
+function unexpectedEof(): StoreError {
+  return new StoreError('Could not compact box: Unexpected EOF.');
+}

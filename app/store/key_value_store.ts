@@ -1,0 +1,252 @@
+// Boxes by name, their opening, reads, puts, compaction and closing.
+import type { FileSystem } from '../platform/file_system.js';
+import { BoxStorage } from './box_storage.js';
+import { checkKey, createDefaultRegistry, decodeFrames, StoreFrame, type TypeRegistry } from './frame_codec.js';
+import { KeyIndex } from './key_index.js';
+import { StoreError } from './store_error.js';
+import type { StoreKey } from './store_values.js';
+
+export { StoreError } from './store_error.js';
+
+/** Whether to compact, given the live keys and the frames made obsolete. */
+export type CompactionRule = (liveKeys: number, deadFrames: number) => boolean;
+
+export const defaultCompactionRule: CompactionRule = (liveKeys, deadFrames) =>
+  deadFrames > 60 && deadFrames / liveKeys > 0.15;
+
+const closedMessage = 'Box has already been closed.';
+
+export class StoreBox {
+  isOpen = true;
+  readonly index = new KeyIndex();
+
+  constructor(
+    readonly boxName: string,
+    readonly storage: BoxStorage,
+    private readonly store: KeyValueStore,
+    readonly compactionRule: CompactionRule = defaultCompactionRule,
+  ) {}
+
+  /** The value under `key`; undefined when the key is absent or holds null. */
+  get(key: StoreKey): unknown {
+    if (!this.isOpen) throw new StoreError(closedMessage);
+    const frame = this.index.get(key);
+    return frame === undefined || frame.value === null ? undefined : frame.value;
+  }
+
+  containsKey(key: StoreKey): boolean {
+    if (!this.isOpen) throw new StoreError(closedMessage);
+    return this.index.get(key) !== undefined;
+  }
+
+  get length(): number {
+    return this.index.size;
+  }
+
+  /** Keys in key order. */
+  keys(): StoreKey[] {
+    return [...this.index.entries.keys()];
+  }
+
+  keyAt(position: number): StoreKey | undefined {
+    return this.index.entries.keyAt(position);
+  }
+
+  /** The index holds the value before this returns; the promise settles once it is in the file. */
+  put(key: StoreKey, value: unknown): Promise<void> {
+    const frame = StoreFrame.put(key, value);
+    if (!this.isOpen) return Promise.reject(new StoreError(closedMessage));
+    try {
+      checkKey(key);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.write([frame]);
+  }
+
+  delete(key: StoreKey): Promise<void> {
+    if (!this.isOpen) return Promise.reject(new StoreError(closedMessage));
+    try {
+      checkKey(key);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.write([StoreFrame.deletion(key)]);
+  }
+
+  private async write(frames: StoreFrame[]): Promise<void> {
+    const index = this.index;
+    if (!index.beginChange(frames)) return;
+    const storage = this.storage;
+    const registry = this.store.registry;
+    // Commit and undo run inside the task, so they happen in the order of the writes.
+    await storage.sequencer.runWrite(async () => {
+      try {
+        await storage.writeFrames(frames, registry);
+      } catch (error) {
+        index.cancelChange();
+        throw error;
+      }
+      index.commitChange();
+    });
+    await this.compactIfNeeded();
+  }
+
+  async compactIfNeeded(): Promise<void> {
+    // A put that completes after its box was closed has nothing left to compact.
+    if (!this.isOpen) return;
+    if (this.compactionRule(this.index.size, this.index.deadFrameCount)) await this.compact();
+  }
+
+  async compact(): Promise<void> {
+    if (!this.isOpen) throw new StoreError(closedMessage);
+    const index = this.index;
+    if (index.deadFrameCount === 0) return;
+    const storage = this.storage;
+    if (!storage.compactionScheduled) {
+      storage.compactionScheduled = true;
+      // The frames are taken when the task starts: every write queued before it has settled
+      // then, and a key that a later write still has in flight keeps the frame in the file.
+      await storage.sequencer.runExclusive(() => storage.compact(index.durableFrames()));
+    }
+    index.deadFrameCount = 0;
+  }
+
+  async close(): Promise<void> {
+    if (!this.isOpen) return;
+    this.isOpen = false;
+    this.store.forget(this.boxName);
+    await this.storage.sequencer.runExclusive(() => this.storage.close());
+  }
+
+  /** Settles once every file task queued so far has settled. */
+  flush(): Promise<void> {
+    return this.storage.sequencer.whenIdle();
+  }
+}
+
+export class KeyValueStore {
+  homePath: string | undefined;
+  readonly pathSeparator = '/';
+  readonly activeBoxes = new Map<string, StoreBox>();
+  readonly openingBoxes = new Map<string, Promise<StoreBox>>();
+  readonly registry: TypeRegistry = createDefaultRegistry();
+
+  constructor(public fileSystem: FileSystem | undefined = undefined) {}
+
+  init(homePath: string, fileSystem?: FileSystem): void {
+    this.homePath = homePath;
+    if (fileSystem !== undefined) this.fileSystem = fileSystem;
+  }
+
+  async openBox(name: string, compactionRule?: CompactionRule): Promise<StoreBox> {
+    const boxName = name.toLowerCase();
+    if (this.activeBoxes.has(boxName)) return this.lookUpBox(name);
+    const opening = this.openingBoxes.get(boxName);
+    if (opening !== undefined) {
+      await opening;
+      return this.lookUpBox(name);
+    }
+    const open = this.openNewBox(boxName, compactionRule);
+    this.openingBoxes.set(boxName, open);
+    // Waiters get the error through `open`; this copy only keeps it from counting as unhandled.
+    open.catch(() => undefined);
+    try {
+      return await open;
+    } finally {
+      if (this.openingBoxes.get(boxName) === open) this.openingBoxes.delete(boxName);
+    }
+  }
+
+  private async openNewBox(boxName: string, compactionRule: CompactionRule | undefined): Promise<StoreBox> {
+    let box: StoreBox | undefined;
+    try {
+      if (this.homePath === undefined) {
+        throw new StoreError(
+          'The store has not been initialised. Call initStore with a home directory before opening a box, or give the box a path.',
+        );
+      }
+      const fileSystem = this.fileSystem;
+      if (fileSystem === undefined) {
+        throw new StoreError('The store has no file system. Register one with setStoreFileSystem first.');
+      }
+      const storage = await BoxStorage.prepare(fileSystem, this.homePath, boxName);
+      box = new StoreBox(boxName, storage, this, compactionRule);
+      await storage.lock();
+      const bytes = await storage.readAll();
+      const recoveryOffset = decodeFrames(bytes, box.index, this.registry);
+      if (recoveryOffset !== -1) {
+        console.log('Recovering corrupted box.');
+        await storage.cutTo(recoveryOffset);
+      }
+      this.activeBoxes.set(boxName, box);
+      return box;
+    } catch (error) {
+      if (box !== undefined) {
+        try {
+          await box.close();
+        } catch {
+          // The open's own error is the one to report.
+        }
+      }
+      throw error;
+    }
+  }
+
+  lookUpBox(name: string): StoreBox {
+    const boxName = name.toLowerCase();
+    const box = this.activeBoxes.get(boxName);
+    if (box === undefined) {
+      throw new StoreError(`Box not found. Did you forget to call openStoreBox("${name}") before using it?`);
+    }
+    return box;
+  }
+
+  /** @internal Called by a closing box. */
+  forget(boxName: string): void {
+    this.activeBoxes.delete(boxName);
+    this.openingBoxes.delete(boxName);
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.activeBoxes.values()].map((box) => box.close()));
+  }
+}
+
+let defaultFileSystem: FileSystem | undefined;
+let defaultStore: KeyValueStore | undefined;
+
+function store(): KeyValueStore {
+  defaultStore ??= new KeyValueStore(defaultFileSystem);
+  return defaultStore;
+}
+
+/** The platform's composition root registers its file system here before the store is used. */
+export function setStoreFileSystem(fileSystem: FileSystem): void {
+  defaultFileSystem = fileSystem;
+  if (defaultStore !== undefined) defaultStore.fileSystem = fileSystem;
+}
+
+export function initStore(homePath: string, fileSystem?: FileSystem): void {
+  store().init(homePath, fileSystem);
+}
+
+export function openStoreBox(name: string): Promise<StoreBox> {
+  return store().openBox(name);
+}
+
+export function lookUpBox(name: string): StoreBox {
+  return store().lookUpBox(name);
+}
+
+export function putEntry(box: StoreBox, key: StoreKey, value: unknown): Promise<void> {
+  return box.put(key, value);
+}
+
+export function getEntry(box: StoreBox, key: StoreKey): unknown {
+  return box.get(key);
+}
+
+export function closeStoreBox(box: StoreBox): Promise<void> {
+  return box.close();
+}
