@@ -25,7 +25,16 @@ export interface WebViewSettings {
 }
 
 export interface SessionStorage {
-  setItem(key: string, value: string): Promise<void>;
+  /** With `onlyForOrigin`, the item is set only if the document's origin is that origin at the moment of writing. */
+  setItem(key: string, value: string, onlyForOrigin?: string): Promise<void>;
+}
+
+/**
+ * Wraps a page script so that it runs only in a document of `origin`. The check and the script
+ * run in one turn of the page, so a navigation cannot slip in between them.
+ */
+export function onlyForOrigin(script: string, origin: string): string {
+  return `if (location.origin === ${JSON.stringify(origin)}) {\n${script}\n}`;
 }
 
 export interface WebViewController {
