@@ -190,10 +190,16 @@ export class KeyIndex implements FrameSink {
   /** Applies a write's frames at once; answers false when there is nothing to write. */
   beginChange(frames: readonly StoreFrame[]): boolean {
     const change = new PendingChange();
+    // Only what the file held before this write is worth bringing back: a later frame of the
+    // same write for a key replaces a frame of this write, which an undo must not restore.
+    const touched = frames.length > 1 ? new Set<StoreKey>() : undefined;
     for (const frame of frames) {
       if (!frame.isDeletion) change.addedKeys.push(frame.key);
       const replaced = this.applyFrame(frame);
-      if (replaced !== undefined) change.replacedFrames.set(frame.key, replaced);
+      if (replaced !== undefined && !(touched?.has(frame.key) ?? false)) {
+        change.replacedFrames.set(frame.key, replaced);
+      }
+      touched?.add(frame.key);
     }
     if (change.addedKeys.length === 0 && change.replacedFrames.size === 0) return false;
     this.pending.push(change);

@@ -1,0 +1,81 @@
+// Wraps a file system so that chosen writes fail, the way a full or broken disk would.
+import type { FileHandle, FileOpenMode, FileSystem } from '../../../app/platform/file_system.js';
+
+export type WriteFilter = (path: string, length: number, position: number) => boolean;
+
+class FailingHandle implements FileHandle {
+  constructor(
+    readonly inner: FileHandle,
+    private readonly path: string,
+    private readonly owner: FailingFileSystem,
+  ) {}
+
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
+    return this.inner.read(buffer, offset, length, position);
+  }
+
+  async write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<void> {
+    if (this.owner.shouldFail(this.path, length, position)) {
+      // Like a disk that fills up part way: some bytes land, then the error.
+      const partial = Math.floor(length / 2);
+      if (partial > 0) await this.inner.write(buffer, offset, partial, position);
+      const error = new Error('ENOSPC: no space left on device, write') as NodeJS.ErrnoException;
+      error.code = 'ENOSPC';
+      throw error;
+    }
+    return this.inner.write(buffer, offset, length, position);
+  }
+
+  truncate(length: number): Promise<void> {
+    return this.inner.truncate(length);
+  }
+
+  size(): Promise<number> {
+    return this.inner.size();
+  }
+
+  lockExclusive(): Promise<void> {
+    return this.inner.lockExclusive();
+  }
+
+  close(): Promise<void> {
+    return this.inner.close();
+  }
+}
+
+export class FailingFileSystem implements FileSystem {
+  /** Set to choose which writes fail; each call counts as one write. */
+  failWrite: WriteFilter = () => false;
+  writes = 0;
+
+  constructor(private readonly inner: FileSystem) {}
+
+  shouldFail(path: string, length: number, position: number): boolean {
+    this.writes++;
+    return this.failWrite(path, length, position);
+  }
+
+  async open(path: string, mode: FileOpenMode): Promise<FileHandle> {
+    return new FailingHandle(await this.inner.open(path, mode), path, this);
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.inner.exists(path);
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this.inner.rename(from, to);
+  }
+
+  unlink(path: string): Promise<void> {
+    return this.inner.unlink(path);
+  }
+
+  makeDirectory(path: string): Promise<void> {
+    return this.inner.makeDirectory(path);
+  }
+
+  isSameFile(handle: FileHandle, path: string): Promise<boolean> {
+    return this.inner.isSameFile(handle instanceof FailingHandle ? handle.inner : handle, path);
+  }
+}
