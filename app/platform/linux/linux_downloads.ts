@@ -1,6 +1,315 @@
-// Placeholder until the real implementation lands (downloads).
-import type { DownloadManager } from '../download_manager.js';
+// The download manager: transfers run in one worker thread (download_worker.ts); this side, on
+// the interface thread, hands requests over, links the port registry into the worker, and shows
+// each task's progress notification for it.
+import { lstat } from 'node:fs/promises';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import type {
+  CallbackEntryPoint,
+  DownloadManager,
+  DownloadManagerOptions,
+  DownloadRequest,
+} from '../download_manager.js';
+import { facility } from '../platform.js';
+import type { FromWorker, NotificationUpdate, ToWorker, WorkerConfig } from './download_worker_protocol.js';
+import { defaultStorageRule, type StorageRule } from './download_worker_transfer.js';
+import { Gio } from './gi.js';
+import { LinuxPortRegistry } from './linux_port_registry.js';
 
-export function createDownloadManager(): DownloadManager {
-  throw new Error('DownloadManager is not available yet');
+export { DownloadStatus } from './download_worker_protocol.js';
+
+const appId = 'org.tessaro.Tessaro';
+
+/** The part of the desktop notification client that downloads use. */
+export interface DownloadNotifier {
+  notify(n: {
+    replacesId?: number;
+    summary: string;
+    body?: string;
+    actions?: string[];
+    hints?: { category?: string; progress?: number; desktopEntry?: string; resident?: boolean; transient?: boolean };
+    expireTimeoutMs?: number;
+  }): Promise<number>;
+  onAction(handler: (id: number, actionKey: string) => void): () => void;
+  onClosed(handler: (id: number, reason: number) => void): () => void;
+}
+
+export interface DownloadManagerDeps {
+  /** Default: the registry registered as the 'ports' facility. */
+  readonly ports?: LinuxPortRegistry;
+  /** Default: the freedesktop notification service on the session bus. */
+  readonly notifier?: () => Promise<DownloadNotifier>;
+  /** Default: the desktop's default application for the file's content type. */
+  readonly openFile?: (path: string) => Promise<void>;
+  /** Replaces every request's network time-out; for tests. */
+  readonly timeoutOverrideMs?: number;
+  readonly storageRule?: StorageRule;
+  readonly maxConcurrent?: number;
+}
+
+async function freedesktopNotifier(): Promise<DownloadNotifier> {
+  // Loaded on first use so that a manager without notifications never touches D-Bus.
+  const specifier = './freedesktop_notifications.js';
+  const module = (await import(specifier)) as { FreedesktopNotifications: { shared(): DownloadNotifier } };
+  return module.FreedesktopNotifications.shared();
+}
+
+/** Opens a finished download the way the file manager would; never runs the file itself. */
+export async function openWithDefaultApp(path: string): Promise<void> {
+  if (!(await lstat(path)).isFile()) throw new Error(`${path} is not a regular file`);
+  const gio = Gio();
+  const file = gio.File.newForPath(path);
+  const info = file.queryInfo('standard::content-type', gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
+  const contentType: string = info.getContentType();
+  const app = gio.AppInfo.getDefaultForType(contentType, false);
+  if (app === null || app === undefined) throw new Error(`no application is set to open ${contentType}`);
+  app.launch([file], null);
+}
+
+interface TaskNotification {
+  id: number | null;
+  inFlight: boolean;
+  next: NotificationUpdate | null;
+}
+
+/** One notification per task, replaced in place; updates that pile up are merged into the last. */
+export class NotificationRelay {
+  private service: Promise<DownloadNotifier | null> | null = null;
+  private readonly tasks = new Map<string, TaskNotification>();
+  private readonly openable = new Map<number, string>();
+  private warned = false;
+
+  constructor(
+    private readonly load: () => Promise<DownloadNotifier>,
+    private readonly openFile: (path: string) => Promise<void>,
+  ) {}
+
+  update(update: NotificationUpdate): void {
+    let task = this.tasks.get(update.taskId);
+    if (task === undefined) {
+      task = { id: null, inFlight: false, next: null };
+      this.tasks.set(update.taskId, task);
+    }
+    task.next = update;
+    if (!task.inFlight) void this.flush(update.taskId, task);
+  }
+
+  /** Resolves once every queued update has been sent (for tests and shutdown). */
+  async settled(): Promise<void> {
+    while ([...this.tasks.values()].some((t) => t.inFlight)) await new Promise((r) => setTimeout(r, 10));
+  }
+
+  private warn(error: unknown): void {
+    if (this.warned) return;
+    this.warned = true;
+    console.error(`Download notifications are off: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  private serviceOnce(): Promise<DownloadNotifier | null> {
+    this.service ??= this.load().then(
+      (service) => {
+        service.onAction((id, key) => {
+          const path = this.openable.get(id);
+          if (key !== 'default' || path === undefined) return;
+          this.openFile(path).catch((error: unknown) => console.error(`Cannot open ${path}:`, error));
+        });
+        service.onClosed((id) => this.openable.delete(id));
+        return service;
+      },
+      (error: unknown) => {
+        this.warn(error);
+        return null;
+      },
+    );
+    return this.service;
+  }
+
+  private async flush(taskId: string, task: TaskNotification): Promise<void> {
+    task.inFlight = true;
+    let last: NotificationUpdate | null = null;
+    while (task.next !== null) {
+      const update = task.next;
+      task.next = null;
+      last = update;
+      const service = await this.serviceOnce();
+      if (service === null) {
+        task.next = null;
+        break;
+      }
+      try {
+        const id = await service.notify(notificationFor(update, task.id));
+        if (task.id !== null && task.id !== id) this.openable.delete(task.id);
+        task.id = id;
+        if (update.openPath !== null) this.openable.set(id, update.openPath);
+      } catch (error) {
+        this.warn(error);
+      }
+    }
+    task.inFlight = false;
+    if (last !== null && last.phase !== 'running') this.tasks.delete(taskId);
+  }
+}
+
+function notificationFor(update: NotificationUpdate, replacesId: number | null): Parameters<DownloadNotifier['notify']>[0] {
+  const base = { summary: update.fileName, ...(replacesId !== null ? { replacesId } : {}) };
+  switch (update.phase) {
+    case 'running':
+      return {
+        ...base,
+        body: update.progress === null ? 'Downloading…' : `Downloading… ${update.progress}%`,
+        hints: { category: 'transfer', desktopEntry: appId, ...(update.progress !== null ? { progress: update.progress } : {}) },
+        expireTimeoutMs: 0,
+      };
+    case 'complete':
+      return {
+        ...base,
+        body: 'Download complete',
+        actions: update.openPath !== null ? ['default', 'Open'] : [],
+        hints: { category: 'transfer.complete', desktopEntry: appId, progress: 100 },
+      };
+    case 'failed':
+      return { ...base, body: 'Download failed', hints: { category: 'transfer.error', desktopEntry: appId } };
+  }
+}
+
+export class LinuxDownloadManager implements DownloadManager {
+  private worker: Worker | null = null;
+  private starting: Promise<void> | null = null;
+  private link: MessagePort | null = null;
+  private debug = true;
+  private nextRequestId = 1;
+  private readonly pending = new Map<number, (message: FromWorker) => void>();
+  private activeTasks = 0;
+  private readonly relay: NotificationRelay;
+
+  constructor(private readonly deps: DownloadManagerDeps = {}) {
+    this.relay = new NotificationRelay(deps.notifier ?? freedesktopNotifier, deps.openFile ?? openWithDefaultApp);
+  }
+
+  initialize(options: DownloadManagerOptions): Promise<void> {
+    this.starting ??= this.start(options);
+    return this.starting;
+  }
+
+  async registerCallback(entryPoint: CallbackEntryPoint, step: number): Promise<void> {
+    const reply = await this.request({
+      type: 'registerCallback',
+      requestId: 0,
+      moduleUrl: entryPoint.moduleUrl,
+      exportPath: [...entryPoint.exportPath],
+      step,
+    });
+    if (reply === null) throw new Error('The download manager is not initialized');
+    if (reply.type === 'callbackRegistered' && reply.error !== null) throw new Error(reply.error);
+  }
+
+  async enqueue(request: DownloadRequest): Promise<string | null> {
+    const reply = await this.request({ type: 'enqueue', requestId: 0, request: { ...request } });
+    if (reply === null) {
+      this.failedToEnqueue('the download manager is not initialized');
+      return null;
+    }
+    if (reply.type !== 'enqueued') return null;
+    if (reply.taskId === null) this.failedToEnqueue(reply.reason ?? 'unknown');
+    return reply.taskId;
+  }
+
+  /** Stops the worker; running transfers are abandoned. */
+  async shutdown(): Promise<void> {
+    const worker = this.worker;
+    this.worker = null;
+    this.link?.close();
+    this.link = null;
+    if (worker !== null) await worker.terminate();
+    await this.relay.settled();
+  }
+
+  private failedToEnqueue(reason: string): void {
+    if (this.debug) console.log(`Failed to enqueue. Reason: ${reason}`);
+  }
+
+  private async start(options: DownloadManagerOptions): Promise<void> {
+    this.debug = options.debug;
+    const config: WorkerConfig = {
+      debug: options.debug,
+      ignoreSsl: options.ignoreSsl,
+      timeoutOverrideMs: this.deps.timeoutOverrideMs ?? null,
+      storageRule: this.deps.storageRule ?? defaultStorageRule,
+      maxConcurrent: this.deps.maxConcurrent ?? 3,
+    };
+    const channel = new MessageChannel();
+    const registry = this.deps.ports ?? registeredRegistry();
+    if (registry !== null) registry.linkWorker(channel.port1);
+    else console.error('Download status reports have no port registry to reach');
+    this.link = channel.port1;
+    const worker = new Worker(new URL('./download_worker.js', import.meta.url), {
+      workerData: { config, registryLink: channel.port2 },
+      transferList: [channel.port2],
+    });
+    worker.on('message', (message: FromWorker) => this.onMessage(message));
+    worker.on('error', (error) => console.error('The download worker failed:', error));
+    worker.on('exit', () => {
+      if (this.worker === worker) this.worker = null;
+      for (const resolve of this.pending.values()) resolve({ type: 'busy', activeTasks: 0 });
+      this.pending.clear();
+    });
+    await new Promise<void>((resolve, reject) => {
+      worker.once('online', resolve);
+      worker.once('error', reject);
+    });
+    this.worker = worker;
+    this.updateRef();
+  }
+
+  private request(message: ToWorker): Promise<FromWorker | null> {
+    const worker = this.worker;
+    if (worker === null) return Promise.resolve(null);
+    const requestId = this.nextRequestId++;
+    return new Promise((resolve) => {
+      this.pending.set(requestId, (reply) => resolve(reply.type === 'busy' ? null : reply));
+      this.updateRef();
+      worker.postMessage({ ...message, requestId } satisfies ToWorker);
+    });
+  }
+
+  private onMessage(message: FromWorker): void {
+    switch (message.type) {
+      case 'enqueued':
+      case 'callbackRegistered': {
+        const resolve = this.pending.get(message.requestId);
+        this.pending.delete(message.requestId);
+        resolve?.(message);
+        break;
+      }
+      case 'busy':
+        this.activeTasks = message.activeTasks;
+        break;
+      case 'notify':
+        this.relay.update(message.update);
+        break;
+      case 'log':
+        console.error(message.text);
+        break;
+    }
+    this.updateRef();
+  }
+
+  // The worker keeps the process alive only while it has something to do.
+  private updateRef(): void {
+    if (this.worker === null) return;
+    if (this.pending.size > 0 || this.activeTasks > 0) this.worker.ref();
+    else this.worker.unref();
+  }
+}
+
+function registeredRegistry(): LinuxPortRegistry | null {
+  try {
+    const ports = facility('ports');
+    return ports instanceof LinuxPortRegistry ? ports : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createDownloadManager(deps: DownloadManagerDeps = {}): DownloadManager {
+  return new LinuxDownloadManager(deps);
 }

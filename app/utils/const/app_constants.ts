@@ -63,3 +63,45 @@ export async function updateCookies(url: string): Promise<void> {
   header = formatCookieHeader(list);
   headerPageUrl = url;
 }
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    const origin = new URL(a).origin;
+    // Opaque origins ("null") never match anything, not even each other.
+    return origin !== 'null' && origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The page's login cookies go only to the origin of the page they were captured from; a file on
+ * any other site gets what the cookie store holds for that site itself.
+ */
+async function cookieFor(url: string): Promise<string> {
+  const pageUrl = cookieHeaderPageUrl();
+  if (pageUrl === null || sameOrigin(url, pageUrl)) return cookieHeader();
+  try {
+    new URL(url);
+  } catch {
+    // The download manager refuses such a URL itself.
+    return '';
+  }
+  return formatCookieHeader(await cookieManager().getCookies(url));
+}
+
+export async function enqueueDownload(url: string, fileName: string): Promise<void> {
+  const savedDir = (await facility('directories').externalStorageDirectory()) ?? 'not found';
+  const headers = JSON.stringify({ connection: 'keep-alive', cookie: await cookieFor(url) });
+  await facility('downloads').enqueue({
+    url,
+    savedDir,
+    fileName,
+    headers,
+    showNotification: true,
+    openFileFromNotification: true,
+    requiresStorageNotLow: true,
+    saveInPublicStorage: true,
+    timeoutMs: 15000,
+  });
+}

@@ -1,0 +1,213 @@
+// The download manager's worker thread: runs every transfer and calls the registered status
+// callback here, never on the interface thread.
+import { randomUUID } from 'node:crypto';
+import { stat } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
+import http from 'node:http';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import type { DownloadCallback, DownloadRequest } from '../download_manager.js';
+import { registerFacility } from '../platform.js';
+import { createWorkerPortRegistry } from './linux_port_registry.js';
+import { DownloadStatus, type FromWorker, type ToWorker, type WorkerConfig } from './download_worker_protocol.js';
+import { safeFileName, urlFileName } from './download_worker_names.js';
+import { runTransfer, type TransferSpec } from './download_worker_transfer.js';
+
+interface WorkerStart {
+  readonly config: WorkerConfig;
+  readonly registryLink: MessagePort;
+}
+
+const start = workerData as WorkerStart;
+const config = start.config;
+const toInterface = parentPort;
+if (toInterface === null) throw new Error('download_worker runs only as a worker thread');
+
+function post(message: FromWorker): void {
+  toInterface?.postMessage(message);
+}
+
+function debugLine(text: string): void {
+  if (config.debug) post({ type: 'log', text });
+}
+
+// The callback's module reaches the registry through its own import of the facility registry,
+// which resolves to this same module instance of the thread.
+registerFacility('ports', createWorkerPortRegistry(start.registryLink));
+
+let callback: DownloadCallback | null = null;
+let progressStep = 1;
+// Reports wait behind a callback that is still loading, and keep their order.
+let reports: Promise<void> = Promise.resolve();
+
+async function loadCallback(moduleUrl: string, exportPath: readonly string[]): Promise<DownloadCallback> {
+  let target: unknown = await import(moduleUrl);
+  for (const key of exportPath) {
+    target = target !== null && (typeof target === 'object' || typeof target === 'function') ? (target as Record<string, unknown>)[key] : undefined;
+  }
+  if (typeof target !== 'function') throw new Error(`${moduleUrl} has no function at ${exportPath.join('.')}`);
+  return target as DownloadCallback;
+}
+
+function report(taskId: string, status: number, progress: number): void {
+  reports = reports.then(() => {
+    if (callback === null) return;
+    try {
+      callback(taskId, status, progress);
+    } catch (error) {
+      console.error('Download status callback failed:', error);
+    }
+  });
+}
+
+interface Task {
+  readonly id: string;
+  readonly spec: TransferSpec;
+  readonly request: DownloadRequest;
+}
+
+const waiting: Task[] = [];
+let running = 0;
+
+function busy(): void {
+  post({ type: 'busy', activeTasks: running + waiting.length });
+}
+
+function parseHeaders(text: string): Array<[string, string]> | string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return 'the headers are not JSON';
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return 'the headers are not a JSON object';
+  const list: Array<[string, string]> = [];
+  for (const [name, value] of Object.entries(parsed as Record<string, unknown>)) {
+    if (typeof value !== 'string') return `the header ${JSON.stringify(name)} is not a text`;
+    try {
+      http.validateHeaderName(name);
+      http.validateHeaderValue(name, value);
+    } catch {
+      return `the header ${JSON.stringify(name)} is not a valid HTTP header`;
+    }
+    list.push([name, value]);
+  }
+  return list;
+}
+
+async function createTask(request: DownloadRequest): Promise<Task | string> {
+  let url: URL;
+  try {
+    url = new URL(request.url);
+  } catch {
+    return 'the URL is not valid';
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'the URL is not an http or https URL';
+  if (!isAbsolute(request.savedDir)) return `the target directory ${JSON.stringify(request.savedDir)} is not an absolute path`;
+  try {
+    if (!(await stat(request.savedDir)).isDirectory()) {
+      return `the target directory ${JSON.stringify(request.savedDir)} is not a directory`;
+    }
+  } catch {
+    return `the target directory ${JSON.stringify(request.savedDir)} does not exist`;
+  }
+  let fileName = '';
+  if (request.fileName !== '') {
+    const safe = safeFileName(request.fileName);
+    if (safe === null) return `the file name ${JSON.stringify(request.fileName)} is not usable`;
+    fileName = safe;
+  }
+  const headers = parseHeaders(request.headers);
+  if (typeof headers === 'string') return headers;
+  if (!Number.isFinite(request.timeoutMs) || request.timeoutMs <= 0) return 'the time-out is not a positive number';
+  return {
+    id: randomUUID(),
+    request,
+    spec: {
+      url: url.href,
+      dir: request.savedDir,
+      fileName,
+      headers,
+      timeoutMs: config.timeoutOverrideMs ?? request.timeoutMs,
+      requiresStorageNotLow: request.requiresStorageNotLow,
+      storageRule: config.storageRule,
+      ignoreSsl: config.ignoreSsl,
+    },
+  };
+}
+
+function pump(): void {
+  while (running < config.maxConcurrent && waiting.length > 0) {
+    const task = waiting.shift() as Task;
+    running++;
+    void execute(task).finally(() => {
+      running--;
+      busy();
+      pump();
+    });
+  }
+}
+
+async function execute(task: Task): Promise<void> {
+  const notify = task.request.showNotification;
+  let fileName = task.spec.fileName !== '' ? task.spec.fileName : (safeFileName(urlFileName(task.spec.url) ?? '') ?? 'download');
+  let percent = 0;
+  let reported = -1;
+  report(task.id, DownloadStatus.running, 0);
+  if (notify) post({ type: 'notify', update: { taskId: task.id, phase: 'running', fileName, progress: null, openPath: null } });
+  try {
+    const result = await runTransfer(task.spec, {
+      named(name) {
+        fileName = name;
+      },
+      progress(value) {
+        if (value === null) {
+          if (notify) post({ type: 'notify', update: { taskId: task.id, phase: 'running', fileName, progress: null, openPath: null } });
+          return;
+        }
+        percent = value;
+        if (value < 100 && value - reported >= progressStep) {
+          reported = value - (value % progressStep);
+          report(task.id, DownloadStatus.running, value);
+        }
+        if (notify) post({ type: 'notify', update: { taskId: task.id, phase: 'running', fileName, progress: value, openPath: null } });
+      },
+    });
+    report(task.id, DownloadStatus.complete, 100);
+    debugLine(`Download ${task.id} complete: ${result.path}`);
+    if (notify) {
+      const openPath = task.request.openFileFromNotification ? result.path : null;
+      post({ type: 'notify', update: { taskId: task.id, phase: 'complete', fileName: result.fileName, progress: 100, openPath } });
+    }
+  } catch (error) {
+    report(task.id, DownloadStatus.failed, percent);
+    debugLine(`Download ${task.id} failed: ${error instanceof Error ? error.message : String(error)}`);
+    if (notify) post({ type: 'notify', update: { taskId: task.id, phase: 'failed', fileName, progress: null, openPath: null } });
+  }
+}
+
+toInterface.on('message', (message: ToWorker) => {
+  if (message.type === 'registerCallback') {
+    const loading = loadCallback(message.moduleUrl, message.exportPath);
+    reports = reports.then(async () => {
+      try {
+        callback = await loading;
+        progressStep = Math.min(Math.max(Math.floor(message.step), 1), 100);
+        post({ type: 'callbackRegistered', requestId: message.requestId, error: null });
+      } catch (error) {
+        post({ type: 'callbackRegistered', requestId: message.requestId, error: error instanceof Error ? error.message : String(error) });
+      }
+    });
+  } else if (message.type === 'enqueue') {
+    void createTask(message.request).then((task) => {
+      if (typeof task === 'string') {
+        post({ type: 'enqueued', requestId: message.requestId, taskId: null, reason: task });
+        return;
+      }
+      waiting.push(task);
+      post({ type: 'enqueued', requestId: message.requestId, taskId: task.id, reason: null });
+      report(task.id, DownloadStatus.enqueued, 0);
+      busy();
+      pump();
+    });
+  }
+});

@@ -1,0 +1,49 @@
+// Messages between the download manager on the interface thread and its worker.
+import type { DownloadRequest } from '../download_manager.js';
+import type { StorageRule } from './download_worker_transfer.js';
+
+/**
+ * Task status codes, as the status callback receives them. Tasks are never paused or cancelled
+ * by this manager; the codes are kept so that the numbering stays stable.
+ */
+export const DownloadStatus = {
+  undefined: 0,
+  enqueued: 1,
+  running: 2,
+  complete: 3,
+  failed: 4,
+  canceled: 5,
+  paused: 6,
+} as const;
+
+export interface WorkerConfig {
+  readonly debug: boolean;
+  readonly ignoreSsl: boolean;
+  /** Replaces every request's network time-out (tests only). */
+  readonly timeoutOverrideMs: number | null;
+  readonly storageRule: StorageRule;
+  readonly maxConcurrent: number;
+}
+
+export type ToWorker =
+  | { readonly type: 'registerCallback'; readonly requestId: number; readonly moduleUrl: string; readonly exportPath: readonly string[]; readonly step: number }
+  | { readonly type: 'enqueue'; readonly requestId: number; readonly request: DownloadRequest };
+
+export type NotificationPhase = 'running' | 'complete' | 'failed';
+
+export interface NotificationUpdate {
+  readonly taskId: string;
+  readonly phase: NotificationPhase;
+  readonly fileName: string;
+  /** Whole percent, or null while the size is unknown. */
+  readonly progress: number | null;
+  /** The finished file, for opening on a click; null unless complete and opening is asked for. */
+  readonly openPath: string | null;
+}
+
+export type FromWorker =
+  | { readonly type: 'enqueued'; readonly requestId: number; readonly taskId: string | null; readonly reason: string | null }
+  | { readonly type: 'callbackRegistered'; readonly requestId: number; readonly error: string | null }
+  | { readonly type: 'notify'; readonly update: NotificationUpdate }
+  | { readonly type: 'busy'; readonly activeTasks: number }
+  | { readonly type: 'log'; readonly text: string };

@@ -1,0 +1,263 @@
+// One transfer: HTTP(S) GET with redirects into "<name>.part" in the target directory, renamed
+// into place only when every byte has arrived.
+import { constants as fsConstants } from 'node:fs';
+import { link, lstat, open, rename, statfs, unlink, type FileHandle } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import { join } from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { derivedFileName, numberedName } from './download_worker_names.js';
+
+export interface StorageRule {
+  /** Storage counts as low below max(minFreeBytes, minFreeFraction × size), capped at capBytes. */
+  readonly minFreeBytes: number;
+  readonly minFreeFraction: number;
+  readonly capBytes: number;
+}
+
+export const defaultStorageRule: StorageRule = {
+  minFreeBytes: 100 * 1024 * 1024,
+  minFreeFraction: 0.05,
+  capBytes: 500 * 1024 * 1024,
+};
+
+export interface TransferSpec {
+  readonly url: string;
+  readonly dir: string;
+  /** Already made safe; "" lets the response or the URL name the file. */
+  readonly fileName: string;
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  readonly timeoutMs: number;
+  readonly requiresStorageNotLow: boolean;
+  readonly storageRule: StorageRule;
+  readonly ignoreSsl: boolean;
+}
+
+export interface TransferEvents {
+  /** Whole percent, or null while the size is unknown. */
+  progress(percent: number | null): void;
+  /** The file's final name is known (before any byte is written). */
+  named(fileName: string): void;
+}
+
+export interface TransferResult {
+  readonly path: string;
+  readonly fileName: string;
+}
+
+export class TransferError extends Error {}
+
+const maxRedirects = 10;
+const httpAgent = new http.Agent({ keepAlive: true });
+const httpsAgents = new Map<boolean, https.Agent>();
+
+function httpsAgent(ignoreSsl: boolean): https.Agent {
+  let agent = httpsAgents.get(ignoreSsl);
+  if (agent === undefined) {
+    agent = new https.Agent({ keepAlive: true, rejectUnauthorized: !ignoreSsl });
+    httpsAgents.set(ignoreSsl, agent);
+  }
+  return agent;
+}
+
+export async function storageIsLow(dir: string, rule: StorageRule): Promise<boolean> {
+  const fs = await statfs(dir);
+  const free = fs.bavail * fs.bsize;
+  const size = fs.blocks * fs.bsize;
+  const threshold = Math.min(Math.max(rule.minFreeBytes, rule.minFreeFraction * size), rule.capBytes);
+  return free < threshold;
+}
+
+/** Fails the transfer when no byte moves for `ms`. */
+class IdleTimer {
+  private timer: NodeJS.Timeout | null = null;
+  readonly controller = new AbortController();
+
+  constructor(private readonly ms: number) {
+    this.touch();
+  }
+
+  touch(): void {
+    if (this.controller.signal.aborted) return;
+    if (this.timer !== null) this.timer.refresh();
+    else {
+      this.timer = setTimeout(
+        () => this.controller.abort(new TransferError(`no data for ${this.ms} ms`)),
+        this.ms,
+      );
+    }
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+  }
+}
+
+function get(
+  url: URL,
+  headers: Record<string, string>,
+  ignoreSsl: boolean,
+  signal: AbortSignal,
+): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const options: https.RequestOptions = { headers, signal };
+    const request =
+      url.protocol === 'https:'
+        ? https.get(url, { ...options, agent: httpsAgent(ignoreSsl) })
+        : http.get(url, { ...options, agent: httpAgent });
+    request.once('response', resolve);
+    request.once('error', (error) => reject(signal.aborted ? signal.reason : error));
+  });
+}
+
+/** Follows redirects; the cookie goes only to the origin the request was made for. */
+async function fetchResponse(spec: TransferSpec, idle: IdleTimer): Promise<{ response: http.IncomingMessage; url: URL }> {
+  const first = new URL(spec.url);
+  let url = first;
+  for (let hop = 0; ; hop++) {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of spec.headers) {
+      if (name.toLowerCase() === 'cookie' && url.origin !== first.origin) continue;
+      headers[name] = value;
+    }
+    const response = await get(url, headers, spec.ignoreSsl, idle.controller.signal);
+    idle.touch();
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if ([301, 302, 303, 307, 308].includes(status) && location !== undefined) {
+      response.resume();
+      if (hop >= maxRedirects) throw new TransferError('too many redirects');
+      const next = new URL(location, url);
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+        throw new TransferError('redirect to a URL that is not http or https');
+      }
+      url = next;
+      continue;
+    }
+    if (status < 200 || status > 299) {
+      response.resume();
+      throw new TransferError(`HTTP status ${status}`);
+    }
+    return { response, url };
+  }
+}
+
+/** Opens "<name (n)>.part" for the first n where neither that nor the final name exists. */
+async function reservePartFile(dir: string, name: string): Promise<{ handle: FileHandle; finalName: string; partPath: string }> {
+  for (let n = 0; n < 10000; n++) {
+    const candidate = numberedName(name, n);
+    if (await exists(join(dir, candidate))) continue;
+    const partPath = join(dir, `${candidate}.part`);
+    try {
+      const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW;
+      const handle = await open(partPath, flags, 0o644);
+      return { handle, finalName: candidate, partPath };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  throw new TransferError('no free file name');
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    // lstat: a dangling symlink under the name still counts as taken.
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+/** Moves the finished part file to the first free name, never replacing an existing file. */
+async function publish(dir: string, partPath: string, name: string): Promise<string> {
+  for (let n = 0; n < 10000; n++) {
+    const candidate = numberedName(name, n);
+    const target = join(dir, candidate);
+    try {
+      await link(partPath, target);
+      await unlink(partPath);
+      return candidate;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      if (code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP') {
+        // No hard links on this file system: the check and the rename cannot be one step.
+        if (await exists(target)) continue;
+        await rename(partPath, target);
+        return candidate;
+      }
+      throw error;
+    }
+  }
+  throw new TransferError('no free file name');
+}
+
+class ProgressCounter extends Transform {
+  private received = 0;
+  private lastPercent = -1;
+
+  constructor(
+    private readonly total: number | null,
+    private readonly idle: IdleTimer,
+    private readonly onPercent: (percent: number) => void,
+  ) {
+    super({ highWaterMark: 1 << 20 });
+  }
+
+  get bytes(): number {
+    return this.received;
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.idle.touch();
+    this.received += chunk.length;
+    if (this.total !== null && this.total > 0) {
+      const percent = Math.min(Math.floor((this.received * 100) / this.total), 100);
+      if (percent !== this.lastPercent) {
+        this.lastPercent = percent;
+        this.onPercent(percent);
+      }
+    }
+    done(null, chunk);
+  }
+}
+
+export async function runTransfer(spec: TransferSpec, events: TransferEvents): Promise<TransferResult> {
+  if (spec.requiresStorageNotLow && (await storageIsLow(spec.dir, spec.storageRule))) {
+    throw new TransferError('storage is low');
+  }
+  const idle = new IdleTimer(spec.timeoutMs);
+  let partPath: string | null = null;
+  let handle: FileHandle | null = null;
+  try {
+    const { response, url } = await fetchResponse(spec, idle);
+    const name = spec.fileName !== '' ? spec.fileName : derivedFileName(url.href, response.headers['content-disposition']);
+    const reserved = await reservePartFile(spec.dir, name);
+    handle = reserved.handle;
+    partPath = reserved.partPath;
+    events.named(reserved.finalName);
+    const lengthHeader = response.headers['content-length'];
+    const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+    events.progress(total === null ? null : 0);
+    const counter = new ProgressCounter(total, idle, (percent) => events.progress(percent));
+    const sink = handle.createWriteStream({ highWaterMark: 1 << 20, autoClose: false });
+    await pipeline(response, counter, sink, { signal: idle.controller.signal }).catch((error: unknown) => {
+      throw idle.controller.signal.aborted ? idle.controller.signal.reason : error;
+    });
+    if (!response.complete || (total !== null && counter.bytes !== total)) {
+      throw new TransferError('the connection closed before the whole file arrived');
+    }
+    await handle.close();
+    handle = null;
+    const finalName = await publish(spec.dir, partPath, reserved.finalName);
+    partPath = null;
+    return { path: join(spec.dir, finalName), fileName: finalName };
+  } finally {
+    idle.stop();
+    if (handle !== null) await handle.close().catch(() => undefined);
+    if (partPath !== null) await unlink(partPath).catch(() => undefined);
+  }
+}
