@@ -1,0 +1,132 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { linuxFileSystem } from '../../app/platform/linux/linux_file_system.js';
+import { decodeFrames } from '../../app/store/frame_codec.js';
+import { KeyIndex } from '../../app/store/key_index.js';
+import { KeyValueStore } from '../../app/store/key_value_store.js';
+import { StoreError } from '../../app/store/store_error.js';
+import { BoxLinkedList, IntList, LocalDateTime, StoreDateTime, StoreInt, TextList } from '../../app/store/store_values.js';
+import { deletionBytes, frameBytes, rawFrame } from './helpers/frames.js';
+import { tempDir } from './helpers/temp_dir.js';
+
+const storeMessages = [
+  /^Unsupported key type\. Frame might be corrupted\.$/,
+  /^Cannot read, unknown typeId: \d+\. Did you forget to register an adapter\?$/,
+];
+
+/** The errors that decoding a frame with a matching checksum may raise, and nothing else. */
+function isDocumentedError(error: unknown): boolean {
+  if (error instanceof StoreError) return storeMessages.some((pattern) => pattern.test(error.message));
+  if (error instanceof RangeError) {
+    return /^Not enough bytes available\.$|cannot be converted to a BigInt|^Date-time out of range/.test(error.message);
+  }
+  if (error instanceof TypeError) return (error as NodeJS.ErrnoException).code === 'ERR_ENCODING_INVALID_ENCODED_DATA';
+  if (error instanceof SyntaxError) return /^Invalid big integer/.test(error.message);
+  return false;
+}
+
+function makeRandom(seed: number): (n: number) => number {
+  let state = seed >>> 0;
+  return (n) => {
+    state ^= state << 13;
+    state >>>= 0;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    state >>>= 0;
+    return state % n;
+  };
+}
+
+function sampleFile(): Buffer {
+  return Buffer.concat([
+    frameBytes('keyDeviceId', 'abc'),
+    frameBytes(5, new StoreInt(7)),
+    frameBytes('list', [null, 1.5, 'x', new Map<unknown, unknown>([[new StoreInt(1), true]])]),
+    frameBytes('typed', new IntList([1n, 2n])),
+    frameBytes('texts', new TextList(['é', ''])),
+    frameBytes('link', new BoxLinkedList('other', [1, 'a'])),
+    frameBytes('when', new StoreDateTime(-5, true)),
+    frameBytes('local', new LocalDateTime(5)),
+    frameBytes('big', -1234567890123456789012345678901234567890n),
+    frameBytes('bytes', new Uint8Array([0, 1, 2])),
+    deletionBytes(5),
+  ]);
+}
+
+function mutate(bytes: Buffer, random: (n: number) => number): Buffer {
+  let result = Buffer.from(bytes);
+  const edits = 1 + random(4);
+  for (let e = 0; e < edits; e++) {
+    const at = random(Math.max(result.length, 1));
+    switch (random(4)) {
+      case 0:
+        if (result.length > 0) result[at] = result[at]! ^ (1 << random(8));
+        break;
+      case 1:
+        result = result.subarray(0, at);
+        break;
+      case 2:
+        result = Buffer.concat([result.subarray(0, at), Buffer.from([random(256)]), result.subarray(at)]);
+        break;
+      default:
+        if (result.length > 0) result[at] = random(256);
+    }
+  }
+  return result;
+}
+
+/** Random content inside a frame whose length and checksum are right, to reach the decoders. */
+function checksummedGarbage(random: (n: number) => number): Buffer {
+  const content = Buffer.alloc(1 + random(40));
+  for (let i = 0; i < content.length; i++) content[i] = random(256);
+  content[0] = random(3); // mostly valid key kinds
+  if (content.length > 2 && content[0] === 1) content[1] = random(content.length); // plausible key lengths
+  if (random(2) === 0) {
+    // A plausible key followed by a tag from the whole range, then random payload.
+    content[0] = 1;
+    content[1] = 1;
+    if (content.length > 3) content[3] = random(20);
+  }
+  return rawFrame(content);
+}
+
+test('hostile box files: opening cuts a damaged tail or fails with a documented error', async (t) => {
+  t.mock.method(console, 'log', () => undefined);
+  const home = tempDir(t);
+  const random = makeRandom(20240601);
+  const sample = sampleFile();
+  const store = new KeyValueStore(linuxFileSystem);
+  store.init(home);
+  const path = join(home, 'fuzz.kebo');
+  const outcomes = { opened: 0, cut: 0, failed: 0 };
+  for (let round = 0; round < 1500; round++) {
+    let bytes: Buffer;
+    const kind = round % 3;
+    if (kind === 0) bytes = mutate(sample, random);
+    else if (kind === 1) bytes = Buffer.concat([frameBytes('ok', 'x'), checksummedGarbage(random), frameBytes('after', 'y')]);
+    else {
+      bytes = Buffer.alloc(random(64));
+      for (let i = 0; i < bytes.length; i++) bytes[i] = random(256);
+    }
+    writeFileSync(path, bytes);
+    try {
+      const box = await store.openBox('fuzz');
+      const after = readFileSync(path);
+      assert.ok(after.length <= bytes.length && bytes.subarray(0, after.length).equals(after), 'only a tail was cut');
+      assert.equal(decodeFrames(after, new KeyIndex()), -1, 'what is left is all good frames');
+      if (after.length < bytes.length) outcomes.cut++;
+      else outcomes.opened++;
+      await box.close();
+    } catch (error) {
+      assert.ok(isDocumentedError(error), `round ${round}: ${String(error)} for ${bytes.toString('hex')}`);
+      assert.ok(readFileSync(path).equals(bytes), 'a failed open leaves the file unchanged');
+      assert.equal(store.activeBoxes.size, 0);
+      outcomes.failed++;
+    }
+  }
+  // The run must have reached every outcome, or it tested less than it claims.
+  assert.ok(outcomes.opened > 0 && outcomes.cut > 0 && outcomes.failed > 0, JSON.stringify(outcomes));
+});
