@@ -1,6 +1,86 @@
-// Placeholder until the exit dialog lands: answers "dismissed".
-import type { UiContext } from '../../platform/ui.js';
+// The exit confirmation: "Yes" answers true, "No" false, a dismissal (barrier tap, Escape) nothing.
+import type { Component, UiContext, UiElement } from '../../platform/ui.js';
+import { h, r, sp, w } from '../../utils/design_units.js';
+import { black, brandColor, white } from '../../utils/theme/colors.js';
+import { TextStyles } from '../../utils/theme/text_style.js';
+import { CommonButton } from '../../utils/widgets/common_button.js';
+import type { SafeOnTap } from '../../utils/widgets/safe_on_tap_button.js';
 
-export async function showExitDialog(_context: UiContext): Promise<boolean | undefined> {
-  return undefined;
+export const exitQuestion = 'Are you sure you want to exit?';
+
+export function showExitDialog(context: UiContext): Promise<boolean | undefined> {
+  let body: ExitDialogBody | undefined;
+  return context.showDialog<boolean>(
+    (_dialogContext, close) => {
+      // One body per dialog, so a rebuild keeps the buttons' tap guards.
+      body ??= new ExitDialogBody(close);
+      return { kind: 'component', component: body };
+    },
+    { barrierDismissible: true },
+  );
+}
+
+class ExitDialogBody implements Component {
+  private yesGuard: SafeOnTap | undefined;
+  private noGuard: SafeOnTap | undefined;
+
+  constructor(private readonly close: (value?: boolean) => void) {}
+
+  build(): UiElement {
+    const yes = new CommonButton({
+      width: w(130),
+      fillColor: brandColor,
+      borderColor: brandColor,
+      borderRadius: r(15),
+      label: 'Yes',
+      labelColor: white,
+      onTap: () => this.close(true),
+    });
+    const no = new CommonButton({
+      width: w(130),
+      fillColor: white,
+      borderColor: brandColor,
+      borderRadius: r(15),
+      label: 'No',
+      labelColor: black,
+      onTap: () => this.close(false),
+    });
+    this.yesGuard ??= yes.guard();
+    this.noGuard ??= no.guard();
+    return {
+      kind: 'box',
+      name: 'ExitDialog',
+      color: white,
+      borderRadius: w(5),
+      margin: { top: sp(16), right: sp(16), bottom: sp(16), left: sp(16) },
+      padding: { top: h(23), right: w(25), bottom: h(15), left: w(25) },
+      alignChild: 'center',
+      child: {
+        kind: 'column',
+        name: 'ExitDialog:content',
+        mainAxisSize: 'min',
+        crossAxisAlignment: 'center',
+        children: [
+          { kind: 'box', height: h(26) },
+          {
+            kind: 'text',
+            name: 'ExitDialog:question',
+            text: exitQuestion,
+            style: { fontFamily: 'Poppins', fontSize: sp(18), fontWeight: TextStyles.fwMedium, color: brandColor },
+            align: 'center',
+          },
+          { kind: 'box', height: h(30) },
+          {
+            kind: 'row',
+            name: 'ExitDialog:buttons',
+            mainAxisSize: 'min',
+            mainAxisAlignment: 'center',
+            crossAxisAlignment: 'center',
+            children: [yes.build(this.yesGuard), { kind: 'box', width: w(15) }, no.build(this.noGuard)],
+          },
+          { kind: 'box', height: h(20) },
+        ],
+      },
+    };
+  }
 }
