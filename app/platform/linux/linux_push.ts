@@ -1,6 +1,313 @@
-// Placeholder until the real implementation lands (push).
-import type { PushPlatform } from '../push_messaging.js';
+// Push messaging as a UnifiedPush connector on the session bus. The app registers with a
+// distributor (a bus name under org.unifiedpush.Distributor.); the endpoint URL the distributor
+// hands back is the registration token, and what is posted there arrives here as Message calls.
+import { randomUUID } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { EventStream, StreamListener, Subscription } from '../events.js';
+import type { PermissionStatus } from '../permissions.js';
+import { facility } from '../platform.js';
+import type {
+  MessagingClient,
+  NotificationAuthorization,
+  NotificationSettings,
+  PermissionRequestOptions,
+  PresentationOptions,
+  PushMessage,
+  PushNotificationPart,
+  PushPlatform,
+} from '../push_messaging.js';
+import { DBusError, DBusLink, type IncomingCall } from './dbus_link.js';
+import { appId, notificationPermission } from './linux_notifications.js';
 
-export function createPushPlatform(): PushPlatform {
-  throw new Error('PushPlatform is not available yet');
+export const connectorPath = '/org/unifiedpush/Connector';
+export const connectorInterface = 'org.unifiedpush.Connector1';
+export const distributorPath = '/org/unifiedpush/Distributor';
+export const distributorInterface = 'org.unifiedpush.Distributor1';
+export const distributorPrefix = 'org.unifiedpush.Distributor.';
+/** Our name on the bus as a connector; the app id itself belongs to the running application. */
+export const connectorName = `${appId}.Push`;
+
+const registrationFile = 'push_registration.json';
+const endpointTimeoutMs = 10_000;
+
+export interface LinuxPushOptions {
+  connect?: () => DBusLink;
+  documentsDirectory?: () => Promise<string | null>;
+}
+
+export function createPushPlatform(options: LinuxPushOptions = {}): PushPlatform {
+  const connector = new UnifiedPushConnector(options.connect ?? (() => DBusLink.session()), options.documentsDirectory ?? documentsDirectory);
+  return {
+    initializeApp: () => connector.start(),
+    messaging: () => connector,
+  };
+}
+
+/** A stream whose listeners get each value in order; one failing listener does not stop the rest. */
+export class Broadcast<T> implements EventStream<T> {
+  private readonly listeners = new Set<StreamListener<T>>();
+
+  listen(listener: StreamListener<T>): Subscription {
+    this.listeners.add(listener);
+    return { cancel: () => void this.listeners.delete(listener) };
+  }
+
+  emit(value: T): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener.next(value);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+}
+
+interface Registration {
+  token: string;
+  distributor: string | null;
+}
+
+class UnifiedPushConnector implements MessagingClient {
+  readonly onMessage = new Broadcast<PushMessage>();
+  /** Notification clicks do not start the app on this platform, so nothing is ever opened from one. */
+  readonly onMessageOpenedApp = new Broadcast<PushMessage>();
+  private link: DBusLink | undefined;
+  private starting: Promise<void> | undefined;
+  private registration: Registration | undefined;
+  private endpoint: string | null = null;
+  private registering: Promise<string | null> | undefined;
+  private endpointWaiter: ((endpoint: string) => void) | undefined;
+  /** The unique name behind the distributor we registered with; only it may call us. */
+  private distributorOwner: string | null = null;
+
+  constructor(
+    private readonly connect: () => DBusLink,
+    private readonly documents: () => Promise<string | null>,
+  ) {}
+
+  start(): Promise<void> {
+    this.starting ??= this.startOnce().catch((error: unknown) => {
+      this.starting = undefined;
+      throw error;
+    });
+    return this.starting;
+  }
+
+  private async startOnce(): Promise<void> {
+    const link = this.connect();
+    link.exportObject(connectorPath, connectorInterface, {
+      Message: (call) => this.onMessageCall(call),
+      NewEndpoint: (call) => this.onNewEndpoint(call),
+      Unregistered: (call) => this.onUnregistered(call),
+    });
+    const result = await link.requestName(connectorName);
+    if (result === 'exists') {
+      // Another instance already receives this user's pushes; ours still registers by its own name.
+      console.error(`${connectorName} is owned by another process; pushes go there`);
+    }
+    this.link = link;
+  }
+
+  async requestPermission(_options: PermissionRequestOptions): Promise<NotificationSettings> {
+    return { authorizationStatus: authorization(await notificationPermission()) };
+  }
+
+  async setForegroundNotificationPresentationOptions(_options: PresentationOptions): Promise<void> {}
+
+  async getInitialMessage(): Promise<PushMessage | null> {
+    return null;
+  }
+
+  async getToken(): Promise<string | null> {
+    if (this.link === undefined) throw new Error('Push messaging is not initialised');
+    if (this.endpoint !== null) return this.endpoint;
+    this.registering ??= this.register(this.link).finally(() => {
+      this.registering = undefined;
+    });
+    return this.registering;
+  }
+
+  private async register(link: DBusLink): Promise<string | null> {
+    const registration = await this.loadRegistration();
+    const distributors = (await link.listNames()).filter((name) => name.startsWith(distributorPrefix)).sort();
+    if (distributors.length === 0) return null;
+    const distributor =
+      registration.distributor !== null && distributors.includes(registration.distributor) ? registration.distributor : distributors[0];
+    const owner = await link.nameOwner(distributor);
+    if (owner === null) return null;
+    this.distributorOwner = owner;
+    const arrived = new Promise<string>((resolve) => {
+      this.endpointWaiter = resolve;
+    });
+    const [result, reason] = await link.call(distributor, distributorPath, distributorInterface, 'Register', '(sss)', [
+      connectorName,
+      registration.token,
+      'Tessaro',
+    ]);
+    if (result !== 'REGISTRATION_SUCCEEDED') {
+      this.endpointWaiter = undefined;
+      throw new Error(`The push distributor ${distributor} refused the registration: ${String(reason) || String(result)}`);
+    }
+    if (registration.distributor !== distributor) {
+      registration.distributor = distributor;
+      await this.saveRegistration(registration);
+    }
+    // The endpoint may have come before the reply.
+    if (this.endpoint !== null) return this.endpoint;
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`The push distributor ${distributor} sent no endpoint`)), endpointTimeoutMs);
+    });
+    try {
+      return await Promise.race([arrived, timeout]);
+    } finally {
+      clearTimeout(timer);
+      this.endpointWaiter = undefined;
+    }
+  }
+
+  private async onNewEndpoint(call: IncomingCall): Promise<void> {
+    await this.checkCaller(call);
+    const [, endpoint] = call.args;
+    if (typeof endpoint !== 'string' || !/^https?:\/\//.test(endpoint)) {
+      throw new DBusError('org.freedesktop.DBus.Error.InvalidArgs', 'The endpoint must be an http(s) URL');
+    }
+    this.endpoint = endpoint;
+    this.endpointWaiter?.(endpoint);
+  }
+
+  private async onUnregistered(call: IncomingCall): Promise<void> {
+    await this.checkCaller(call);
+    this.endpoint = null;
+  }
+
+  private async onMessageCall(call: IncomingCall): Promise<void> {
+    await this.checkCaller(call);
+    const bytes = call.args[1];
+    const message = bytes instanceof Uint8Array ? parsePushMessage(bytes) : 'the message is not a byte array';
+    if (typeof message === 'string') {
+      console.error(`Dropped a push message: ${message}`);
+      return;
+    }
+    this.onMessage.emit(message);
+  }
+
+  /** Only the distributor we registered with, speaking of our token, is listened to. */
+  private async checkCaller(call: IncomingCall): Promise<void> {
+    const registration = await this.loadRegistration();
+    if (call.args[0] !== registration.token) {
+      throw new DBusError('org.freedesktop.DBus.Error.AccessDenied', 'Unknown token');
+    }
+    if (call.sender !== this.distributorOwner && registration.distributor !== null && this.link !== undefined) {
+      // Registered in an earlier run, or the distributor restarted: ask who owns its name now.
+      this.distributorOwner = await this.link.nameOwner(registration.distributor);
+    }
+    if (this.distributorOwner === null || call.sender !== this.distributorOwner) {
+      throw new DBusError('org.freedesktop.DBus.Error.AccessDenied', 'Not our push distributor');
+    }
+  }
+
+  private async loadRegistration(): Promise<Registration> {
+    if (this.registration !== undefined) return this.registration;
+    const dir = await this.documents();
+    let loaded: Registration | undefined;
+    if (dir !== null) {
+      try {
+        const record: unknown = JSON.parse(await readFile(join(dir, registrationFile), 'utf8'));
+        if (isRegistration(record)) loaded = record;
+      } catch {
+        // Missing or unreadable: a new instance token below.
+      }
+    }
+    if (this.registration !== undefined) return this.registration;
+    if (loaded === undefined) {
+      loaded = { token: randomUUID(), distributor: null };
+      await this.saveRegistration(loaded);
+    }
+    this.registration = loaded;
+    return loaded;
+  }
+
+  private async saveRegistration(registration: Registration): Promise<void> {
+    const dir = await this.documents();
+    if (dir === null) return;
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    const file = join(dir, registrationFile);
+    await writeFile(`${file}.tmp`, JSON.stringify(registration), { mode: 0o600 });
+    await rename(`${file}.tmp`, file);
+  }
+}
+
+function isRegistration(value: unknown): value is Registration {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return (
+    typeof record['token'] === 'string' &&
+    record['token'].length > 0 &&
+    (record['distributor'] === null || typeof record['distributor'] === 'string')
+  );
+}
+
+function authorization(status: PermissionStatus | null): NotificationAuthorization {
+  switch (status) {
+    case 'granted':
+      return 'authorized';
+    case 'limited':
+      return 'provisional';
+    case null:
+      return 'notDetermined';
+    default:
+      return 'denied';
+  }
+}
+
+/**
+ * A message's bytes: JSON {data, notification?: {title?, body?, android?: {smallIcon?}}}.
+ * Yields the message, or what is wrong with it.
+ */
+export function parsePushMessage(bytes: Uint8Array): PushMessage | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    return 'not UTF-8 JSON';
+  }
+  if (!isRecord(value)) return 'not a JSON object';
+  const data = value['data'] ?? {};
+  if (!isRecord(data)) return '"data" is not an object';
+  if (value['notification'] === undefined || value['notification'] === null) return { data };
+  const n = value['notification'];
+  if (!isRecord(n)) return '"notification" is not an object';
+  for (const key of ['title', 'body'] as const) {
+    if (n[key] !== undefined && n[key] !== null && typeof n[key] !== 'string') return `"notification.${key}" is not a string`;
+  }
+  const notification: { -readonly [K in keyof PushNotificationPart]: PushNotificationPart[K] } = {};
+  if (typeof n['title'] === 'string') notification.title = n['title'];
+  if (typeof n['body'] === 'string') notification.body = n['body'];
+  const android = n['android'];
+  if (android !== undefined && android !== null) {
+    if (!isRecord(android)) return '"notification.android" is not an object';
+    const smallIcon = android['smallIcon'];
+    if (smallIcon !== undefined && smallIcon !== null && typeof smallIcon !== 'string') {
+      return '"notification.android.smallIcon" is not a string';
+    }
+    notification.android = typeof smallIcon === 'string' ? { smallIcon } : {};
+  }
+  return { data, notification };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function documentsDirectory(): Promise<string | null> {
+  try {
+    return await facility('directories').documentsDirectory();
+  } catch {
+    const dataHome = process.env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share');
+    return join(dataHome, appId);
+  }
 }
