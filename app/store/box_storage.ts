@@ -60,18 +60,23 @@ export class BoxStorage {
     return storage;
   }
 
-  private async openHandles(): Promise<void> {
-    const readHandle = await this.fileSystem.open(this.boxFilePath, 'read');
+  /** `knownLength`: the file's length when the caller has just written all of it. */
+  private async openHandles(knownLength?: number): Promise<void> {
+    const [read, write] = await Promise.allSettled([
+      this.fileSystem.open(this.boxFilePath, 'read'),
+      this.fileSystem.open(this.boxFilePath, 'write'),
+    ]);
     try {
-      this.writeHandle = await this.fileSystem.open(this.boxFilePath, 'write');
-      this.writeOffset = await this.writeHandle.size();
+      if (read.status === 'rejected') throw read.reason;
+      if (write.status === 'rejected') throw write.reason;
+      this.writeOffset = knownLength ?? (await write.value.size());
     } catch (error) {
-      await closeQuietly(this.writeHandle);
-      this.writeHandle = null;
-      await closeQuietly(readHandle);
+      if (read.status === 'fulfilled') await closeQuietly(read.value);
+      if (write.status === 'fulfilled') await closeQuietly(write.value);
       throw error;
     }
-    this.readHandle = readHandle;
+    this.readHandle = read.value;
+    this.writeHandle = write.value;
   }
 
   /**
@@ -148,8 +153,9 @@ export class BoxStorage {
   /** Copies the given frames, byte for byte in file order, into a new box file. */
   async compact(frames: StoreFrame[]): Promise<void> {
     const sorted = frames.filter((frame) => frame.offset !== -1).sort((a, b) => a.offset - b.offset);
-    const reader = new CompactionReader(this.requireHandle(this.readHandle), 0);
+    const reader = new CompactionReader(this.requireHandle(this.readHandle), 0, this.writeOffset);
     const copy = await this.fileSystem.open(this.compactedFilePath, 'writeTruncate');
+    let compactedLength = 0;
     try {
       const writer = new CompactionWriter(copy);
       for (const frame of sorted) {
@@ -169,6 +175,7 @@ export class BoxStorage {
         reader.skip(frame.length);
       }
       await writer.flush();
+      compactedLength = writer.bytesWritten;
     } finally {
       await closeQuietly(copy);
     }
@@ -180,7 +187,7 @@ export class BoxStorage {
       renameError = error;
     }
     // Whichever file is the box file now, the box goes on with it.
-    await this.openHandles();
+    await this.openHandles(renameError === undefined ? compactedLength : undefined);
     if (renameError !== undefined) throw renameError;
     let offset = 0;
     for (const frame of sorted) {
@@ -194,15 +201,8 @@ export class BoxStorage {
     const { readHandle, writeHandle } = this;
     this.readHandle = null;
     this.writeHandle = null;
-    let failure: unknown;
-    for (const handle of [readHandle, writeHandle]) {
-      try {
-        await handle?.close();
-      } catch (error) {
-        failure ??= error;
-      }
-    }
-    if (failure !== undefined) throw failure;
+    const results = await Promise.allSettled([readHandle?.close(), writeHandle?.close()]);
+    for (const result of results) if (result.status === 'rejected') throw result.reason;
   }
 
   /**

@@ -12,9 +12,11 @@ export class CompactionReader {
   /** File offset of the first available byte. */
   position: number;
 
+  /** `fileLength`: where the file is known to end, so that no read is spent finding out. */
   constructor(
     private readonly handle: FileHandle,
     from = 0,
+    private readonly fileLength = Infinity,
     bufferSize = compactionBufferSize,
   ) {
     this.buffer = new Uint8Array(bufferSize);
@@ -37,8 +39,9 @@ export class CompactionReader {
     this.buffer = buffer;
     this.start = 0;
     this.end = remaining;
-    while (this.end < buffer.length) {
-      const read = await this.handle.read(buffer, this.end, buffer.length - this.end, this.loadPosition);
+    while (this.end < buffer.length && this.loadPosition < this.fileLength) {
+      const wanted = Math.min(buffer.length - this.end, this.fileLength - this.loadPosition);
+      const read = await this.handle.read(buffer, this.end, wanted, this.loadPosition);
       if (read === 0) break;
       this.end += read;
       this.loadPosition += read;

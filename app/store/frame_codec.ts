@@ -134,6 +134,16 @@ export class FrameWriter {
   }
 }
 
+// Buffer's own latin1Slice skips the argument juggling of toString, which shows in loading.
+interface Latin1Slicer {
+  latin1Slice?(start: number, end: number): string;
+}
+const hasLatin1Slice = typeof (Buffer.prototype as Latin1Slicer).latin1Slice === 'function';
+
+function latin1(bytes: Buffer, start: number, end: number): string {
+  return hasLatin1Slice ? (bytes as Latin1Slicer).latin1Slice!(start, end) : bytes.toString('latin1', start, end);
+}
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function notEnoughBytes(): RangeError {
@@ -208,13 +218,13 @@ export class FrameReader {
         break;
       }
     }
-    if (ascii) return bytes.toString('latin1', start, end);
+    if (ascii) return latin1(bytes, start, end);
     return strictUtf8.decode(bytes.subarray(start, end));
   }
 
   readLatin1(count: number): string {
     this.need(count);
-    const text = this.bytes.toString('latin1', this.position, this.position + count);
+    const text = latin1(this.bytes, this.position, this.position + count);
     this.position += count;
     return text;
   }
@@ -628,7 +638,9 @@ export function decodeFrame(
 
 /** Where decoded frames go: the key index, as frames of a loaded file. */
 export interface FrameSink {
+  beginLoading?(): void;
   applyLoadedFrame(frame: StoreFrame): void;
+  finishLoading?(): void;
 }
 
 /** Applies every frame in file order; answers the first damaged frame's offset, or -1. */
@@ -636,11 +648,16 @@ export function decodeFrames(bytes: Uint8Array, index: FrameSink, registry: Type
   const reader = new FrameReader(bytes);
   const end = reader.length;
   let position = 0;
-  while (position !== end) {
-    const frame = decodeFrame(reader, position, registry);
-    if (frame === undefined) return position;
-    index.applyLoadedFrame(frame);
-    position += frame.length;
+  index.beginLoading?.();
+  try {
+    while (position !== end) {
+      const frame = decodeFrame(reader, position, registry);
+      if (frame === undefined) return position;
+      index.applyLoadedFrame(frame);
+      position += frame.length;
+    }
+    return -1;
+  } finally {
+    index.finishLoading?.();
   }
-  return -1;
 }

@@ -42,21 +42,78 @@ export class SkipList {
   private readonly nodes = new Map<StoreKey, SkipNode>();
   private readonly chain = new Array<SkipNode>(maxLevels);
   private readonly steps = new Array<number>(maxLevels);
+  /** Frames of a file being loaded, by key; linked in key order in one pass when loading ends. */
+  private loading: Map<StoreKey, StoreFrame> | undefined;
 
   get size(): number {
-    return this.nodes.size;
+    return this.loading?.size ?? this.nodes.size;
   }
 
   get(key: StoreKey): StoreFrame | undefined {
+    if (this.loading !== undefined) return this.loading.get(key);
     return this.nodes.get(key)?.frame ?? undefined;
   }
 
   has(key: StoreKey): boolean {
-    return this.nodes.has(key);
+    return this.loading?.has(key) ?? this.nodes.has(key);
+  }
+
+  /**
+   * Loading a file is mostly overwrites of few keys; collecting the last frame per key and then
+   * sorting once costs far less than a search per frame. Only for an empty list.
+   */
+  beginLoading(): void {
+    if (this.nodes.size === 0) this.loading = new Map();
+  }
+
+  /** Answers the frame it replaced or removed, if any. */
+  load(frame: StoreFrame): StoreFrame | undefined {
+    const loading = this.loading;
+    if (loading === undefined) return frame.isDeletion ? this.delete(frame.key) : this.set(frame.key, frame);
+    const previous = loading.get(frame.key);
+    if (frame.isDeletion) {
+      if (previous !== undefined) loading.delete(frame.key);
+    } else {
+      loading.set(frame.key, frame);
+    }
+    return previous;
+  }
+
+  finishLoading(): void {
+    const loading = this.loading;
+    if (loading === undefined) return;
+    this.loading = undefined;
+    // The default sort compares texts by UTF-16 code units, which is the key order, and does so
+    // without a call per comparison.
+    const texts: string[] = [];
+    const integers: number[] = [];
+    for (const key of loading.keys()) {
+      if (typeof key === 'number') integers.push(key);
+      else texts.push(key);
+    }
+    const keys: StoreKey[] = [...integers.sort((a, b) => a - b), ...texts.sort()];
+    // Linked left to right: the last node of each level so far, and its position (head = 0).
+    const last = new Array<SkipNode>(maxLevels).fill(this.head);
+    const lastPosition = new Array<number>(maxLevels).fill(0);
+    let position = 0;
+    for (const key of keys) {
+      position++;
+      const node = new SkipNode(key, loading.get(key)!, randomLevel());
+      for (let level = 0; level < node.next.length; level++) {
+        last[level]!.next[level] = node;
+        last[level]!.width[level] = position - lastPosition[level]!;
+        last[level] = node;
+        lastPosition[level] = position;
+      }
+      this.nodes.set(key, node);
+    }
+    // Links to the end reach one past the last position.
+    for (let level = 0; level < maxLevels; level++) last[level]!.width[level] = position + 1 - lastPosition[level]!;
   }
 
   /** Answers the frame it replaced, if any. */
   set(key: StoreKey, frame: StoreFrame): StoreFrame | undefined {
+    this.finishLoading();
     const existing = this.nodes.get(key);
     if (existing !== undefined) {
       const replaced = existing.frame!;
@@ -94,6 +151,7 @@ export class SkipList {
 
   /** Answers the frame it removed, if any. */
   delete(key: StoreKey): StoreFrame | undefined {
+    this.finishLoading();
     const existing = this.nodes.get(key);
     if (existing === undefined) return undefined;
     const { chain } = this;
@@ -119,6 +177,7 @@ export class SkipList {
 
   /** The key at `position` (0-based) in key order. */
   keyAt(position: number): StoreKey | undefined {
+    this.finishLoading();
     if (position < 0 || position >= this.size || !Number.isInteger(position)) return undefined;
     let node = this.head;
     let remaining = position + 1;
@@ -132,14 +191,17 @@ export class SkipList {
   }
 
   *frames(): IterableIterator<StoreFrame> {
+    this.finishLoading();
     for (let node = this.head.next[0]!; node !== null; node = node.next[0]!) yield node.frame!;
   }
 
   *keys(): IterableIterator<StoreKey> {
+    this.finishLoading();
     for (let node = this.head.next[0]!; node !== null; node = node.next[0]!) yield node.key;
   }
 
   clear(): void {
+    this.loading = undefined;
     this.head.next.fill(null);
     this.head.width.fill(1);
     this.nodes.clear();
@@ -183,8 +245,16 @@ export class KeyIndex implements FrameSink {
     return result;
   }
 
+  beginLoading(): void {
+    this.entries.beginLoading();
+  }
+
   applyLoadedFrame(frame: StoreFrame): void {
-    this.applyFrame(frame);
+    if (this.entries.load(frame) !== undefined) this.deadFrameCount++;
+  }
+
+  finishLoading(): void {
+    this.entries.finishLoading();
   }
 
   /** Applies a write's frames at once; answers false when there is nothing to write. */

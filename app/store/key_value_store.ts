@@ -1,7 +1,8 @@
 // Boxes by name, their opening, reads, puts, compaction and closing.
 import type { FileSystem } from '../platform/file_system.js';
 import { BoxStorage } from './box_storage.js';
-import { checkKey, createDefaultRegistry, decodeFrames, StoreFrame, type TypeRegistry } from './frame_codec.js';
+import { checkKey, createDefaultRegistry, StoreFrame, type TypeRegistry } from './frame_codec.js';
+import { loadFrames } from './frame_loader.js';
 import { KeyIndex } from './key_index.js';
 import { StoreError } from './store_error.js';
 import type { StoreKey } from './store_values.js';
@@ -174,7 +175,7 @@ export class KeyValueStore {
       box = new StoreBox(boxName, storage, this, compactionRule);
       await storage.lock();
       const bytes = await storage.readAll();
-      const recoveryOffset = decodeFrames(bytes, box.index, this.registry);
+      const recoveryOffset = loadFrames(bytes, box.index, this.registry);
       if (recoveryOffset !== -1) {
         console.log('Recovering corrupted box.');
         await storage.cutTo(recoveryOffset);

@@ -5,6 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { linuxFileSystem } from '../../app/platform/linux/linux_file_system.js';
 import { decodeFrames } from '../../app/store/frame_codec.js';
+import { loadFrames } from '../../app/store/frame_loader.js';
 import { KeyIndex } from '../../app/store/key_index.js';
 import { KeyValueStore } from '../../app/store/key_value_store.js';
 import { StoreError } from '../../app/store/store_error.js';
@@ -111,6 +112,7 @@ test('hostile box files: opening cuts a damaged tail or fails with a documented 
       bytes = Buffer.alloc(random(64));
       for (let i = 0; i < bytes.length; i++) bytes[i] = random(256);
     }
+    assertSameLoad(bytes, round);
     writeFileSync(path, bytes);
     try {
       const box = await store.openBox('fuzz');
@@ -129,4 +131,36 @@ test('hostile box files: opening cuts a damaged tail or fails with a documented 
   }
   // The run must have reached every outcome, or it tested less than it claims.
   assert.ok(outcomes.opened > 0 && outcomes.cut > 0 && outcomes.failed > 0, JSON.stringify(outcomes));
+});
+
+type LoadOutcome = { damagedAt: number; dead: number; entries: [unknown, unknown, number, number][] } | { error: string };
+
+function outcomeOf(load: (index: KeyIndex) => number): LoadOutcome {
+  const index = new KeyIndex();
+  try {
+    const damagedAt = load(index);
+    const entries = [...index.entries.frames()].map((frame): [unknown, unknown, number, number] => [frame.key, frame.value, frame.offset, frame.length]);
+    return { damagedAt, dead: index.deadFrameCount, entries };
+  } catch (error) {
+    return { error: `${String(error)} ${(error as { constructor: { name: string } }).constructor.name}` };
+  }
+}
+
+/** The loader used on opening must agree with the plain frame-by-frame decoder in every outcome. */
+function assertSameLoad(bytes: Buffer, round: number): void {
+  assert.deepEqual(
+    outcomeOf((index) => loadFrames(bytes, index)),
+    outcomeOf((index) => decodeFrames(bytes, index)),
+    `round ${round}: ${bytes.toString('hex')}`,
+  );
+}
+
+test('the fast loader agrees with the frame-by-frame decoder on many keys, deletions and re-puts', () => {
+  const random = makeRandom(7);
+  const frames: Buffer[] = [];
+  for (let i = 0; i < 20000; i++) {
+    const key = random(2) === 0 ? random(3000) : `k${random(3000)}é`.slice(0, 1 + random(6));
+    frames.push(random(5) === 0 ? deletionBytes(key) : frameBytes(key, random(2) === 0 ? `v${i}` : new StoreInt(i)));
+  }
+  assertSameLoad(Buffer.concat(frames), -1);
 });
