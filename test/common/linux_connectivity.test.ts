@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { ConnectivityKind } from '../../app/platform/connectivity.js';
 import { createConnectivityMonitor, kindsFromNetworkManager } from '../../app/platform/linux/linux_connectivity.js';
+import { NetworkNamespace } from './netns.js';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 const require = createRequire(import.meta.url);
@@ -157,5 +158,40 @@ describe('createConnectivityMonitor over D-Bus', () => {
     await nm.publish(20, []);
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(seen, [['none'], ['ethernet']]);
+  });
+});
+
+describe('GLib network monitor fallback in a namespace of its own', () => {
+  const reason = NetworkNamespace.unavailableReason();
+  let ns: NetworkNamespace;
+
+  before(() => {
+    if (reason !== null) return;
+    ns = new NetworkNamespace('c');
+    ns.create();
+  });
+  after(() => ns?.destroy());
+
+  it('reports the default route going and coming back, each once', { skip: reason ?? false }, async () => {
+    const [program, args] = ns.exec(process.execPath, [
+      join(root, 'build/test/common/connectivity_probe.js'),
+      'unix:path=/nonexistent/system_bus_socket',
+    ]);
+    const probe = spawn(program, args, { stdio: ['pipe', 'pipe', 'inherit'] });
+    try {
+      const lines = createInterface({ input: probe.stdout! });
+      const next = (): Promise<unknown> => withTimeout(once(lines, 'line').then(([l]) => JSON.parse(l as string)), 15_000, 'probe line');
+      assert.deepEqual(await next(), { check: ['other'] });
+      await new Promise((r) => setTimeout(r, 300));
+      ns.removeDefaultRoute();
+      assert.deepEqual(await next(), { change: ['none'] });
+      ns.restoreDefaultRoute();
+      assert.deepEqual(await next(), { change: ['other'] });
+      ns.removeDefaultRoute();
+      assert.deepEqual(await next(), { change: ['none'] });
+    } finally {
+      probe.stdin!.end();
+      await withTimeout(once(probe, 'exit'), 10_000, 'probe exit').catch(() => probe.kill('SIGKILL'));
+    }
   });
 });
