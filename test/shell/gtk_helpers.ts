@@ -1,0 +1,64 @@
+// Shared bits for tests that render with the real toolkit in this process.
+import type { LayoutEntry, LinuxUiToolkit } from '../../app/platform/linux/linux_ui.js';
+import type { Component, ComponentHost, UiElement } from '../../app/platform/ui.js';
+
+let serial = 0;
+
+/** An application id no running app or parallel test uses. */
+export function testApplicationId(): string {
+  serial += 1;
+  return `org.tessaro.Test${process.pid}x${serial}`;
+}
+
+/** Resolves after the next frame has been painted. */
+export function nextFrame(ui: LinuxUiToolkit): Promise<void> {
+  return new Promise((resolve) => ui.addPostFrameCallback(resolve));
+}
+
+/** Waits until `check` holds after a painted frame, at most `frames` frames. */
+export async function frameUntil(ui: LinuxUiToolkit, check: () => boolean, frames = 120): Promise<void> {
+  for (let i = 0; i < frames; i += 1) {
+    if (check()) return;
+    await nextFrame(ui);
+  }
+  if (!check()) throw new Error('condition not met after painted frames');
+}
+
+export function named(ui: LinuxUiToolkit, name: string): LayoutEntry {
+  const found = ui.debugLayout().widgets.filter((w) => w.name === name);
+  if (found.length !== 1) throw new Error(`expected one widget named ${name}, found ${found.length}`);
+  return found[0];
+}
+
+export function hasNamed(ui: LinuxUiToolkit, name: string): boolean {
+  return ui.debugLayout().widgets.some((w) => w.name === name);
+}
+
+/** A component whose tree is a function of a mutable field, counting its lifecycle calls. */
+export class Probe implements Component {
+  mounts = 0;
+  unmounts = 0;
+  builds = 0;
+  host: ComponentHost | null = null;
+
+  constructor(public content: () => UiElement) {}
+
+  mount(host: ComponentHost): void {
+    this.mounts += 1;
+    this.host = host;
+  }
+
+  build(): UiElement {
+    this.builds += 1;
+    return this.content();
+  }
+
+  unmount(): void {
+    this.unmounts += 1;
+  }
+}
+
+export function appRootOf(home: UiElement | (() => UiElement)): Component {
+  const build = typeof home === 'function' ? home : () => home;
+  return { build: () => ({ kind: 'app', title: 'Tessaro', home: { transition: 'standard', build } }) };
+}
