@@ -151,7 +151,7 @@ async function execute(task: Task): Promise<void> {
   const notify = task.request.showNotification;
   let fileName = task.spec.fileName !== '' ? task.spec.fileName : (safeFileName(urlFileName(task.spec.url) ?? '') ?? 'download');
   let percent = 0;
-  let reported = -1;
+  let reported = 0;
   report(task.id, DownloadStatus.running, 0);
   if (notify) post({ type: 'notify', update: { taskId: task.id, phase: 'running', fileName, progress: null, openPath: null } });
   try {

@@ -243,15 +243,15 @@ export async function runTransfer(spec: TransferSpec, events: TransferEvents): P
     const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
     events.progress(total === null ? null : 0);
     const counter = new ProgressCounter(total, idle, (percent) => events.progress(percent));
-    const sink = handle.createWriteStream({ highWaterMark: 1 << 20, autoClose: false });
+    // The stream owns the file from here and closes it however the pipeline ends.
+    const sink = handle.createWriteStream({ highWaterMark: 1 << 20 });
+    handle = null;
     await pipeline(response, counter, sink, { signal: idle.controller.signal }).catch((error: unknown) => {
       throw idle.controller.signal.aborted ? idle.controller.signal.reason : error;
     });
     if (!response.complete || (total !== null && counter.bytes !== total)) {
       throw new TransferError('the connection closed before the whole file arrived');
     }
-    await handle.close();
-    handle = null;
     const finalName = await publish(spec.dir, partPath, reserved.finalName);
     partPath = null;
     return { path: join(spec.dir, finalName), fileName: finalName };

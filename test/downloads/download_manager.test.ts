@@ -1,0 +1,303 @@
+// The Linux download manager for real: its worker thread, a local HTTP server, a temp download
+// directory, and status reports that travel back through the port registry.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { DownloadRequest } from '../../app/platform/download_manager.js';
+import { LinuxDownloadManager, type DownloadNotifier } from '../../app/platform/linux/linux_downloads.js';
+import { LinuxPortRegistry } from '../../app/platform/linux/linux_port_registry.js';
+import type { PortMessage, ReceivePort } from '../../app/platform/port_registry.js';
+import { downloadCallbackEntryPoint } from '../../app/src/web_view_stack/download_handling.js';
+import { fileBytes, startTestServer, type TestServer } from './download_test_server.js';
+
+const portName = 'downloader_send_port';
+const timeoutMs = 600;
+
+interface NotifyCall {
+  readonly id: number;
+  readonly n: Parameters<DownloadNotifier['notify']>[0];
+}
+
+class FakeNotifier implements DownloadNotifier {
+  readonly calls: NotifyCall[] = [];
+  private nextId = 1;
+  private actionHandlers: Array<(id: number, key: string) => void> = [];
+  async notify(n: Parameters<DownloadNotifier['notify']>[0]): Promise<number> {
+    const id = n.replacesId ?? this.nextId++;
+    this.calls.push({ id, n });
+    return id;
+  }
+  onAction(handler: (id: number, key: string) => void): () => void {
+    this.actionHandlers.push(handler);
+    return () => undefined;
+  }
+  onClosed(): () => void {
+    return () => undefined;
+  }
+  click(id: number, key: string): void {
+    for (const h of this.actionHandlers) h(id, key);
+  }
+}
+
+class Reports {
+  readonly byTask = new Map<string, Array<[number, number]>>();
+  private waiters: Array<() => void> = [];
+
+  constructor(port: ReceivePort) {
+    port.listen((message: PortMessage) => {
+      assert.equal(message.length, 3);
+      const [taskId, status, progress] = message as [string, number, number];
+      const list = this.byTask.get(taskId) ?? [];
+      list.push([status, progress]);
+      this.byTask.set(taskId, list);
+      const waiting = this.waiters;
+      this.waiters = [];
+      for (const w of waiting) w();
+    });
+  }
+
+  /** The task's reports once it has ended (status 3 or 4). */
+  async ended(taskId: string): Promise<Array<[number, number]>> {
+    for (;;) {
+      const list = this.byTask.get(taskId) ?? [];
+      if (list.some(([s]) => s === 3 || s === 4)) return list;
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+}
+
+function lastStatus(list: Array<[number, number]>): number {
+  return (list[list.length - 1] as [number, number])[0];
+}
+
+let server: TestServer;
+let other: TestServer;
+let registry: LinuxPortRegistry;
+let receive: ReceivePort;
+let reports: Reports;
+let manager: LinuxDownloadManager;
+let notifier: FakeNotifier;
+const opened: string[] = [];
+let root: string;
+let dir: string;
+const stdout: string[] = [];
+const realLog = console.log;
+
+function request(url: string, fileName: string, extra: Partial<DownloadRequest> = {}): DownloadRequest {
+  return {
+    url,
+    savedDir: dir,
+    fileName,
+    headers: JSON.stringify({ connection: 'keep-alive', cookie: 'session=abc;' }),
+    showNotification: true,
+    openFileFromNotification: true,
+    requiresStorageNotLow: true,
+    saveInPublicStorage: true,
+    timeoutMs: 15000,
+    ...extra,
+  };
+}
+
+async function download(req: DownloadRequest, on = manager): Promise<{ taskId: string; reports: Array<[number, number]> }> {
+  const taskId = await on.enqueue(req);
+  assert.ok(taskId !== null, 'the task is created');
+  return { taskId, reports: await reports.ended(taskId) };
+}
+
+before(async () => {
+  console.log = (...args: unknown[]) => {
+    stdout.push(args.join(' '));
+  };
+  server = await startTestServer();
+  other = await startTestServer();
+  root = mkdtempSync(join(tmpdir(), 'tessaro-downloads-'));
+  dir = join(root, 'Downloads');
+  mkdirSync(dir);
+  registry = new LinuxPortRegistry();
+  receive = registry.openReceivePort();
+  registry.registerPortWithName(receive.sendPort, portName);
+  reports = new Reports(receive);
+  notifier = new FakeNotifier();
+  manager = new LinuxDownloadManager({
+    ports: registry,
+    notifier: async () => notifier,
+    openFile: async (path) => {
+      opened.push(path);
+    },
+    timeoutOverrideMs: timeoutMs,
+  });
+  await manager.initialize({ debug: true, ignoreSsl: false });
+  await manager.registerCallback(downloadCallbackEntryPoint, 1);
+});
+
+after(async () => {
+  console.log = realLog;
+  await manager.shutdown();
+  receive.close();
+  await server.close();
+  await other.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('download manager', () => {
+  test('a download with the login cookie completes with the right bytes, in order, never executable', async () => {
+    const body = fileBytes(300_000);
+    server.file('/private/report.pdf', body, { cookie: 'session=abc' });
+    const { taskId, reports: list } = await download(request(`${server.origin}/private/report.pdf`, 'report.pdf'));
+    assert.deepEqual(list[0], [1, 0]);
+    assert.deepEqual(list[list.length - 1], [3, 100]);
+    const running = list.slice(1, -1);
+    assert.ok(running.length >= 2 && running.every(([s]) => s === 2), 'running reports in between');
+    const progress = running.map(([, p]) => p);
+    assert.deepEqual(progress, [...progress].sort((a, b) => a - b), 'progress only grows');
+    const path = join(dir, 'report.pdf');
+    assert.ok(readFileSync(path).equals(body));
+    assert.equal(statSync(path).mode & 0o111, 0);
+    assert.deepEqual(readdirSync(dir), ['report.pdf']);
+
+    const seen = server.seen.find((r) => r.path === '/private/report.pdf');
+    assert.ok(seen !== undefined);
+    const names = seen.rawHeaders.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase());
+    assert.ok(names.indexOf('connection') < names.indexOf('cookie'), 'headers keep their order');
+    assert.equal(seen.headers.cookie, 'session=abc;');
+
+    await new Promise((r) => setTimeout(r, 50));
+    const mine = notifier.calls.filter((c) => c.n.summary === 'report.pdf');
+    assert.ok(mine.length >= 2);
+    assert.ok(mine.slice(1).every((c) => c.n.replacesId === mine[0]?.id), 'updated in place');
+    const last = mine[mine.length - 1] as NotifyCall;
+    assert.equal(last.n.hints?.category, 'transfer.complete');
+    assert.deepEqual(last.n.actions, ['default', 'Open']);
+    notifier.click(last.id, 'default');
+    await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(opened, [path]);
+    assert.ok(taskId.length > 0);
+  });
+
+  test('transfers that break end failed, with nothing under the final name', async () => {
+    server.stall('/stall.bin', 100_000, 1000);
+    server.drop('/drop.bin', 200_000);
+    server.file('/locked.bin', fileBytes(10), { cookie: 'session=other' });
+    const cases = [
+      { path: '/stall.bin', name: 'stall.bin' },
+      { path: '/drop.bin', name: 'drop.bin' },
+      { path: '/locked.bin', name: 'locked.bin' },
+      { path: '/missing.bin', name: 'missing.bin' },
+    ];
+    const results = await Promise.all(cases.map((c) => download(request(server.origin + c.path, c.name))));
+    for (const [i, c] of cases.entries()) {
+      const list = (results[i] as { reports: Array<[number, number]> }).reports;
+      assert.equal(lastStatus(list), 4, `${c.path} fails`);
+      assert.ok(!list.some(([s]) => s === 3), `${c.path} never completes`);
+      assert.ok(!existsSync(join(dir, c.name)), `${c.path} leaves no file`);
+      assert.ok(!existsSync(join(dir, `${c.name}.part`)), `${c.path} leaves no part file`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    const stalled = notifier.calls.filter((c) => c.n.summary === 'stall.bin');
+    assert.equal(stalled[stalled.length - 1]?.n.hints?.category, 'transfer.error');
+  });
+
+  test('file names stay inside the download directory and never overwrite', async () => {
+    const sub = join(dir, 'names');
+    mkdirSync(sub);
+    writeFileSync(join(sub, 'notes.txt'), 'mine');
+    server.file('/n/a', Buffer.from('A'));
+    server.file('/n/plain.txt', Buffer.from('P'));
+    server.file('/n/cd', Buffer.from('C'), { headers: { 'content-disposition': 'attachment; filename="../../evil.sh"' } });
+    server.file('/', Buffer.from('R'));
+    const cases: Array<{ url: string; name: string; expect: string; body: string }> = [
+      { url: '/n/a', name: '../../x', expect: 'x', body: 'A' },
+      { url: '/n/a', name: 'notes.txt', expect: 'notes (1).txt', body: 'A' },
+      { url: '/n/a', name: 'tab\tname\u0007.txt', expect: 'tabname.txt', body: 'A' },
+      { url: '/n/plain.txt', name: '', expect: 'plain.txt', body: 'P' },
+      { url: '/n/cd', name: '', expect: 'evil.sh', body: 'C' },
+      { url: '/', name: '', expect: 'download', body: 'R' },
+      { url: '/n/plain.txt?x=1', name: '', expect: 'plain (1).txt', body: 'P' },
+    ];
+    for (const c of cases) {
+      const { reports: list } = await download(request(server.origin + c.url, c.name, { savedDir: sub }));
+      assert.equal(lastStatus(list), 3, c.expect);
+      assert.equal(readFileSync(join(sub, c.expect), 'utf8'), c.body, c.expect);
+    }
+    assert.equal(readFileSync(join(sub, 'notes.txt'), 'utf8'), 'mine');
+    assert.deepEqual(readdirSync(root), ['Downloads'], 'nothing lands outside');
+    assert.equal(statSync(join(sub, 'evil.sh')).mode & 0o111, 0);
+
+    // Two at once under one name: both kept.
+    server.file('/n/same', fileBytes(50_000));
+    const both = await Promise.all([1, 2].map(() => download(request(`${server.origin}/n/same`, 'same.bin', { savedDir: sub }))));
+    assert.ok(both.every((r) => lastStatus(r.reports) === 3));
+    assert.ok(existsSync(join(sub, 'same.bin')) && existsSync(join(sub, 'same (1).bin')));
+  });
+
+  test('requests that cannot become a task are refused with the console line', async () => {
+    const cases: Array<{ req: DownloadRequest; reason: RegExp }> = [
+      { req: request(`${server.origin}/x`, 'x', { savedDir: 'not found' }), reason: /not found/ },
+      { req: request(`${server.origin}/x`, 'x', { savedDir: join(root, 'absent') }), reason: /does not exist/ },
+      { req: request('ftp://127.0.0.1/x', 'x'), reason: /http/ },
+      { req: request('not a url', 'x'), reason: /URL/ },
+      { req: request(`${server.origin}/x`, '..'), reason: /file name/ },
+      { req: request(`${server.origin}/x`, 'x', { headers: '{"cookie":"a\\r\\nb"}' }), reason: /header/ },
+    ];
+    for (const c of cases) {
+      stdout.length = 0;
+      assert.equal(await manager.enqueue(c.req), null);
+      assert.equal(stdout.length, 1);
+      assert.match(stdout[0] as string, /^Failed to enqueue\. Reason: /);
+      assert.match(stdout[0] as string, c.reason);
+    }
+  });
+
+  test('the cookie follows a redirect only within its origin', async () => {
+    other.file('/elsewhere.bin', Buffer.from('E'));
+    server.file('/here.bin', Buffer.from('H'));
+    server.redirect('/away', `${other.origin}/elsewhere.bin`);
+    server.redirect('/stay', '/here.bin');
+    const sub = join(dir, 'redirects');
+    mkdirSync(sub);
+    for (const path of ['/away', '/stay']) {
+      const { reports: list } = await download(request(server.origin + path, '', { savedDir: sub }));
+      assert.equal(lastStatus(list), 3);
+    }
+    assert.equal(other.seen.find((r) => r.path === '/elsewhere.bin')?.headers.cookie, undefined);
+    assert.equal(server.seen.find((r) => r.path === '/here.bin')?.headers.cookie, 'session=abc;');
+    assert.equal(readFileSync(join(sub, 'elsewhere.bin'), 'utf8'), 'E');
+  });
+
+  test('a task is not started while storage is low', async () => {
+    const low = new LinuxDownloadManager({
+      ports: registry,
+      notifier: async () => notifier,
+      storageRule: { minFreeBytes: Number.MAX_SAFE_INTEGER, minFreeFraction: 1, capBytes: Number.MAX_SAFE_INTEGER },
+    });
+    try {
+      await low.initialize({ debug: true, ignoreSsl: false });
+      await low.registerCallback(downloadCallbackEntryPoint, 1);
+      server.file('/big.bin', fileBytes(1000));
+      const before = server.seen.length;
+      const refused = await download(request(`${server.origin}/big.bin`, 'low.bin'), low);
+      assert.equal(lastStatus(refused.reports), 4);
+      assert.equal(server.seen.length, before, 'nothing was fetched');
+      assert.ok(!existsSync(join(dir, 'low.bin')));
+      const allowed = await download(request(`${server.origin}/big.bin`, 'low.bin', { requiresStorageNotLow: false }), low);
+      assert.equal(lastStatus(allowed.reports), 3);
+      rmSync(join(dir, 'low.bin'));
+    } finally {
+      await low.shutdown();
+    }
+  });
+
+  test('a report after the name is removed is dropped', async () => {
+    server.file('/late.bin', fileBytes(20_000));
+    assert.equal(registry.removePortNameMapping(portName), true);
+    const taskId = await manager.enqueue(request(`${server.origin}/late.bin`, 'late.bin'));
+    assert.ok(taskId !== null);
+    for (let i = 0; i < 200 && !existsSync(join(dir, 'late.bin')); i++) await new Promise((r) => setTimeout(r, 10));
+    assert.ok(existsSync(join(dir, 'late.bin')), 'the download itself goes on');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(reports.byTask.get(taskId), undefined);
+    assert.equal(registry.registerPortWithName(receive.sendPort, portName), true);
+  });
+});
