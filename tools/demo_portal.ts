@@ -309,6 +309,12 @@ ${downloads}`, ), { 'set-cookie': cookies });
         send(res, 200, 'text/html; charset=utf-8', html(`${n} subresources`, `<div>${images}</div>`));
         return;
       }
+      case '/open': {
+        // Opens a window from a script, without a user gesture.
+        const target = url.searchParams.get('target') ?? '/page2?via=window-open';
+        send(res, 200, 'text/html; charset=utf-8', html('Opening a window', `<script>addEventListener('load', () => window.open(${JSON.stringify(target).replace(/</g, '\\u003c')}));</script>`));
+        return;
+      }
       case '/broken':
         send(res, 200, 'text/html; charset=utf-8', html('A failing subresource', '<img src="http://127.0.0.1:1/refused.png" alt="refused">'));
         return;
