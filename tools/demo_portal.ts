@@ -102,6 +102,7 @@ const pageScript = `
     if (Object.keys(storage).length === 0) table.insertRow().insertCell().textContent = '(empty)';
     post({ kind: 'storage', url: location.href, origin: location.origin, storage });
   }
+  addEventListener('pageshow', (event) => post({ kind: 'show', url: location.href, origin: location.origin, persisted: event.persisted }));
   snapshot();
   let ticks = 0;
   const timer = setInterval(() => { snapshot(); if (++ticks > 100) clearInterval(timer); }, 200);
@@ -315,6 +316,22 @@ ${downloads}`, ), { 'set-cookie': cookies });
         send(res, 200, 'text/html; charset=utf-8', html('Opening a window', `<script>addEventListener('load', () => window.open(${JSON.stringify(target).replace(/</g, '\\u003c')}));</script>`));
         return;
       }
+      case '/slow': {
+        // Keeps the load under 100 percent for a while; with broken=1 a subresource fails first.
+        const ms = Math.max(0, Math.min(30_000, Number(url.searchParams.get('ms') ?? '3000') || 0));
+        const broken = url.searchParams.get('broken') === '1' ? '<img src="http://127.0.0.1:1/refused.png" alt="refused">' : '';
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+        res.write(`<!doctype html><html><head><meta charset="utf-8"><title>Slow</title></head><body style="background:#ffd700;margin:0;min-height:100vh">${broken}<p>Loading slowly…</p>`);
+        const timer = setTimeout(() => res.end('<p>Done.</p></body></html>'), ms);
+        res.on('close', () => clearTimeout(timer));
+        return;
+      }
+      case '/print':
+        send(res, 200, 'text/html; charset=utf-8', html('Printing', "<script>addEventListener('load', () => setTimeout(() => window.print(), 300));</script>"));
+        return;
+      case '/upload_form':
+        send(res, 200, 'text/html; charset=utf-8', html('Upload', '<form method="post" action="/upload" enctype="multipart/form-data"><input id="file" type="file" name="file" autofocus onchange="this.form.submit()"></form>'));
+        return;
       case '/broken':
         send(res, 200, 'text/html; charset=utf-8', html('A failing subresource', '<img src="http://127.0.0.1:1/refused.png" alt="refused">'));
         return;
