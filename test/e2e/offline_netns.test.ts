@@ -1,0 +1,132 @@
+// The app in a network namespace of its own: taking the default route away replaces the portal by
+// the offline page; giving it back brings the portal back as a new web view on the login page.
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { NetworkNamespace } from '../common/netns.js';
+import { AppProcess, type AppBuild, type AppDirs, createAppDirs, delay, type Layout, prepareAppBuild, repoRoot } from './harness.js';
+
+const reason = NetworkNamespace.unavailableReason();
+if (reason !== null) console.log(`# offline page end to end skipped: ${reason}`);
+
+const hasWidget = (layout: Layout, name: string): boolean => layout.widgets.some((w) => w.name === name);
+
+function stopChild(child: ChildProcess | undefined): Promise<void> {
+  if (child === undefined || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  return Promise.race([gone, delay(3_000).then(() => void child.kill('SIGKILL'))]);
+}
+
+describe('offline page in a network namespace', { skip: reason ?? false }, () => {
+  let ns: NetworkNamespace;
+  let portal: ChildProcess;
+  let origin: string;
+  let build: AppBuild;
+  let dirs: AppDirs;
+  let app: AppProcess | undefined;
+
+  before(async () => {
+    ns = new NetworkNamespace('o');
+    ns.create();
+    // The portal lives in the namespace too: its loopback stays up when the default route goes.
+    const [program, args] = ns.exec(process.execPath, [join(repoRoot, 'build/tools/demo_portal.js'), '--port', '0']);
+    portal = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    origin = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const timer = setTimeout(() => reject(new Error(`demo portal did not start: ${text}`)), 15_000);
+      portal.stdout!.setEncoding('utf8');
+      portal.stdout!.on('data', (chunk: string) => {
+        text += chunk;
+        const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
+        if (match !== null) {
+          clearTimeout(timer);
+          resolve(match[1]!);
+        }
+      });
+    });
+    build = await prepareAppBuild(origin);
+    dirs = await createAppDirs();
+  });
+
+  after(async () => {
+    await app?.stop();
+    await stopChild(portal);
+    await build?.dispose();
+    await dirs?.dispose();
+    ns?.destroy();
+  });
+
+  /** The portal's records, fetched from inside the namespace. */
+  async function loginLoads(): Promise<number> {
+    const [program, args] = ns.exec(process.execPath, [
+      '-e',
+      `fetch(${JSON.stringify(`${origin}/_records`)}).then((r) => r.text()).then((t) => process.stdout.write(t))`,
+    ]);
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let text = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (c: string) => (text += c));
+    await new Promise((resolve) => child.once('exit', resolve));
+    const records = JSON.parse(text) as { requests: { path: string; headers: Record<string, unknown> }[] };
+    return records.requests.filter((r) => r.path.startsWith('/site_login') && r.headers['device-type'] === 'android').length;
+  }
+
+  async function waitForLoginLoads(atLeast: number, what: string): Promise<number> {
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      const count = await loginLoads();
+      if (count >= atLeast) return count;
+      if (app?.hasExited) throw new Error(`the app exited:\n${app.stderr.text}`);
+      if (Date.now() > deadline) throw new Error(`${what}: ${count} login loads, wanted ${atLeast}\n${app?.stderr.text ?? ''}`);
+      await delay(200);
+    }
+  }
+
+  it('replaces the portal while the default route is gone and opens it anew when it returns', async () => {
+    // The harness's environment, with the namespace in front of the command.
+    const layoutFile = join(dirs.root, 'layout.json');
+    const env: Record<string, string> = {};
+    for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
+    Object.assign(env, {
+      HOME: dirs.home,
+      XDG_DATA_HOME: dirs.data,
+      XDG_CONFIG_HOME: dirs.config,
+      XDG_CACHE_HOME: dirs.cache,
+      XDG_STATE_HOME: join(dirs.root, 'state'),
+      XDG_DOWNLOAD_DIR: dirs.downloads,
+      NO_AT_BRIDGE: '1',
+      GSK_RENDERER: env.GSK_RENDERER ?? 'cairo',
+      TESSARO_PERMISSIONS: 'granted',
+      TESSARO_LAYOUT_DUMP: layoutFile,
+      TESSARO_WINDOW_SIZE: '360x690',
+    });
+    delete env.TESSARO_SCREENSHOT;
+    // DISPLAY=:N falls back to the display's socket file, which crosses namespaces; so does a
+    // session bus at a unix:path address.
+    assert.ok(!(env.DBUS_SESSION_BUS_ADDRESS ?? '').includes('abstract='), 'the session bus must be at a unix:path');
+    const [program, args] = ns.exec(process.execPath, [build.entry]);
+    const child = spawn(program, args, { cwd: build.root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    app = new AppProcess(child, dirs, false, layoutFile, env.DISPLAY ?? '');
+
+    const online = await waitForLoginLoads(1, 'first load');
+    await app.waitForLayout((l) => !hasWidget(l, 'NoInternet'), 10_000);
+
+    ns.removeDefaultRoute();
+    const offline = await app.waitForLayout((l) => hasWidget(l, 'NoInternet:title'), 20_000);
+    for (const name of ['NoInternet:image', 'NoInternet:title', 'NoInternet:message']) assert.ok(hasWidget(offline, name), name);
+    const image = offline.widgets.find((w) => w.name === 'NoInternet:image')!;
+    assert.equal(Math.round(image.width), Math.round((200 * 700) / 690));
+    await app.screenshot(join(dirs.root, 'offline.png'));
+    await delay(500);
+    const whileOffline = await loginLoads();
+
+    ns.restoreDefaultRoute();
+    await app.waitForLayout((l) => !hasWidget(l, 'NoInternet'), 20_000);
+    // A new web view: it loads the login page with the identity headers again.
+    await waitForLoginLoads(whileOffline + 1, 'login page after the connection returned');
+    assert.ok(whileOffline >= online);
+    assert.equal(app.hasExited, false);
+  });
+});
