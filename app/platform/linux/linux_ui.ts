@@ -56,7 +56,14 @@ export interface LayoutEntry {
 }
 
 export interface LayoutDump {
-  readonly view: { readonly width: number; readonly height: number; readonly scale: number };
+  /** originX/Y: the view's top left corner inside the X window (for clicks from outside). */
+  readonly view: {
+    readonly width: number;
+    readonly height: number;
+    readonly scale: number;
+    readonly originX: number;
+    readonly originY: number;
+  };
   readonly widgets: readonly LayoutEntry[];
 }
 
@@ -173,6 +180,9 @@ class DialogEntry extends TreeNode {
   readonly content: Widget;
   element: UiElement | null = null;
   closed = false;
+  focus: Widget = null;
+  dismiss: () => void = () => undefined;
+  back: () => void = () => undefined;
 
   constructor(
     readonly options: DialogOptions,
@@ -414,7 +424,7 @@ export class LinuxUiToolkit implements UiToolkit {
     const K = Gdk();
     if (keyval === K.KEY_Escape && this.dialogs.length > 0) {
       const top = this.dialogs[this.dialogs.length - 1];
-      if (top.options.barrierDismissible) this.closeDialog(top, undefined);
+      if (top.options.barrierDismissible) top.dismiss();
       return true;
     }
     const alt = (state & K.ModifierType.ALT_MASK) !== 0;
@@ -575,8 +585,18 @@ export class LinuxUiToolkit implements UiToolkit {
     const widgets: LayoutEntry[] = [];
     const size = this.viewSize() ?? { width: 0, height: 0 };
     const scale = this.window?.getScaleFactor() ?? 1;
-    if (this.view !== null) this.collectLayout(this.view, widgets);
-    return { view: { width: size.width, height: size.height, scale }, widgets };
+    let originX = 0;
+    let originY = 0;
+    if (this.view !== null) {
+      this.collectLayout(this.view, widgets);
+      const [ok, x, y] = this.view.translateCoordinates(this.window, 0, 0);
+      const [sx, sy] = this.window.getNative().getSurfaceTransform();
+      if (ok) {
+        originX = x + sx;
+        originY = y + sy;
+      }
+    }
+    return { view: { width: size.width, height: size.height, scale, originX, originY }, widgets };
   }
 
   private collectLayout(widget: Widget, out: LayoutEntry[]): void {
@@ -1286,7 +1306,7 @@ export class LinuxUiToolkit implements UiToolkit {
 
   private handleBack(): void {
     if (this.dialogs.length > 0) {
-      this.closeDialog(this.dialogs[this.dialogs.length - 1], undefined);
+      this.dialogs[this.dialogs.length - 1].back();
       return;
     }
     const app = this.appNode;
@@ -1327,9 +1347,14 @@ export class LinuxUiToolkit implements UiToolkit {
         console.error(error);
         entry.element = { kind: 'failure', error };
       }
-      this.openDialogWidget(entry, () => {
-        if (options.barrierDismissible) this.closeDialog(entry, undefined);
-      });
+      this.openDialogWidget(
+        entry,
+        () => {
+          if (options.barrierDismissible) this.closeDialog(entry, undefined);
+        },
+        // The system back action closes a dialog whatever its barrier does, as on a phone.
+        () => this.closeDialog(entry, undefined),
+      );
       this.renderDialog(entry, new Set([entry]));
       this.sweep();
     });
@@ -1347,7 +1372,9 @@ export class LinuxUiToolkit implements UiToolkit {
    * Puts a modal layer over the view: the barrier (a click on it calls `onBarrier`) and the
    * content centred on it; what lies below takes no input while it is open.
    */
-  private openDialogWidget(entry: DialogEntry, onBarrier: () => void): void {
+  private openDialogWidget(entry: DialogEntry, onBarrier: () => void, onBack: () => void): void {
+    entry.dismiss = onBarrier;
+    entry.back = onBack;
     const G = Gtk();
     const click = new G.GestureClick();
     click.setButton(1);
@@ -1369,7 +1396,9 @@ export class LinuxUiToolkit implements UiToolkit {
     const topDialog = this.dialogs[this.dialogs.length - 1];
     if (topDialog !== undefined) {
       setImmediate(() => {
-        if (!topDialog.closed) topDialog.content.childFocus(G_TAB_FORWARD());
+        if (topDialog.closed) return;
+        if (topDialog.focus !== null) topDialog.focus.grabFocus();
+        else topDialog.content.childFocus(G_TAB_FORWARD());
       });
     }
   }
@@ -1389,10 +1418,15 @@ export class LinuxUiToolkit implements UiToolkit {
    * A modal made of GTK widgets directly, over the view like a dialog (Linux layer only: the
    * permission questions use it before any page exists). Returns a closer.
    */
-  showNativeModal(content: Widget, onDismiss: (() => void) | null): () => void {
+  showNativeModal(content: Widget, onDismiss: (() => void) | null, focus: Widget = null): () => void {
     const entry = new DialogEntry({ barrierDismissible: onDismiss !== null }, () => undefined);
+    entry.focus = focus;
     entry.content.setChild(content);
-    this.openDialogWidget(entry, () => onDismiss?.());
+    this.openDialogWidget(
+      entry,
+      () => onDismiss?.(),
+      () => onDismiss?.(),
+    );
     return () => this.closeDialog(entry, undefined);
   }
 

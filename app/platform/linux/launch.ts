@@ -1,0 +1,88 @@
+// The process entry on Linux: registers the platform's implementations, then runs start-up in
+// the first instance of the app (a later launch only brings that instance's window forward).
+import { main } from '../../main.js';
+import { setStoreFileSystem } from '../../store/index.js';
+import { registerFacility, type Facility, type PlatformFacilities } from '../platform.js';
+import { prepareFonts } from './gtk_fonts.js';
+
+// fontconfig reads its configuration once, when GTK first draws text.
+prepareFonts();
+
+const { createPlatformBindings } = await import('./linux_bindings.js');
+const { createAppDirectories } = await import('./linux_directories.js');
+const { createDeviceInfoSource } = await import('./linux_device_info.js');
+const { linuxFileSystem } = await import('./linux_file_system.js');
+const { createPermissionService } = await import('./linux_permissions.js');
+const { createUiToolkit } = await import('./linux_ui.js');
+
+function register<K extends Facility>(name: K, create: () => PlatformFacilities[K]): void {
+  try {
+    registerFacility(name, create());
+  } catch (error) {
+    console.log(`Failed to register the ${name} platform implementation: ${String(error)}. The app may not work as expected.`);
+  }
+}
+
+async function registerLazily<K extends Facility>(name: K, load: () => Promise<() => PlatformFacilities[K]>): Promise<void> {
+  let create: () => PlatformFacilities[K];
+  try {
+    create = await load();
+  } catch (error) {
+    console.log(`Failed to register the ${name} platform implementation: ${String(error)}. The app may not work as expected.`);
+    return;
+  }
+  register(name, create);
+}
+
+await registerLazily('localNotifications', async () => {
+  const { createLocalNotifications } = await import('./linux_notifications.js');
+  return () => createLocalNotifications();
+});
+register('directories', () => createAppDirectories());
+
+const ui = createUiToolkit();
+register('ui', () => ui);
+register('bindings', () => createPlatformBindings(ui));
+register('permissions', () => createPermissionService(ui));
+register('deviceInfo', () => createDeviceInfoSource());
+try {
+  setStoreFileSystem(linuxFileSystem);
+} catch (error) {
+  console.log(`Failed to register the store's file system: ${String(error)}. The app may not work as expected.`);
+}
+await registerLazily('push', async () => {
+  const { createPushPlatform } = await import('./linux_push.js');
+  return () => createPushPlatform();
+});
+await registerLazily('webView', async () => {
+  const { createWebViewPlatform } = await import('./linux_web_view.js');
+  return () => createWebViewPlatform();
+});
+await registerLazily('ports', async () => {
+  const { createPortRegistry } = await import('./linux_port_registry.js');
+  return () => createPortRegistry();
+});
+await registerLazily('downloads', async () => {
+  const { createDownloadManager } = await import('./linux_downloads.js');
+  return () => createDownloadManager();
+});
+await registerLazily('connectivity', async () => {
+  const { createConnectivityMonitor } = await import('./linux_connectivity.js');
+  return () => createConnectivityMonitor();
+});
+
+for (const [signal, status] of [
+  ['SIGTERM', 143],
+  ['SIGINT', 130],
+] as const) {
+  process.on(signal, () => ui.quit(status));
+}
+
+ui.start(() => {
+  main().catch((error: unknown) => {
+    console.error('Unhandled error in start-up:', error);
+    // Before the root is mounted there is no page to show and nothing the user could close;
+    // ending the process says so to whoever started it.
+    if (!ui.hasRoot) ui.quit(1);
+  });
+});

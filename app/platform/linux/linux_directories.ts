@@ -1,0 +1,45 @@
+// App directories after the XDG base directory rules.
+import { execFile } from 'node:child_process';
+import { chmod, mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
+import type { AppDirectories } from '../app_directories.js';
+import { applicationId } from './linux_ui.js';
+
+/** An XDG variable counts only when it holds an absolute path. */
+function absolute(value: string | undefined): string | null {
+  return value !== undefined && value !== '' && isAbsolute(value) ? value : null;
+}
+
+export function dataHome(): string {
+  return absolute(process.env.XDG_DATA_HOME) ?? join(homedir(), '.local', 'share');
+}
+
+export function configHome(): string {
+  return absolute(process.env.XDG_CONFIG_HOME) ?? join(homedir(), '.config');
+}
+
+function userDownloadDir(): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile('xdg-user-dir', ['DOWNLOAD'], { timeout: 5_000 }, (error, stdout) => {
+      const dir = error === null ? stdout.trim() : '';
+      // xdg-user-dir answers the home directory itself when no download directory is set.
+      resolve(isAbsolute(dir) && dir !== homedir() ? dir : null);
+    });
+  });
+}
+
+export function createAppDirectories(): AppDirectories {
+  return {
+    async documentsDirectory(): Promise<string | null> {
+      const dir = join(dataHome(), applicationId);
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      // mkdir leaves an existing directory's mode alone; the store's files are private.
+      await chmod(dir, 0o700);
+      return dir;
+    },
+    async externalStorageDirectory(): Promise<string | null> {
+      return absolute(process.env.XDG_DOWNLOAD_DIR) ?? (await userDownloadDir()) ?? join(homedir(), 'Downloads');
+    },
+  };
+}

@@ -1,0 +1,505 @@
+// Runs the built app as a child process for end-to-end tests: a private copy of the build baked to
+// a given portal, temporary XDG directories, captured console output, screenshots of the display,
+// real keystrokes and clicks through xdotool, and the app's layout dump.
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile, copyFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+/** The repository's root (the directory of package.json), found from build/test/e2e/. */
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+export interface AppBuild {
+  /** Root of the copy: package.json, build/app, build/fonts, assets, node_modules. */
+  readonly root: string;
+  /** The process entry of the copy. */
+  readonly entry: string;
+  readonly portalBaseUrl: string;
+  dispose(): Promise<void>;
+}
+
+/**
+ * A temporary copy of build/app with `portalBaseUrl` baked to `portalBaseUrl` (an origin such as
+ * http://127.0.0.1:41234). Without an argument the build's own constant is kept.
+ */
+export async function prepareAppBuild(portalBaseUrl?: string): Promise<AppBuild> {
+  const root = await mkdtemp(join(tmpdir(), 'tessaro-build-'));
+  try {
+    await mkdir(join(root, 'build'));
+    await cp(join(repoRoot, 'build', 'app'), join(root, 'build', 'app'), { recursive: true });
+    await copyFile(join(repoRoot, 'package.json'), join(root, 'package.json'));
+    await symlink(join(repoRoot, 'node_modules'), join(root, 'node_modules'));
+    await symlink(join(repoRoot, 'assets'), join(root, 'assets'));
+    if (existsSync(join(repoRoot, 'build', 'fonts'))) {
+      await symlink(join(repoRoot, 'build', 'fonts'), join(root, 'build', 'fonts'));
+    }
+    const constants = join(root, 'build', 'app', 'utils', 'const', 'build_constants.js');
+    const text = await readFile(constants, 'utf8');
+    let baked = text;
+    let origin: string;
+    if (portalBaseUrl !== undefined) {
+      origin = new URL(portalBaseUrl).origin;
+      baked = text.replace(/portalBaseUrl = '[^']*'/, `portalBaseUrl = ${JSON.stringify(origin)}`);
+      if (baked === text && !text.includes(JSON.stringify(origin))) throw new Error('build_constants.js has no portalBaseUrl to bake');
+      await writeFile(constants, baked);
+    } else {
+      const match = /portalBaseUrl = ['"]([^'"]*)['"]/.exec(text);
+      origin = match?.[1] ?? '';
+    }
+    return {
+      root,
+      entry: join(root, 'build', 'app', 'platform', 'linux', 'launch.js'),
+      portalBaseUrl: origin,
+      dispose: () => rm(root, { recursive: true, force: true }),
+    };
+  } catch (error) {
+    await rm(root, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** The per-user directories an app run sees; reuse one set for runs that must remember. */
+export interface AppDirs {
+  readonly root: string;
+  readonly home: string;
+  readonly data: string;
+  readonly config: string;
+  readonly cache: string;
+  readonly downloads: string;
+  /** $XDG_DATA_HOME/org.tessaro.Tessaro: where the store file lives. */
+  readonly documents: string;
+  dispose(): Promise<void>;
+}
+
+export async function createAppDirs(): Promise<AppDirs> {
+  const root = await mkdtemp(join(tmpdir(), 'tessaro-user-'));
+  const dirs = {
+    root,
+    home: join(root, 'home'),
+    data: join(root, 'data'),
+    config: join(root, 'config'),
+    cache: join(root, 'cache'),
+    downloads: join(root, 'downloads'),
+  };
+  for (const dir of [dirs.home, dirs.data, dirs.config, dirs.cache, dirs.downloads]) await mkdir(dir, { recursive: true });
+  return {
+    ...dirs,
+    documents: join(dirs.data, 'org.tessaro.Tessaro'),
+    dispose: () => rm(root, { recursive: true, force: true }),
+  };
+}
+
+export interface LaunchOptions {
+  readonly build: AppBuild;
+  /** Extra or overriding environment; undefined removes a variable. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Reused directories (kept after stop); fresh ones (removed at stop) otherwise. */
+  readonly dirs?: AppDirs;
+  /** TESSARO_WINDOW_SIZE, e.g. "360x690". */
+  readonly windowSize?: string;
+  /** TESSARO_PERMISSIONS; defaults to "granted". Pass null to leave the dialogs to the user. */
+  readonly permissions?: 'granted' | 'denied' | 'permanentlyDenied' | null;
+  /** Writes the layout dump to a file in the run's directories (see `layout`). Default true. */
+  readonly layoutDump?: boolean;
+  readonly args?: readonly string[];
+}
+
+export interface Exit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+export interface LayoutWidget {
+  readonly name: string;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  readonly fontSize: number | null;
+  readonly fontWeight: number | null;
+  readonly fontFamily: string | null;
+  readonly color: number | null;
+}
+
+export interface Layout {
+  readonly view: {
+    readonly width: number;
+    readonly height: number;
+    readonly scale: number;
+    readonly originX: number;
+    readonly originY: number;
+  };
+  readonly widgets: readonly LayoutWidget[];
+}
+
+type LineMatcher = string | RegExp | ((line: string) => boolean);
+
+function matches(line: string, matcher: LineMatcher): boolean {
+  if (typeof matcher === 'string') return line.includes(matcher);
+  if (matcher instanceof RegExp) return matcher.test(line);
+  return matcher(line);
+}
+
+class LineBuffer {
+  readonly lines: string[] = [];
+  private partial = '';
+  private readonly waiters = new Set<() => void>();
+
+  push(chunk: string): void {
+    const parts = (this.partial + chunk).split('\n');
+    this.partial = parts.pop() ?? '';
+    this.lines.push(...parts);
+    for (const waiter of [...this.waiters]) waiter();
+  }
+
+  end(): void {
+    if (this.partial !== '') this.lines.push(this.partial);
+    this.partial = '';
+    for (const waiter of [...this.waiters]) waiter();
+  }
+
+  get text(): string {
+    return this.lines.join('\n') + (this.partial === '' ? '' : `\n${this.partial}`);
+  }
+
+  wait(matcher: LineMatcher, from: number, timeoutMs: number, ended: () => boolean, label: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      let index = from;
+      const check = (): void => {
+        for (; index < this.lines.length; index += 1) {
+          if (matches(this.lines[index], matcher)) {
+            done();
+            resolve(this.lines[index]);
+            return;
+          }
+        }
+        if (ended()) {
+          done();
+          reject(new Error(`${label} ended without a line matching ${String(matcher)}:\n${this.text}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`No ${label} line matching ${String(matcher)} within ${timeoutMs} ms:\n${this.text}`));
+      }, timeoutMs);
+      const done = (): void => {
+        clearTimeout(timer);
+        this.waiters.delete(check);
+      };
+      this.waiters.add(check);
+      check();
+    });
+  }
+}
+
+export class AppProcess {
+  readonly stdout = new LineBuffer();
+  readonly stderr = new LineBuffer();
+  readonly exited: Promise<Exit>;
+  private exitState: Exit | null = null;
+  private windowId: string | null = null;
+
+  constructor(
+    readonly child: ChildProcess,
+    readonly dirs: AppDirs,
+    private readonly ownDirs: boolean,
+    readonly layoutFile: string | null,
+    readonly display: string,
+  ) {
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => this.stdout.push(chunk));
+    child.stderr?.on('data', (chunk: string) => this.stderr.push(chunk));
+    this.exited = new Promise((resolve) => {
+      child.on('exit', (code, signal) => {
+        this.exitState = { code, signal };
+        // Let the pipes drain before anyone reads the output.
+        setTimeout(() => {
+          this.stdout.end();
+          this.stderr.end();
+          resolve({ code, signal });
+        }, 50);
+      });
+    });
+  }
+
+  get pid(): number {
+    return this.child.pid ?? -1;
+  }
+
+  get hasExited(): boolean {
+    return this.exitState !== null;
+  }
+
+  /** Waits for a stdout line (from the first by default). Rejects on time-out or exit. */
+  waitForLine(matcher: LineMatcher, timeoutMs = 30_000, from = 0): Promise<string> {
+    return this.stdout.wait(matcher, from, timeoutMs, () => this.hasExited, 'stdout');
+  }
+
+  waitForErrorLine(matcher: LineMatcher, timeoutMs = 30_000, from = 0): Promise<string> {
+    return this.stderr.wait(matcher, from, timeoutMs, () => this.hasExited, 'stderr');
+  }
+
+  async waitForExit(timeoutMs = 30_000): Promise<Exit> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`The app did not exit within ${timeoutMs} ms:\n${this.stderr.text}`)), timeoutMs);
+    });
+    try {
+      return await Promise.race([this.exited, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The last layout dump, or null before the first frame. */
+  async layout(): Promise<Layout | null> {
+    if (this.layoutFile === null) throw new Error('This run has no layout dump');
+    try {
+      return JSON.parse(await readFile(this.layoutFile, 'utf8')) as Layout;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  /** Polls the layout dump until `check` accepts it. */
+  async waitForLayout(check: (layout: Layout) => boolean, timeoutMs = 30_000): Promise<Layout> {
+    const deadline = Date.now() + timeoutMs;
+    let last: Layout | null = null;
+    for (;;) {
+      if (this.hasExited) throw new Error(`The app exited while waiting for a layout:\n${this.stderr.text}`);
+      try {
+        last = await this.layout();
+      } catch {
+        last = null; // caught between write and rename; read again
+      }
+      if (last !== null && check(last)) return last;
+      if (Date.now() > deadline) {
+        throw new Error(`No matching layout within ${timeoutMs} ms; last: ${JSON.stringify(last)}`);
+      }
+      await delay(50);
+    }
+  }
+
+  /** Waits until a widget of that name is laid out and returns it. */
+  async waitForWidget(name: string, timeoutMs = 30_000): Promise<LayoutWidget> {
+    const layout = await this.waitForLayout((l) => l.widgets.some((w) => w.name === name), timeoutMs);
+    return layout.widgets.find((w) => w.name === name) as LayoutWidget;
+  }
+
+  private xdotool(args: readonly string[]): Promise<{ stdout: string }> {
+    return run('xdotool', [...args], { env: { ...process.env, DISPLAY: this.display }, timeout: 15_000 });
+  }
+
+  /** The X window of this process (waits until it is mapped). */
+  async window(timeoutMs = 30_000): Promise<string> {
+    if (this.windowId !== null) return this.windowId;
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      try {
+        const { stdout } = await this.xdotool(['search', '--onlyvisible', '--pid', String(this.pid)]);
+        const id = stdout.trim().split('\n').filter(Boolean).pop();
+        if (id !== undefined) {
+          this.windowId = id;
+          return id;
+        }
+      } catch {
+        // xdotool exits 1 while nothing matches
+      }
+      if (this.hasExited) throw new Error(`The app exited before its window appeared:\n${this.stderr.text}`);
+      if (Date.now() > deadline) throw new Error('The app window did not appear');
+      await delay(100);
+    }
+  }
+
+  /** Gives the app's window the keyboard focus (no window manager needed). */
+  async focus(): Promise<void> {
+    const id = await this.window();
+    await this.xdotool(['windowfocus', '--sync', id]);
+  }
+
+  /** Sends key strokes (xdotool names: "Tab", "Return", "alt+Left", "Escape", "XF86Back"). */
+  async key(...keys: string[]): Promise<void> {
+    await this.focus();
+    for (const key of keys) {
+      await this.xdotool(['key', '--clearmodifiers', key]);
+      await delay(60);
+    }
+  }
+
+  async typeText(text: string): Promise<void> {
+    await this.focus();
+    await this.xdotool(['type', '--delay', '30', text]);
+  }
+
+  /** The view's top left corner in screen coordinates. */
+  async viewOrigin(): Promise<{ x: number; y: number }> {
+    const id = await this.window();
+    const { stdout } = await this.xdotool(['getwindowgeometry', '--shell', id]);
+    const value = (key: string): number => Number(new RegExp(`^${key}=(-?\\d+)`, 'm').exec(stdout)?.[1] ?? NaN);
+    const layout = await this.waitForLayout(() => true);
+    return { x: value('X') + layout.view.originX, y: value('Y') + layout.view.originY };
+  }
+
+  /** Clicks a point given in view coordinates (as in the layout dump). */
+  async click(x: number, y: number, button = 1): Promise<void> {
+    const origin = await this.viewOrigin();
+    await this.xdotool(['mousemove', '--sync', String(Math.round(origin.x + x)), String(Math.round(origin.y + y))]);
+    await delay(50);
+    await this.xdotool(['click', String(button)]);
+  }
+
+  /** Clicks the centre of the named widget. */
+  async clickWidget(name: string, button = 1): Promise<void> {
+    const widget = await this.waitForWidget(name);
+    await this.click(widget.x + widget.width / 2, widget.y + widget.height / 2, button);
+  }
+
+  /** A picture of the whole display (the app's window sits at its top left corner). */
+  async screenshot(path: string): Promise<void> {
+    await run('import', ['-window', 'root', path], { env: { ...process.env, DISPLAY: this.display }, timeout: 20_000 });
+  }
+
+  /** Ends the app (SIGTERM, then SIGKILL after `graceMs`) and removes directories it created. */
+  async stop(graceMs = 5_000): Promise<Exit> {
+    if (!this.hasExited) {
+      this.child.kill('SIGTERM');
+      let timer: NodeJS.Timeout | undefined;
+      const killed = new Promise<void>((resolve) => {
+        timer = setTimeout(() => {
+          if (!this.hasExited) this.child.kill('SIGKILL');
+          resolve();
+        }, graceMs);
+      });
+      await Promise.race([this.exited, killed]);
+      clearTimeout(timer);
+    }
+    const exit = await this.exited;
+    if (this.ownDirs) await this.dirs.dispose();
+    else if (this.layoutFile !== null) await rm(this.layoutFile, { force: true });
+    return exit;
+  }
+}
+
+let launches = 0;
+
+/** Starts the built app with private user directories and captured output. */
+export async function launchApp(options: LaunchOptions): Promise<AppProcess> {
+  const dirs = options.dirs ?? (await createAppDirs());
+  const ownDirs = options.dirs === undefined;
+  launches += 1;
+  const layoutFile = options.layoutDump === false ? null : join(dirs.root, `layout-${process.pid}-${launches}.json`);
+  const display = options.env?.DISPLAY ?? process.env.DISPLAY ?? '';
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
+  Object.assign(env, {
+    HOME: dirs.home,
+    XDG_DATA_HOME: dirs.data,
+    XDG_CONFIG_HOME: dirs.config,
+    XDG_CACHE_HOME: dirs.cache,
+    XDG_STATE_HOME: join(dirs.root, 'state'),
+    XDG_DOWNLOAD_DIR: dirs.downloads,
+    NO_AT_BRIDGE: '1',
+    GSK_RENDERER: env.GSK_RENDERER ?? 'cairo',
+  });
+  delete env.TESSARO_LAYOUT_DUMP;
+  delete env.TESSARO_SCREENSHOT;
+  delete env.TESSARO_WINDOW_SIZE;
+  delete env.TESSARO_PERMISSIONS;
+  const permissions = options.permissions === undefined ? 'granted' : options.permissions;
+  if (permissions !== null) env.TESSARO_PERMISSIONS = permissions;
+  if (layoutFile !== null) env.TESSARO_LAYOUT_DUMP = layoutFile;
+  if (options.windowSize !== undefined) env.TESSARO_WINDOW_SIZE = options.windowSize;
+  for (const [key, value] of Object.entries(options.env ?? {})) {
+    if (value === undefined) delete env[key];
+    else env[key] = value;
+  }
+  const child = spawn(process.execPath, [options.build.entry, ...(options.args ?? [])], {
+    cwd: options.build.root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new AppProcess(child, dirs, ownDirs, layoutFile, display);
+}
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export interface VirtualDisplay {
+  readonly display: string;
+  stop(): Promise<void>;
+}
+
+/** A display of its own, e.g. for a window taller than the shared one. */
+export async function startDisplay(width: number, height: number): Promise<VirtualDisplay> {
+  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 15_000);
+    server.stdout?.setEncoding('utf8');
+    server.stdout?.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    server.on('exit', () => {
+      clearTimeout(timer);
+      reject(new Error('Xvfb exited'));
+    });
+  });
+  return {
+    display: `:${number}`,
+    stop: async () => {
+      if (server.exitCode !== null || server.signalCode !== null) return;
+      const gone = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+      server.kill('SIGTERM');
+      await Promise.race([gone, delay(3_000)]);
+      if (server.exitCode === null && server.signalCode === null) server.kill('SIGKILL');
+    },
+  };
+}
+
+/** Starts the demo portal on a free port and answers its origin. */
+export async function startDemoPortal(extraArgs: readonly string[] = []): Promise<{ origin: string; process: ChildProcess; stop(): Promise<void> }> {
+  const script = join(repoRoot, 'build', 'tools', 'demo_portal.js');
+  const child = spawn(process.execPath, [script, '--port', '0', ...extraArgs], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const origin = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`demo portal did not start: ${text}`)), 15_000);
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      text += chunk;
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
+      if (match !== null) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.on('exit', () => {
+      clearTimeout(timer);
+      reject(new Error(`demo portal exited: ${text}`));
+    });
+  });
+  return {
+    origin,
+    process: child,
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.kill('SIGTERM');
+      await Promise.race([gone, delay(3_000)]);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+  };
+}
