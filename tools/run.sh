@@ -1,0 +1,78 @@
+#!/usr/bin/env bash
+# Runs the app: installs what is missing and builds (tools/setup.sh), starts the demo portal and
+# the development push distributor when the build uses the demo portal, then the app.
+# With no display it runs on a virtual one and saves a screenshot once the portal page is shown;
+# with no session bus it brings a private one.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if [[ -z "${TESSARO_RUN_WRAPPED:-}" ]]; then
+  bash tools/setup.sh
+  export TESSARO_RUN_WRAPPED=1
+  wrap=()
+  if [[ -z "${DISPLAY:-}" && -z "${WAYLAND_DISPLAY:-}" ]]; then
+    export TESSARO_RUN_HEADLESS=1
+    wrap+=(xvfb-run -a -s "-screen 0 1280x1024x24 -nolisten tcp")
+  fi
+  if [[ -z "${DBUS_SESSION_BUS_ADDRESS:-}" ]]; then
+    wrap+=(dbus-run-session --)
+  fi
+  exec "${wrap[@]}" bash "$0" "$@"
+fi
+
+children=()
+cleanup() {
+  for pid in "${children[@]}"; do kill "$pid" 2>/dev/null || true; done
+  wait 2>/dev/null || true
+}
+trap cleanup EXIT
+
+portal=$(sed -n "s/.*portalBaseUrl = [\"']\([^\"']*\)[\"'].*/\1/p" build/app/utils/const/build_constants.js | head -n 1)
+demo_portal='http://127.0.0.1:8470'
+if [[ "$portal" == "$demo_portal" ]]; then
+  if [[ -f build/tools/demo_portal.js ]]; then
+    if curl -s -o /dev/null --max-time 2 "$demo_portal/site_login"; then
+      echo "A portal already answers on $demo_portal; using it." >&2
+    else
+      node build/tools/demo_portal.js --port 8470 >&2 &
+      children+=($!)
+      for _ in $(seq 50); do
+        curl -s -o /dev/null --max-time 1 "$demo_portal/site_login" && break
+        sleep 0.1
+      done
+    fi
+  else
+    echo "The demo portal is not built (build/tools/demo_portal.js is missing); starting the app without it." >&2
+  fi
+  if [[ -f build/tools/dev_distributor.js ]]; then
+    node build/tools/dev_distributor.js >&2 &
+    children+=($!)
+  else
+    echo "The development push distributor is not built (build/tools/dev_distributor.js is missing); push stays off." >&2
+  fi
+else
+  echo "Portal: $portal" >&2
+fi
+
+if [[ -n "${TESSARO_RUN_HEADLESS:-}" ]]; then
+  export TESSARO_PERMISSIONS="${TESSARO_PERMISSIONS:-granted}"
+  export TESSARO_SCREENSHOT="${TESSARO_SCREENSHOT:-${TMPDIR:-/tmp}/tessaro-screenshot.png}"
+  echo "No display: running on a virtual display; the permission dialogs are answered \"$TESSARO_PERMISSIONS\"." >&2
+  # Tell the user where the picture is once the app has saved it.
+  node build/app/platform/linux/launch.js "$@" 2> >(while IFS= read -r line; do
+    printf '%s\n' "$line" >&2
+    if [[ "$line" == "Screenshot saved to "* ]]; then
+      echo "The portal page is shown. A screenshot of the window is at ${line#Screenshot saved to }" >&2
+      echo "The app keeps running; press Ctrl+C to end it." >&2
+    fi
+  done) &
+else
+  node build/app/platform/linux/launch.js "$@" &
+fi
+app=$!
+children+=("$app")
+set +e
+wait "$app"
+status=$?
+set -e
+exit "$status"
