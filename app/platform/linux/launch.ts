@@ -2,8 +2,8 @@
 // the first instance of the app (a later launch only brings that instance's window forward).
 import { main } from '../../main.js';
 import { setStoreFileSystem } from '../../store/index.js';
-import { registerFacility, type Facility, type PlatformFacilities } from '../platform.js';
 import { prepareFonts } from './gtk_fonts.js';
+import { register, registerFrom } from './launch_registration.js';
 
 // fontconfig reads its configuration once, when GTK first draws text.
 prepareFonts();
@@ -15,26 +15,7 @@ const { linuxFileSystem } = await import('./linux_file_system.js');
 const { createPermissionService } = await import('./linux_permissions.js');
 const { createUiToolkit } = await import('./linux_ui.js');
 
-function register<K extends Facility>(name: K, create: () => PlatformFacilities[K]): void {
-  try {
-    registerFacility(name, create());
-  } catch (error) {
-    console.log(`Failed to register the ${name} platform implementation: ${String(error)}. The app may not work as expected.`);
-  }
-}
-
-async function registerLazily<K extends Facility>(name: K, load: () => Promise<() => PlatformFacilities[K]>): Promise<void> {
-  let create: () => PlatformFacilities[K];
-  try {
-    create = await load();
-  } catch (error) {
-    console.log(`Failed to register the ${name} platform implementation: ${String(error)}. The app may not work as expected.`);
-    return;
-  }
-  register(name, create);
-}
-
-await registerLazily('localNotifications', async () => {
+await registerFrom('localNotifications', async () => {
   const { createLocalNotifications } = await import('./linux_notifications.js');
   return () => createLocalNotifications();
 });
@@ -50,23 +31,23 @@ try {
 } catch (error) {
   console.log(`Failed to register the store's file system: ${String(error)}. The app may not work as expected.`);
 }
-await registerLazily('push', async () => {
+await registerFrom('push', async () => {
   const { createPushPlatform } = await import('./linux_push.js');
   return () => createPushPlatform();
 });
-await registerLazily('webView', async () => {
+await registerFrom('webView', async () => {
   const { createWebViewPlatform } = await import('./linux_web_view.js');
   return () => createWebViewPlatform();
 });
-await registerLazily('ports', async () => {
+await registerFrom('ports', async () => {
   const { createPortRegistry } = await import('./linux_port_registry.js');
   return () => createPortRegistry();
 });
-await registerLazily('downloads', async () => {
+await registerFrom('downloads', async () => {
   const { createDownloadManager } = await import('./linux_downloads.js');
   return () => createDownloadManager();
 });
-await registerLazily('connectivity', async () => {
+await registerFrom('connectivity', async () => {
   const { createConnectivityMonitor } = await import('./linux_connectivity.js');
   return () => createConnectivityMonitor();
 });
