@@ -48,9 +48,8 @@ export interface DownloadManagerDeps {
 
 async function freedesktopNotifier(): Promise<DownloadNotifier> {
   // Loaded on first use so that a manager without notifications never touches D-Bus.
-  const specifier = './freedesktop_notifications.js';
-  const module = (await import(specifier)) as { FreedesktopNotifications: { shared(): DownloadNotifier } };
-  return module.FreedesktopNotifications.shared();
+  const { FreedesktopNotifications } = await import('./freedesktop_notifications.js');
+  return FreedesktopNotifications.shared();
 }
 
 /** Opens a finished download the way the file manager would; never runs the file itself. */
@@ -141,7 +140,9 @@ export class NotificationRelay {
         task.id = id;
         if (update.openPath !== null) this.openable.set(id, update.openPath);
       } catch (error) {
+        // No service on the bus (or it went away): downloads go on without notifications.
         this.warn(error);
+        this.service = Promise.resolve(null);
       }
     }
     task.inFlight = false;

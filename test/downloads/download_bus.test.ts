@@ -1,0 +1,159 @@
+// Download notifications on a real session bus with a recording notification service, and the
+// default action opening the file with the desktop's default application for its type.
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { DBusLink } from '../../app/platform/linux/dbus_link.js';
+import { LinuxDownloadManager } from '../../app/platform/linux/linux_downloads.js';
+import { LinuxPortRegistry } from '../../app/platform/linux/linux_port_registry.js';
+import type { PortMessage } from '../../app/platform/port_registry.js';
+import { downloadCallbackEntryPoint } from '../../app/src/web_view_stack/download_handling.js';
+import { NotificationRecorder, type PrivateBus, startPrivateBus, until } from '../push/bus_helpers.js';
+import { fileBytes, startTestServer, type TestServer } from './download_test_server.js';
+
+describe('download notifications on a real bus', () => {
+  const root = mkdtempSync(join(tmpdir(), 'tessaro-download-bus-'));
+  const downloads = join(root, 'Downloads');
+  const marker = join(root, 'opened');
+  const saved = { ...process.env };
+  const err: string[] = [];
+  const realError = console.error;
+  let bus: PrivateBus;
+  let recorder: NotificationRecorder;
+  let server: TestServer;
+  let manager: LinuxDownloadManager;
+  const registry = new LinuxPortRegistry();
+  const receive = registry.openReceivePort();
+  const ended = new Map<string, number>();
+
+  async function fetchFile(path: string, name: string): Promise<number> {
+    const taskId = await manager.enqueue({
+      url: server.origin + path,
+      savedDir: downloads,
+      fileName: name,
+      headers: '{"connection":"keep-alive","cookie":""}',
+      showNotification: true,
+      openFileFromNotification: true,
+      requiresStorageNotLow: true,
+      saveInPublicStorage: true,
+      timeoutMs: 15000,
+    });
+    assert.ok(taskId !== null);
+    await until(() => ended.has(taskId), `the end of ${name}`);
+    return ended.get(taskId) as number;
+  }
+
+  function callsFor(name: string): typeof recorder.calls {
+    return recorder.calls.filter((c) => c.summary === name);
+  }
+
+  before(async () => {
+    // A desktop of our own: one viewer application, the default for plain text only.
+    const data = join(root, 'data');
+    const config = join(root, 'config');
+    mkdirSync(join(data, 'applications'), { recursive: true });
+    mkdirSync(config);
+    mkdirSync(downloads);
+    const viewer = join(root, 'viewer.sh');
+    writeFileSync(viewer, `#!/bin/sh\nprintf '%s' "$1" > '${marker}'\n`);
+    chmodSync(viewer, 0o755);
+    writeFileSync(
+      join(data, 'applications', 'tessaro-test-viewer.desktop'),
+      `[Desktop Entry]\nType=Application\nName=Viewer\nExec=${viewer} %f\nMimeType=text/plain;\n`,
+    );
+    writeFileSync(join(config, 'mimeapps.list'), '[Default Applications]\ntext/plain=tessaro-test-viewer.desktop\n');
+    process.env['XDG_DATA_HOME'] = data;
+    process.env['XDG_DATA_DIRS'] = join(root, 'no-system-data');
+    process.env['XDG_CONFIG_HOME'] = config;
+    process.env['XDG_CONFIG_DIRS'] = join(root, 'no-system-config');
+
+    bus = await startPrivateBus();
+    process.env['DBUS_SESSION_BUS_ADDRESS'] = bus.address;
+    recorder = await NotificationRecorder.start(bus.address);
+    server = await startTestServer();
+    console.error = (...args: unknown[]) => void err.push(args.map(String).join(' '));
+
+    registry.registerPortWithName(receive.sendPort, 'downloader_send_port');
+    receive.listen((m: PortMessage) => {
+      const [taskId, status] = m as [string, number];
+      if (status === 3 || status === 4) ended.set(taskId, status);
+    });
+    manager = new LinuxDownloadManager({ ports: registry, timeoutOverrideMs: 600 });
+    await manager.initialize({ debug: true, ignoreSsl: false });
+    await manager.registerCallback(downloadCallbackEntryPoint, 1);
+  });
+
+  after(async () => {
+    console.error = realError;
+    await manager.shutdown();
+    receive.close();
+    await server.close();
+    recorder.stop();
+    DBusLink.session().close();
+    await bus.stop();
+    for (const key of ['DBUS_SESSION_BUS_ADDRESS', 'XDG_DATA_HOME', 'XDG_DATA_DIRS', 'XDG_CONFIG_HOME', 'XDG_CONFIG_DIRS']) {
+      if (saved[key] === undefined) delete process.env[key];
+      else process.env[key] = saved[key];
+    }
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('shows progress in one notification and opens the finished file with the default app', async () => {
+    server.file('/notes.txt', Buffer.concat([Buffer.from('plain text\n'), Buffer.alloc(400_000, 0x61)]));
+    assert.equal(await fetchFile('/notes.txt', 'notes.txt'), 3);
+    await until(() => callsFor('notes.txt').some((c) => c.hints['category'] === 'transfer.complete'), 'the completed notification');
+    const calls = callsFor('notes.txt');
+    const first = recorder.ids[recorder.calls.indexOf(calls[0]!)]!;
+    assert.equal(calls[0]!.replacesId, 0);
+    assert.ok(calls.slice(1).every((c) => c.replacesId === first), 'replaced in place');
+    assert.ok(calls.some((c) => typeof c.hints['value'] === 'number'), 'a progress hint');
+    const last = calls[calls.length - 1]!;
+    assert.deepEqual(last.actions, ['default', 'Open']);
+    assert.equal(last.hints['desktop-entry'], 'org.tessaro.Tessaro');
+
+    recorder.click(first);
+    await until(() => existsSync(marker), 'the viewer to open the file');
+    assert.equal(readFileSync(marker, 'utf8'), join(downloads, 'notes.txt'));
+  });
+
+  it('never runs a downloaded program: a script opens in the viewer, an unknown type in nothing', async () => {
+    rmSync(marker, { force: true });
+    const pwned = join(root, 'pwned');
+    server.file('/run.sh', Buffer.from(`#!/bin/sh\ntouch '${pwned}'\n`));
+    server.file('/tool', Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0, 0, 0]));
+    for (const name of ['run.sh', 'tool']) {
+      assert.equal(await fetchFile(`/${name}`, name), 3);
+      await until(() => callsFor(name).some((c) => c.hints['category'] === 'transfer.complete'), `the completed notification of ${name}`);
+      assert.equal(statSync(join(downloads, name)).mode & 0o111, 0);
+    }
+    // Shell scripts are plain text to the desktop: the text viewer gets it, nothing runs it.
+    recorder.click(recorder.ids[recorder.calls.indexOf(callsFor('run.sh')[0]!)]!);
+    await until(() => existsSync(marker), 'the viewer to open the script');
+    assert.equal(readFileSync(marker, 'utf8'), join(downloads, 'run.sh'));
+    rmSync(marker);
+    err.length = 0;
+    recorder.click(recorder.ids[recorder.calls.indexOf(callsFor('tool')[0]!)]!);
+    await until(() => err.some((line) => line.includes('Cannot open')), 'the refusal line');
+    assert.match(err.find((line) => line.includes('Cannot open'))!, /no application is set to open/);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.ok(!existsSync(pwned), 'the script never ran');
+    assert.ok(!existsSync(marker), 'nothing opened the unknown file');
+  });
+
+  it('ends a failed download in a failed notification, and goes on when the service leaves', async () => {
+    server.drop('/broken.bin', 300_000);
+    assert.equal(await fetchFile('/broken.bin', 'broken.bin'), 4);
+    await until(() => callsFor('broken.bin').some((c) => c.hints['category'] === 'transfer.error'), 'the failed notification');
+
+    recorder.stop();
+    err.length = 0;
+    server.file('/after.bin', fileBytes(100_000));
+    assert.equal(await fetchFile('/after.bin', 'after.bin'), 3);
+    assert.equal(await fetchFile('/after.bin', 'after2.bin'), 3);
+    await until(() => err.some((l) => l.startsWith('Download notifications are off')), 'the one stderr line');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(err.filter((l) => l.startsWith('Download notifications are off')).length, 1);
+  });
+});
