@@ -445,6 +445,19 @@ export class LinuxUiToolkit implements UiToolkit {
     return this.view;
   }
 
+  /** Resizes the window so that the view gets this logical size (Linux layer only). */
+  resizeView(width: number, height: number): void {
+    const size = this.viewSize();
+    if (size === null || this.window === null) throw new Error('No window to resize');
+    const [w, h] = this.window.getDefaultSize();
+    this.window.setDefaultSize(w + width - size.width, h + height - size.height);
+  }
+
+  /** Tells the metrics listeners that something changed, as a scale change would (tests). */
+  debugNotifyMetricsChanged(): void {
+    for (const listener of [...this.metricsListeners]) listener();
+  }
+
   /** Saves a picture of the window's content as PNG. */
   saveWindowScreenshot(path: string): void {
     if (this.window === null) throw new Error('No window to take a picture of');
