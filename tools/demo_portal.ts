@@ -7,7 +7,7 @@
 //
 // The first stdout line is "listening on http://127.0.0.1:<port>", the second names the other
 // origin. Test endpoints: GET /_records (JSON), POST /_autopilot (a JSON list of URLs the pages
-// walk to one after another), GET /_next.
+// walk to one after another), GET /_next (a long poll for the next of them).
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -106,9 +106,18 @@ const pageScript = `
   snapshot();
   let ticks = 0;
   const timer = setInterval(() => { snapshot(); if (++ticks > 100) clearInterval(timer); }, 200);
-  addEventListener('load', () => setTimeout(() => {
-    fetch('/_next').then((r) => r.json()).then((next) => { if (next.go) location.href = next.go; }).catch(() => {});
-  }, 1500));
+  // A long poll: the page asks for the next step until one comes, and goes there.
+  let polling = false;
+  function poll() {
+    if (polling) return;
+    polling = true;
+    fetch('/_next').then((r) => r.json()).then((next) => {
+      polling = false;
+      if (next.go) location.href = next.go; else poll();
+    }).catch(() => { polling = false; });
+  }
+  addEventListener('load', () => setTimeout(poll, 1500));
+  addEventListener('pageshow', (event) => { if (event.persisted) { polling = false; setTimeout(poll, 500); } });
 })();
 `;
 
@@ -193,6 +202,7 @@ function listen(server: Server, port: number): Promise<number> {
 export async function startDemoPortal(options: { port?: number; otherPort?: number } = {}): Promise<DemoPortal> {
   const records: PortalRecords = { requests: [], reports: [] };
   const walk: string[] = [];
+  const waiters = new Set<(go: string | undefined) => void>();
   const logins = new Set<string>();
   let seq = 0;
   const downloadRoute = await loadDownloadRoutes();
@@ -220,6 +230,11 @@ export async function startDemoPortal(options: { port?: number; otherPort?: numb
           const list = JSON.parse(body.toString('utf8')) as unknown;
           if (!Array.isArray(list) || !list.every((u) => typeof u === 'string')) throw new Error('a list of URLs');
           walk.push(...list);
+          for (const waiter of [...waiters]) {
+            const go = walk.shift();
+            if (go === undefined) break;
+            waiter(go);
+          }
           send(res, 204, 'text/plain', '');
         },
       ).catch((error: unknown) => send(res, 400, 'text/plain', String(error)));
@@ -227,7 +242,21 @@ export async function startDemoPortal(options: { port?: number; otherPort?: numb
     }
     if (path === '/_next') {
       const go = walk.shift();
-      send(res, 200, 'application/json', JSON.stringify(go === undefined ? {} : { go }));
+      if (go !== undefined) {
+        send(res, 200, 'application/json', JSON.stringify({ go }));
+        return;
+      }
+      const waiter = (next: string | undefined): void => {
+        clearTimeout(timer);
+        waiters.delete(waiter);
+        send(res, 200, 'application/json', JSON.stringify(next === undefined ? {} : { go: next }));
+      };
+      const timer = setTimeout(() => waiter(undefined), 20_000);
+      res.on('close', () => {
+        clearTimeout(timer);
+        waiters.delete(waiter);
+      });
+      waiters.add(waiter);
       return;
     }
     if (path === '/record' && req.method === 'POST') {
@@ -241,6 +270,11 @@ export async function startDemoPortal(options: { port?: number; otherPort?: numb
       return;
     }
     if (downloadRoute !== undefined && downloadRoute(req, res, url, { listener, mainOrigin, otherOrigin, loginCookieName, isLoggedIn })) {
+      return;
+    }
+    if (path === '/drop.png') {
+      // Closes the connection without an answer: a resource that fails to load.
+      req.socket.destroy();
       return;
     }
     if (path.startsWith('/pixel/')) {
@@ -319,13 +353,17 @@ ${downloads}`, ), { 'set-cookie': cookies });
       case '/slow': {
         // Keeps the load under 100 percent for a while; with broken=1 a subresource fails first.
         const ms = Math.max(0, Math.min(30_000, Number(url.searchParams.get('ms') ?? '3000') || 0));
-        const broken = url.searchParams.get('broken') === '1' ? '<img src="http://127.0.0.1:1/refused.png" alt="refused">' : '';
+        const broken = url.searchParams.get('broken') === '1' ? '<img src="/drop.png" alt="dropped">' : '';
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
         res.write(`<!doctype html><html><head><meta charset="utf-8"><title>Slow</title></head><body style="background:#ffd700;margin:0;min-height:100vh">${broken}<p>Loading slowly…</p>`);
-        const timer = setTimeout(() => res.end('<p>Done.</p></body></html>'), ms);
+        const timer = setTimeout(() => res.end(`<p>Done.</p><table id="storage"></table><script>${pageScript}</script></body></html>`), ms);
         res.on('close', () => clearTimeout(timer));
         return;
       }
+      case '/probe.txt':
+        // A download whose request headers the records keep: the app's download carries its cookies.
+        send(res, 200, 'text/plain', 'probe\n', { 'content-disposition': 'attachment; filename="probe.txt"' });
+        return;
       case '/print':
         send(res, 200, 'text/html; charset=utf-8', html('Printing', "<script>addEventListener('load', () => setTimeout(() => window.print(), 300));</script>"));
         return;
@@ -333,7 +371,7 @@ ${downloads}`, ), { 'set-cookie': cookies });
         send(res, 200, 'text/html; charset=utf-8', html('Upload', '<form method="post" action="/upload" enctype="multipart/form-data"><input id="file" type="file" name="file" autofocus onchange="this.form.submit()"></form>'));
         return;
       case '/broken':
-        send(res, 200, 'text/html; charset=utf-8', html('A failing subresource', '<img src="http://127.0.0.1:1/refused.png" alt="refused">'));
+        send(res, 200, 'text/html; charset=utf-8', html('A failing subresource', '<img src="/drop.png" alt="dropped">'));
         return;
       case '/push': {
         readBody(req, maxBody)
@@ -398,6 +436,7 @@ ${downloads}`, ), { 'set-cookie': cookies });
     otherUrl: otherOrigin,
     records,
     close: async () => {
+      for (const waiter of [...waiters]) waiter(undefined);
       await Promise.all([close(main), close(other)]);
     },
   };

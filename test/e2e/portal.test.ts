@@ -1,0 +1,266 @@
+// The portal screen for real: the built app under Xvfb against the demo portal, checked through
+// what the portal recorded and what the app printed, with real keystrokes and screenshots.
+import assert from 'node:assert/strict';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import { startDemoPortal, type DemoPortal, type RecordedReport, type RecordedRequest } from '../../tools/demo_portal.js';
+import { delay, launchApp, prepareAppBuild, repoRoot, type AppBuild, type AppProcess } from './harness.js';
+
+const run = promisify(execFile);
+const scratch = mkdtempSync(join(tmpdir(), 'tessaro-portal-e2e-'));
+const screenshotPath = join(scratch, 'first_load.png');
+const identityHeaders = ['device-id', 'fcm-token', 'device-type'] as const;
+
+let portal: DemoPortal;
+let https: HttpsServer;
+let httpsOrigin = '';
+let httpsRequests = 0;
+let build: AppBuild;
+let app: AppProcess;
+let distributor: ChildProcess | undefined;
+
+async function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value;
+    if (app.hasExited) throw new Error(`The app exited while waiting for ${what}:\n${app.stderr.text}`);
+    if (Date.now() > deadline) throw new Error(`No ${what} within ${timeoutMs} ms\n--- stdout\n${app.stdout.text}\n--- stderr\n${app.stderr.text}`);
+    await delay(100);
+  }
+}
+
+function reportsAfter(seq: number, kind: string, url?: string): RecordedReport[] {
+  return portal.records.reports.filter((r) => r.seq > seq && r.kind === kind && (url === undefined || r.url === url));
+}
+
+function requestsAfter(seq: number, listener: 'main' | 'other', path: string): RecordedRequest[] {
+  return portal.records.requests.filter((r) => r.seq > seq && r.listener === listener && r.path === path);
+}
+
+function lastSeq(): number {
+  const all = [...portal.records.requests, ...portal.records.reports];
+  return all.reduce((max, r) => Math.max(max, r.seq), 0);
+}
+
+/** Queues URLs that the pages walk to, one after another, a moment after each has loaded. */
+async function walk(...urls: string[]): Promise<void> {
+  const response = await fetch(`${portal.url}/_autopilot`, { method: 'POST', body: JSON.stringify(urls) });
+  assert.equal(response.status, 204);
+}
+
+/** The colour at a point of the display as "r,g,b". */
+async function pixel(file: string, x: number, y: number): Promise<string> {
+  const { stdout } = await run('convert', [file, '-crop', `1x1+${Math.round(x)}+${Math.round(y)}`, '-depth', '8', 'txt:-']);
+  const match = /\((\d+),(\d+),(\d+)/.exec(stdout);
+  assert.ok(match, stdout);
+  return `${match[1]},${match[2]},${match[3]}`;
+}
+
+before(async () => {
+  portal = await startDemoPortal({ port: 0, otherPort: 0 });
+  await run('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(scratch, 'key.pem'), '-out', join(scratch, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1']);
+  https = createHttpsServer({ key: readFileSync(join(scratch, 'key.pem')), cert: readFileSync(join(scratch, 'cert.pem')) }, (_req, res) => {
+    httpsRequests += 1;
+    res.end('<p>self-signed</p>');
+  });
+  await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve));
+  httpsOrigin = `https://127.0.0.1:${(https.address() as AddressInfo).port}`;
+  build = await prepareAppBuild(portal.url);
+  app = await launchApp({ build, windowSize: '390x780', env: { TESSARO_SCREENSHOT: screenshotPath } });
+});
+
+after(async () => {
+  await app?.stop();
+  distributor?.kill('SIGTERM');
+  await build?.dispose();
+  await portal?.close();
+  https?.closeAllConnections();
+  await new Promise<void>((resolve) => (https ? https.close(() => resolve()) : resolve()));
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+describe('portal screen end to end', { timeout: 600_000 }, () => {
+  let firstHeaders: RecordedRequest['headers'];
+  let loginUrl = '';
+
+  test('the first load: screenshot, identity headers on the app\'s own loads, identity in sessionStorage', async () => {
+    await app.waitForErrorLine(/^Screenshot saved to /, 90_000);
+    assert.deepEqual([...readFileSync(screenshotPath).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+    loginUrl = `${portal.url}/site_login`;
+    const report = await waitFor('the login page reporting the identity', () =>
+      reportsAfter(0, 'storage', loginUrl).find((r) => r.storage?.['device-type'] === 'android'),
+    );
+    const loads = requestsAfter(0, 'main', '/site_login');
+    assert.ok(loads.length >= 1);
+    for (const load of loads) {
+      for (const name of identityHeaders) assert.equal(typeof load.headers[name], 'string', `${name} on ${JSON.stringify(load.headers)}`);
+      assert.equal(load.headers['device-type'], 'android');
+    }
+    firstHeaders = loads[0].headers;
+    assert.notEqual(firstHeaders['device-id'], '');
+    assert.equal(report.storage?.['device-id'], firstHeaders['device-id']);
+    assert.equal(report.storage?.['fcm-token'], firstHeaders['fcm-token']);
+    assert.equal(firstHeaders['accept-language']?.toString().startsWith('en-US'), true);
+  });
+
+  test('a token that arrives during the run reaches sessionStorage, never the headers', async (t) => {
+    const script = join(repoRoot, 'build', 'tools', 'dev_distributor.js');
+    if (!existsSync(script)) {
+      t.skip('no development distributor in this build');
+      return;
+    }
+    distributor = spawn(process.execPath, [script, '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve, reject) => {
+      distributor?.stdout?.setEncoding('utf8');
+      distributor?.stdout?.on('data', (chunk: string) => chunk.includes('listening on') && resolve());
+      distributor?.on('exit', () => reject(new Error('the distributor exited')));
+    });
+    const seq = lastSeq();
+    await walk(`${portal.url}/page2?token=1`, `${portal.url}/page2?token=2`, `${portal.url}/page2?token=3`);
+    const report = await waitFor(
+      'a new token in sessionStorage',
+      () => reportsAfter(seq, 'storage').find((r) => r.storage?.['fcm-token']?.startsWith('http://127.0.0.1:') && r.storage['fcm-token'] !== firstHeaders['fcm-token']),
+      45_000,
+    );
+    assert.equal(report.origin, portal.url);
+    // The page's own loads never carry identity headers.
+    for (const load of portal.records.requests.filter((r) => r.seq > seq && r.path.startsWith('/page2'))) {
+      for (const name of identityHeaders) assert.equal(load.headers[name], undefined, load.path);
+    }
+  });
+
+  test('a load that stops on the bare origin prints "Tessaro" and goes back to the login page with the first headers', async () => {
+    const seq = lastSeq();
+    const linesBefore = app.stdout.lines.length;
+    await walk(`${portal.url}/`);
+    await app.waitForLine((line) => line === 'Tessaro', 30_000, linesBefore);
+    const bare = await waitFor('the bare origin request', () => requestsAfter(seq, 'main', '/')[0]);
+    const back = await waitFor('the login page again', () => requestsAfter(bare.seq, 'main', '/site_login')[0]);
+    for (const name of identityHeaders) assert.equal(back.headers[name], firstHeaders[name], name);
+    for (const name of identityHeaders) assert.equal(bare.headers[name], undefined);
+  });
+
+  test('another origin gets no identity values; geolocation is granted to the portal only', async () => {
+    const seq = lastSeq();
+    await walk(`${portal.otherUrl}/`, `${portal.otherUrl}/geo`, `${portal.url}/geo`);
+    const portalGeo = await waitFor('the portal\'s position answer', () => reportsAfter(seq, 'geo').find((r) => r.listener === 'main'), 60_000);
+    const otherGeo = reportsAfter(seq, 'geo').filter((r) => r.listener === 'other');
+    assert.ok(otherGeo.length >= 1);
+    for (const answer of otherGeo) assert.equal(answer.result, 'denied');
+    // Without a position source the granted request ends as "unavailable", never as denied.
+    assert.notEqual(portalGeo.result, 'denied');
+    const otherStorage = reportsAfter(seq, 'storage').filter((r) => r.listener === 'other');
+    assert.ok(otherStorage.length >= 2);
+    for (const r of otherStorage) assert.deepEqual(r.storage, {}, r.url);
+    for (const r of portal.records.requests.filter((q) => q.listener === 'other')) {
+      for (const name of identityHeaders) assert.equal(r.headers[name], undefined);
+    }
+  });
+
+  test('back walks the history', async () => {
+    const seq = lastSeq();
+    const first = `${portal.url}/page2?back=1`;
+    const second = `${portal.url}/page2?back=2`;
+    await walk(first, second);
+    await waitFor('the second page', () => reportsAfter(seq, 'show', second)[0]);
+    await delay(2_000);
+    const before = lastSeq();
+    await app.key('alt+Left');
+    await waitFor('the first page again', () => reportsAfter(before, 'show', first)[0]);
+    assert.equal(app.hasExited, false);
+  });
+
+  test('cookieHeader after a load with cookies a=1 and b=2 is "a=1;b=2;"', async (t) => {
+    const handling = readFileSync(join(repoRoot, 'app', 'src', 'web_view_stack', 'download_handling.ts'), 'utf8');
+    if (handling.includes('Placeholder')) {
+      t.skip('download handling has not landed; the cookie header is seen through a download');
+      return;
+    }
+    const seq = lastSeq();
+    await walk(`${portal.url}/site_login?cookies`, `${portal.url}/probe.txt`);
+    const probe = await waitFor('the download request', () =>
+      requestsAfter(seq, 'main', '/probe.txt').find((r) => r.headers.connection === 'keep-alive' && r.headers.cookie !== undefined && !String(r.headers['user-agent'] ?? '').includes('AppleWebKit')),
+      45_000,
+    );
+    assert.equal(probe.headers.cookie, 'a=1;b=2;');
+    // The view stays on the page; a reload lets the walk go on.
+    await app.key('F5');
+    await waitFor('the reloaded page', () => reportsAfter(probe.seq, 'show', `${portal.url}/site_login?cookies`)[0]);
+  });
+
+  test('a self-signed https page is refused and the view stays where it was', async () => {
+    const seq = lastSeq();
+    const previous = `${portal.url}/page2?before-tls`;
+    await walk(previous, `${httpsOrigin}/secret`);
+    await waitFor('the page before', () => reportsAfter(seq, 'show', previous)[0]);
+    await delay(5_000);
+    assert.equal(httpsRequests, 0);
+    const beforeReload = lastSeq();
+    await app.key('F5');
+    // The reload is of the page the view kept, not of the refused one.
+    await waitFor('the kept page reloading', () => reportsAfter(beforeReload, 'show', previous)[0]);
+    assert.equal(httpsRequests, 0);
+  });
+
+  test('the refresh indicator shows while a reload runs and ends at 100 percent and on a failed resource', async () => {
+    const layout = await app.waitForLayout(() => true);
+    const origin = await app.viewOrigin();
+    // Inside the indicator's white disc, clear of its spinner; the slow page is yellow.
+    const x = origin.x + layout.view.width / 2;
+    const y = origin.y + 20;
+    const shot = join(scratch, 'refresh.png');
+    const white = '255,255,255';
+    const yellow = '255,215,0';
+
+    for (const [path, failing] of [['/slow?ms=5000', false], ['/slow?ms=5000&broken=1', true]] as const) {
+      let seq = lastSeq();
+      await walk(`${portal.url}${path}`);
+      await waitFor(`the page ${path}`, () => reportsAfter(seq, 'show', `${portal.url}${path}`)[0], 30_000);
+      seq = lastSeq();
+      await app.key('F5');
+      await waitFor('the reload', () => requestsAfter(seq, 'main', path)[0]);
+      await delay(1_500);
+      await app.screenshot(shot);
+      assert.equal(await pixel(shot, x, y), failing ? yellow : white, failing ? 'a failed resource ended the indicator before the load completed' : 'the indicator is up while the page loads');
+      await waitFor('the reloaded page complete', () => reportsAfter(seq, 'show', `${portal.url}${path}`)[0], 30_000);
+      await delay(500);
+      await app.screenshot(shot);
+      assert.equal(await pixel(shot, x, y), yellow, 'the indicator is gone once the load is complete');
+    }
+  });
+
+  test('window.print() opens the platform print dialog', async () => {
+    await walk(`${portal.url}/print`);
+    const found = await waitFor('a print dialog window', () => printDialog(), 30_000);
+    await run('xdotool', ['windowfocus', '--sync', found, 'key', 'Escape']).catch(() => undefined);
+    await delay(1_000);
+    assert.equal(app.hasExited, false);
+  });
+});
+
+let dialogId: string | undefined;
+let searching = false;
+
+/** Polled: the id of a visible window titled "Print", once one exists. */
+function printDialog(): string | undefined {
+  if (dialogId === undefined && !searching) {
+    searching = true;
+    run('xdotool', ['search', '--onlyvisible', '--name', '^Print$'], { env: { ...process.env } })
+      .then(({ stdout }) => {
+        dialogId = stdout.trim().split('\n').filter(Boolean)[0];
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        searching = false;
+      });
+  }
+  return dialogId;
+}
+
