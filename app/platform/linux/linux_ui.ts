@@ -1435,6 +1435,12 @@ export class LinuxUiToolkit implements UiToolkit {
     const entry = new DialogEntry({ barrierDismissible: onDismiss !== null }, () => undefined);
     entry.focus = focus;
     entry.content.setChild(content);
+    const collect = (widget: Widget): void => {
+      const name: string = widget.getName();
+      if (!/^(Gtk|Adw)[A-Z]/.test(name)) this.names.add(name);
+      for (let child = widget.getFirstChild(); child !== null; child = child.getNextSibling()) collect(child);
+    };
+    collect(content);
     this.openDialogWidget(
       entry,
       () => onDismiss?.(),
