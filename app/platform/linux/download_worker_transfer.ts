@@ -5,8 +5,6 @@ import { link, lstat, open, rename, statfs, unlink, type FileHandle } from 'node
 import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { derivedFileName, numberedName } from './download_worker_names.js';
 
 export interface StorageRule {
@@ -122,6 +120,8 @@ async function fetchResponse(spec: TransferSpec, idle: IdleTimer): Promise<{ res
       headers[name] = value;
     }
     const response = await get(url, headers, spec.ignoreSsl, idle.controller.signal);
+    // Until the body is read, a reset must not surface as an unhandled 'error' event.
+    response.on('error', () => undefined);
     idle.touch();
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
@@ -195,34 +195,86 @@ async function publish(dir: string, partPath: string, name: string): Promise<str
   throw new TransferError('no free file name');
 }
 
-class ProgressCounter extends Transform {
-  private received = 0;
-  private lastPercent = -1;
+// Chunks gathered while a write is in flight go out together in one writev; the response is
+// paused while too much waits. Far fewer file system round trips than one write per chunk.
+const maxQueuedBytes = 8 * 1024 * 1024;
 
-  constructor(
-    private readonly total: number | null,
-    private readonly idle: IdleTimer,
-    private readonly onPercent: (percent: number) => void,
-  ) {
-    super({ highWaterMark: 1 << 20 });
+async function writeAll(handle: FileHandle, batch: Buffer[]): Promise<void> {
+  const total = batch.reduce((sum, b) => sum + b.length, 0);
+  const { bytesWritten } = await handle.writev(batch);
+  if (bytesWritten === total) return;
+  // A short write: the rest one piece at a time.
+  let rest = Buffer.concat(batch).subarray(bytesWritten);
+  while (rest.length > 0) {
+    const { bytesWritten: n } = await handle.write(rest);
+    rest = rest.subarray(n);
   }
+}
 
-  get bytes(): number {
-    return this.received;
-  }
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    this.idle.touch();
-    this.received += chunk.length;
-    if (this.total !== null && this.total > 0) {
-      const percent = Math.min(Math.floor((this.received * 100) / this.total), 100);
-      if (percent !== this.lastPercent) {
-        this.lastPercent = percent;
-        this.onPercent(percent);
+function receiveInto(
+  response: http.IncomingMessage,
+  handle: FileHandle,
+  idle: IdleTimer,
+  onBytes: (received: number) => void,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let queue: Buffer[] = [];
+    let queued = 0;
+    let received = 0;
+    let writing = false;
+    let ended = false;
+    let failed = false;
+    const fail = (error: unknown): void => {
+      if (failed) return;
+      failed = true;
+      idle.controller.signal.removeEventListener('abort', onAbort);
+      response.destroy();
+      reject(error);
+    };
+    const onAbort = (): void => fail(idle.controller.signal.reason);
+    idle.controller.signal.addEventListener('abort', onAbort, { once: true });
+    const flush = async (): Promise<void> => {
+      if (writing || failed) return;
+      writing = true;
+      try {
+        while (queue.length > 0 && !failed) {
+          const batch = queue;
+          queue = [];
+          queued = 0;
+          if (response.isPaused() && !ended) response.resume();
+          await writeAll(handle, batch);
+        }
+      } catch (error) {
+        fail(error);
+        return;
+      } finally {
+        writing = false;
       }
-    }
-    done(null, chunk);
-  }
+      if (ended && !failed) {
+        failed = true;
+        idle.controller.signal.removeEventListener('abort', onAbort);
+        resolve(received);
+      }
+    };
+    response.on('data', (chunk: Buffer) => {
+      idle.touch();
+      queue.push(chunk);
+      queued += chunk.length;
+      received += chunk.length;
+      onBytes(received);
+      if (queued >= maxQueuedBytes) response.pause();
+      void flush();
+    });
+    response.once('end', () => {
+      ended = true;
+      void flush();
+    });
+    response.once('error', fail);
+    response.once('close', () => {
+      if (!ended) fail(new TransferError('the connection closed before the whole file arrived'));
+    });
+    if (response.destroyed && !response.complete) fail(new TransferError('the connection closed before the whole file arrived'));
+  });
 }
 
 export async function runTransfer(spec: TransferSpec, events: TransferEvents): Promise<TransferResult> {
@@ -242,16 +294,20 @@ export async function runTransfer(spec: TransferSpec, events: TransferEvents): P
     const lengthHeader = response.headers['content-length'];
     const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
     events.progress(total === null ? null : 0);
-    const counter = new ProgressCounter(total, idle, (percent) => events.progress(percent));
-    // The stream owns the file from here and closes it however the pipeline ends.
-    const sink = handle.createWriteStream({ highWaterMark: 1 << 20 });
-    handle = null;
-    await pipeline(response, counter, sink, { signal: idle.controller.signal }).catch((error: unknown) => {
-      throw idle.controller.signal.aborted ? idle.controller.signal.reason : error;
+    let lastPercent = total === null ? null : 0;
+    const received = await receiveInto(response, handle, idle, (bytes) => {
+      if (total === null || total === 0) return;
+      const percent = Math.min(Math.floor((bytes * 100) / total), 100);
+      if (percent !== lastPercent) {
+        lastPercent = percent;
+        events.progress(percent);
+      }
     });
-    if (!response.complete || (total !== null && counter.bytes !== total)) {
+    if (!response.complete || (total !== null && received !== total)) {
       throw new TransferError('the connection closed before the whole file arrived');
     }
+    await handle.close();
+    handle = null;
     const finalName = await publish(spec.dir, partPath, reserved.finalName);
     partPath = null;
     return { path: join(spec.dir, finalName), fileName: finalName };
