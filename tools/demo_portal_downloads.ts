@@ -56,12 +56,12 @@ function page(req: IncomingMessage, context: DemoPortalContext, url: URL): strin
   ];
   const auto = (url.searchParams.get('auto') ?? '').split(',').filter((id) => links.some(([known]) => known === id));
   const items = links.map(([id, href, label]) => `<li><a id="${id}" href="${escapeHtml(href)}">${escapeHtml(label)}</a></li>`).join('');
-  const script =
-    auto.length === 0
-      ? ''
-      : `<script>addEventListener('load', () => {
+  // Clicks the asked-for links one after another, then follows the test's walk like the other pages.
+  const script = `<script>addEventListener('load', () => {
   const ids = ${JSON.stringify(auto)};
   ids.forEach((id, i) => setTimeout(() => document.getElementById(id).click(), 800 + i * 1200));
+  const poll = () => fetch('/_next').then((r) => r.json()).then((next) => { if (next.go) location.href = next.go; else poll(); }).catch(() => {});
+  setTimeout(poll, 1500 + ids.length * 1200);
 });</script>`;
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Downloads</title>

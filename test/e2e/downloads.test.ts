@@ -1,0 +1,155 @@
+// Downloads for real: the built app under Xvfb against the demo portal. The page offers files, the
+// app's download manager fetches them with the page's login into XDG_DOWNLOAD_DIR, and the screen
+// shows "Download completed!" (seen on screenshots of the display) for each completed one.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import { startDemoPortal, type DemoPortal, type RecordedRequest } from '../../tools/demo_portal.js';
+import { privateReportBytes } from '../../tools/demo_portal_downloads.js';
+import { delay, launchApp, prepareAppBuild, type AppBuild, type AppProcess } from './harness.js';
+
+const run = promisify(execFile);
+const scratch = mkdtempSync(join(tmpdir(), 'tessaro-downloads-e2e-'));
+
+let portal: DemoPortal;
+let build: AppBuild;
+let app: AppProcess;
+
+async function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value;
+    if (app.hasExited) throw new Error(`The app exited while waiting for ${what}:\n${app.stderr.text}`);
+    if (Date.now() > deadline) throw new Error(`No ${what} within ${timeoutMs} ms\n--- stdout\n${app.stdout.text}\n--- stderr\n${app.stderr.text}`);
+    await delay(100);
+  }
+}
+
+async function walk(...urls: string[]): Promise<void> {
+  const response = await fetch(`${portal.url}/_autopilot`, { method: 'POST', body: JSON.stringify(urls) });
+  assert.equal(response.status, 204);
+}
+
+function lastSeq(): number {
+  return [...portal.records.requests, ...portal.records.reports].reduce((max, r) => Math.max(max, r.seq), 0);
+}
+
+/** The download manager's own requests (the web view's carry its user agent). */
+function managerRequests(listener: 'main' | 'other', path: string): RecordedRequest[] {
+  return portal.records.requests.filter(
+    (r) => r.listener === listener && r.path === path && !String(r.headers['user-agent'] ?? '').includes('AppleWebKit'),
+  );
+}
+
+/**
+ * Whether a snackbar shows: the toast is a dark grey pill near the bottom of the view, where the
+ * portal's pages show only white and blue.
+ */
+async function snackbarShown(): Promise<boolean> {
+  const layout = await app.waitForLayout(() => true);
+  const origin = await app.viewOrigin();
+  const shot = join(scratch, 'shot.png');
+  await app.screenshot(shot);
+  const width = Math.round(layout.view.width);
+  const top = Math.round(origin.y + layout.view.height - 90);
+  const { stdout } = await run(
+    'convert',
+    [shot, '-crop', `${width}x90+${Math.round(origin.x)}+${top}`, '+repage', '-depth', '8', 'rgb:-'],
+    { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 },
+  );
+  const bytes = stdout as unknown as Buffer;
+  let dark = 0;
+  for (let i = 0; i + 2 < bytes.length; i += 3) {
+    const [r, g, b] = [bytes[i] as number, bytes[i + 1] as number, bytes[i + 2] as number];
+    if (r < 90 && g < 90 && b < 90 && Math.max(r, g, b) - Math.min(r, g, b) < 20) dark++;
+  }
+  return dark > 1500;
+}
+
+/**
+ * How many snackbars show while `ms` pass. Queued snackbars follow each other without a visible
+ * gap, so they are counted by the time the screen shows one: 4 seconds each.
+ */
+async function snackbarsShown(ms: number): Promise<{ count: number; spans: string }> {
+  const started = Date.now();
+  let shownMs = 0;
+  let last = Date.now();
+  let wasShown = false;
+  const spans: string[] = [];
+  while (Date.now() - started < ms) {
+    const now = await snackbarShown();
+    const at = Date.now();
+    if (now && wasShown) shownMs += at - last;
+    if (now !== wasShown) spans.push(`${now ? 'on' : 'off'}@${at - started}`);
+    wasShown = now;
+    last = at;
+    await delay(100);
+  }
+  return { count: Math.round(shownMs / 4000), spans: `${shownMs} ms: ${spans.join(' ')}` };
+}
+
+function downloadedFiles(): string[] {
+  return readdirSync(app.dirs.downloads).sort();
+}
+
+describe('downloads in the running app', () => {
+  before(async () => {
+    portal = await startDemoPortal({ port: 0 });
+    build = await prepareAppBuild(portal.url);
+    app = await launchApp({ build, windowSize: '360x690' });
+    await waitFor('the login page', () => portal.records.reports.find((r) => r.kind === 'show' && r.url === `${portal.url}/site_login`), 60_000);
+  });
+
+  after(async () => {
+    if (app !== undefined) await app.stop();
+    await build?.dispose();
+    await portal?.close();
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  test('a file behind the login arrives with the right bytes and one snackbar', async () => {
+    assert.equal(await snackbarShown(), false, 'no snackbar before any download');
+    await walk(`${portal.url}/login`, `${portal.url}/downloads?auto=private`);
+    const report = join(app.dirs.downloads, 'report.txt');
+    await waitFor('the report in the download directory', () => existsSync(report), 45_000);
+    const shown = await snackbarsShown(9_000);
+    assert.ok(readFileSync(report).equals(privateReportBytes()));
+    assert.equal(shown.count, 1, shown.spans);
+    const fetched = managerRequests('main', '/downloads/private/report.txt');
+    assert.equal(fetched.length, 1);
+    assert.match(String(fetched[0]?.headers.cookie), /(^|;)tessaro_login=[0-9a-f]+;/);
+    assert.equal(fetched[0]?.headers.connection, 'keep-alive');
+    assert.deepEqual(downloadedFiles(), ['report.txt']);
+    assert.deepEqual(app.stdout.lines.filter((l) => l.startsWith('Failed to enqueue')), []);
+  });
+
+  test('another site gets none of the portal cookies; broken transfers and a "../../x" name end safely', async () => {
+    const seq = lastSeq();
+    await walk(`${portal.url}/downloads?auto=other,traversal,drop,stall`);
+    await waitFor('the other site file', () => existsSync(join(app.dirs.downloads, 'elsewhere.txt')), 45_000);
+    await waitFor('the traversal file', () => existsSync(join(app.dirs.downloads, 'x')), 45_000);
+    // Two completions show two snackbars; the failures (the stall after its 15 s time-out) none.
+    const shown = await snackbarsShown(24_000);
+    assert.equal(shown.count, 2, shown.spans);
+
+    const other = portal.records.requests.filter((r) => r.seq > seq && r.listener === 'other' && r.path === '/downloads/elsewhere.txt');
+    assert.ok(other.length >= 1);
+    for (const r of other) {
+      const cookie = String(r.headers.cookie ?? '');
+      assert.ok(!cookie.includes('tessaro_login') && !cookie.includes('a=1'), `no portal cookie went to the other site: ${cookie}`);
+    }
+    assert.equal(managerRequests('other', '/downloads/elsewhere.txt').length, 1);
+    for (const path of ['/downloads/drop.bin', '/downloads/stall.bin']) {
+      assert.equal(managerRequests('main', path).length, 1, `${path} was fetched by the manager`);
+    }
+    assert.deepEqual(downloadedFiles(), ['elsewhere.txt', 'report.txt', 'x']);
+    assert.equal(readFileSync(join(app.dirs.downloads, 'x'), 'utf8'), 'A file that wanted to live elsewhere.\n');
+    assert.deepEqual(readdirSync(dirname(app.dirs.downloads)).filter((n) => n === 'x'), [], 'nothing beside the download directory');
+    assert.ok(!existsSync(join(app.dirs.root, 'x')) && !existsSync(join(dirname(app.dirs.root), 'x')));
+  });
+});
