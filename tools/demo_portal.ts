@@ -272,7 +272,7 @@ export async function startDemoPortal(options: { port?: number; otherPort?: numb
     if (downloadRoute !== undefined && downloadRoute(req, res, url, { listener, mainOrigin, otherOrigin, loginCookieName, isLoggedIn })) {
       return;
     }
-    if (path === '/drop.png') {
+    if (path === '/drop.png' || path === '/drop.js') {
       // Closes the connection without an answer: a resource that fails to load.
       req.socket.destroy();
       return;
@@ -352,10 +352,12 @@ ${downloads}`, ), { 'set-cookie': cookies });
       }
       case '/slow': {
         // Keeps the load under 100 percent for a while; with broken=1 a subresource fails first.
+        // The first part is padded: the engine holds back a document's first few hundred bytes.
         const ms = Math.max(0, Math.min(30_000, Number(url.searchParams.get('ms') ?? '3000') || 0));
-        const broken = url.searchParams.get('broken') === '1' ? '<img src="/drop.png" alt="dropped">' : '';
+        // A script, not an image: it is fetched at once, while image loads may wait for the document.
+        const broken = url.searchParams.get('broken') === '1' ? '<script src="/drop.js"></script>' : '';
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-        res.write(`<!doctype html><html><head><meta charset="utf-8"><title>Slow</title></head><body style="background:#ffd700;margin:0;min-height:100vh">${broken}<p>Loading slowly…</p>`);
+        res.write(`<!doctype html><html><head><meta charset="utf-8"><title>Slow</title></head><body style="background:#ffd700;margin:0;min-height:100vh">${broken}<p>Loading slowly…</p><!--${' '.repeat(2048)}-->`);
         const timer = setTimeout(() => res.end(`<p>Done.</p><table id="storage"></table><script>${pageScript}</script></body></html>`), ms);
         res.on('close', () => clearTimeout(timer));
         return;
