@@ -2,6 +2,9 @@
 // directory, and status reports that travel back through the port registry.
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -286,6 +289,35 @@ describe('download manager', () => {
       rmSync(join(dir, 'low.bin'));
     } finally {
       await low.shutdown();
+    }
+  });
+
+  test('https certificates are verified unless the manager is told to skip them', async () => {
+    const key = join(root, 'key.pem');
+    const cert = join(root, 'cert.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+    const body = fileBytes(30_000);
+    const tls = https.createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (_req, res) => {
+      res.writeHead(200, { 'content-length': body.length });
+      res.end(body);
+    });
+    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
+    const url = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/tls.bin`;
+    const lax = new LinuxDownloadManager({ ports: registry, notifier: async () => notifier });
+    try {
+      const refused = await download(request(url, 'tls.bin'));
+      assert.equal(lastStatus(refused.reports), 4);
+      assert.ok(!existsSync(join(dir, 'tls.bin')));
+      await lax.initialize({ debug: true, ignoreSsl: true });
+      await lax.registerCallback(downloadCallbackEntryPoint, 1);
+      const accepted = await download(request(url, 'tls.bin'), lax);
+      assert.equal(lastStatus(accepted.reports), 3);
+      assert.ok(readFileSync(join(dir, 'tls.bin')).equals(body));
+      rmSync(join(dir, 'tls.bin'));
+    } finally {
+      await lax.shutdown();
+      tls.closeAllConnections();
+      await new Promise<void>((resolve) => tls.close(() => resolve()));
     }
   });
 
