@@ -16,6 +16,7 @@ import {
 } from '../../app/src/web_view_stack/web_view_screen.js';
 import { portalLoginUrl, requestData } from '../../app/utils/const/app_constants.js';
 import { brandColor } from '../../app/utils/theme/colors.js';
+import { NoInternetBuilder } from '../../app/utils/widgets/no_internet_builder.js';
 import { captureConsole, fakeContext, FakeController, FakeWebViewPlatform, log, openTempUserBox, settle } from './fakes.js';
 
 const platform = new FakeWebViewPlatform();
@@ -96,8 +97,7 @@ function dig(element: UiElement, path: string[]): UiElement {
   let current = element;
   for (const kind of path) {
     assert.equal(current.kind, kind);
-    if (current.kind === 'component') current = current.component.build(fakeContext({ value: undefined }));
-    else if (current.kind === 'stack') {
+    if (current.kind === 'stack') {
       assert.equal(current.children.length, 1);
       current = current.children[0];
     } else if (current.kind === 'page') current = current.body;
@@ -217,7 +217,9 @@ describe('portal screen', () => {
     const first = screen.build(context);
     const gate1 = dig(first, ['safeArea', 'backGuard', 'page']);
     assert.equal(gate1.kind, 'component');
-    const view = dig(first, ['safeArea', 'backGuard', 'page', 'component', 'stack']);
+    // The gate shows its child once connectivity has answered; the child is what the screen set.
+    assert.ok(gate1.kind === 'component' && gate1.component instanceof NoInternetBuilder);
+    const view = dig(gate1.component.child, ['stack']);
     assert.equal(view.kind, 'platformView');
     const second = screen.build(context);
     const gate2 = dig(second, ['safeArea', 'backGuard', 'page']);
