@@ -86,6 +86,7 @@ export class DBusLink {
   private readonly objects = new Map<string, Map<string, Record<string, MethodHandler>>>();
   private readonly signals = new Set<SignalSubscription>();
   private closed = false;
+  private readonly keepAlive: InstanceType<typeof MessageChannel>;
 
   /** The process-wide link to the session bus; fails when no session bus can be reached. */
   static session(): DBusLink {
@@ -108,9 +109,17 @@ export class DBusLink {
   private constructor(connection: any) {
     this.connection = connection;
     connection.setExitOnClose(false);
-    this.filterId = connection.addFilter((_c: unknown, message: GMessage, incoming: boolean) =>
-      incoming ? this.filter(message) : message,
-    );
+    this.filterId = connection.addFilter((_c: unknown, message: GMessage, incoming: boolean) => {
+      // GDBus hands the filter a reference that node-gtk never takes over, and node-gtk adds one
+      // for GDBus when the message is returned; without this every message would leak.
+      message.unref();
+      return incoming ? this.filter(message) : message;
+    });
+    // node-gtk's wake-up for calls from GDBus's thread does not keep the loop alive, and while
+    // libuv runs inside GLib's loop a loop without live handles is not polled at all: messages
+    // would wait forever. An open link therefore holds the process, as an open server does.
+    this.keepAlive = new MessageChannel();
+    this.keepAlive.port1.on('message', () => undefined);
   }
 
   get uniqueName(): string {
@@ -224,6 +233,7 @@ export class DBusLink {
     }
     // Asynchronous on purpose: a blocking close could wait on a filter call queued for this thread.
     this.connection.close(null, null);
+    this.keepAlive.port1.close();
     if (DBusLink.sessionLink === this) DBusLink.sessionLink = undefined;
   }
 
@@ -242,17 +252,23 @@ export class DBusLink {
         if (call === undefined) return message;
         this.pending.delete(message.getReplySerial());
         clearTimeout(call.timer);
-        setImmediate(() => settle(call, message, type === types.ERROR));
+        setImmediate(() => {
+          settle(call, message, type === types.ERROR);
+          drainMainContext();
+        });
         return null;
       }
       if (type === types.METHOD_CALL) {
         const methods = this.methodsFor(message.getPath(), message.getInterface());
         if (methods === undefined) return message;
-        setImmediate(() => void this.dispatch(message, methods));
+        setImmediate(() => void this.dispatch(message, methods).finally(drainMainContext));
         return null;
       }
       if (type === types.SIGNAL && this.signals.size > 0) {
-        setImmediate(() => this.deliverSignal(message));
+        setImmediate(() => {
+          this.deliverSignal(message);
+          drainMainContext();
+        });
       }
       return message;
     } catch (error) {
@@ -327,6 +343,16 @@ function settle(call: PendingCall, message: GMessage, isError: boolean): void {
   } else {
     call.resolve({ sender: message.getSender() ?? '', values });
   }
+}
+
+/**
+ * node-gtk releases the GObjects behind collected wrappers from an idle callback on GLib's main
+ * context. Where no GLib loop runs (a tool, a test), nothing would ever run it, so run it here.
+ */
+function drainMainContext(): void {
+  const context = GLib().MainContext.default();
+  if (context.isOwner()) return;
+  for (let i = 0; i < 64 && context.iteration(false); i++);
 }
 
 function matches(match: SignalMatch, signal: IncomingSignal): boolean {
