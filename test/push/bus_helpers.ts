@@ -97,7 +97,9 @@ export class NotificationRecorder {
       CloseNotification: (call) => {
         const id = Number(call.args[0]);
         recorder.closed.push(id);
-        recorder.link.emitSignal(null, '/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'NotificationClosed', '(uu)', [id, 3]);
+        recorder.link
+          .emitSignal(null, '/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'NotificationClosed', '(uu)', [id, 3])
+          .catch(() => undefined);
       },
       GetCapabilities: () => ({ signature: '(as)', values: [['actions', 'body', 'sound']] }),
     });
@@ -107,8 +109,8 @@ export class NotificationRecorder {
     return recorder;
   }
 
-  click(id: number): void {
-    this.link.emitSignal(null, '/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'ActionInvoked', '(us)', [id, 'default']);
+  click(id: number): Promise<void> {
+    return this.link.emitSignal(null, '/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'ActionInvoked', '(us)', [id, 'default']);
   }
 
   stop(): void {

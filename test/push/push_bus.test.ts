@@ -173,7 +173,7 @@ describe('push on a real session bus', () => {
   it('closes a notification when it is clicked', async () => {
     await sentinel('click me');
     const id = recorder!.ids.at(-1)!;
-    recorder!.click(id);
+    await recorder!.click(id);
     await until(() => recorder!.closed.includes(id), 'the CloseNotification call');
   });
 

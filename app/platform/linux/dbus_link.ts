@@ -1,23 +1,20 @@
-// A session-bus connection of our own, driven entirely through a Gio message filter.
+// A connection to a D-Bus message bus, spoken over a Unix socket on Node's own event loop.
 //
-// node-gtk cannot build the GClosures that Gio's object export needs, so incoming method calls,
-// replies and signals are all taken from the filter. The filter runs on GDBus's worker thread
-// and node-gtk hands it to the JS thread synchronously, so this connection must never be used
-// with a blocking (…Sync) call once the filter is in place; everything here is asynchronous.
-// Being private also keeps the filter away from the toolkit's own bus traffic.
-import { Gio, GLib } from './gi.js';
+// Not Gio: node-gtk cannot build the GClosures that Gio's object export needs, and the only
+// other way in (a message filter) makes GDBus's one worker thread wait on the JS thread for
+// every message. Any blocking D-Bus call GTK makes meanwhile (the accessibility bus when a window
+// appears) then stalls until its time-out. Here nothing is shared with GTK's connections.
+import { existsSync } from 'node:fs';
+import { createConnection, type Socket } from 'node:net';
+import { decodeMessage, encodeMessage, MessageType, messageLength, type WireMessage } from './dbus_wire.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type GVariant = any;
-type GMessage = any;
-
-/** The value of a D-Bus `v`: its signature and the plain value. */
-export class DBusVariant {
-  constructor(readonly signature: string, readonly value: unknown) {}
-}
+export { DBusVariant } from './dbus_wire.js';
 
 export class DBusError extends Error {
-  constructor(readonly errorName: string, message: string) {
+  constructor(
+    readonly errorName: string,
+    message: string,
+  ) {
     super(message);
     this.name = 'DBusError';
   }
@@ -28,11 +25,11 @@ export interface IncomingCall {
   readonly path: string;
   readonly interfaceName: string | null;
   readonly member: string;
-  /** The body's values, unpacked. */
+  /** The body's values. */
   readonly args: unknown[];
 }
 
-/** An answer to a method call: the body's tuple signature (e.g. "(ss)") and its values. */
+/** An answer to a method call: the body as a tuple signature (e.g. "(ss)") and its values. */
 export interface Reply {
   readonly signature: string;
   readonly values: unknown[];
@@ -55,13 +52,13 @@ export interface IncomingSignal {
   readonly args: unknown[];
 }
 
-export type NameRequestResult = 'primary' | 'queued' | 'exists' | 'alreadyOwner';
-
 export interface CallReply {
   /** The unique name of the peer that answered. */
   readonly sender: string;
   readonly values: unknown[];
 }
+
+export type NameRequestResult = 'primary' | 'queued' | 'exists' | 'alreadyOwner';
 
 interface PendingCall {
   resolve(reply: CallReply): void;
@@ -77,53 +74,51 @@ interface SignalSubscription {
 const busName = 'org.freedesktop.DBus';
 const busPath = '/org/freedesktop/DBus';
 const defaultTimeoutMs = 25_000;
+const noReplyExpected = 0x1;
 
 export class DBusLink {
   private static sessionLink: DBusLink | undefined;
-  private readonly connection: any;
-  private readonly filterId: number;
+  private socket: Socket | undefined;
+  private readonly ready: Promise<void>;
+  private unique = '';
+  private serial = 0;
+  private input: Buffer = Buffer.alloc(0);
   private readonly pending = new Map<number, PendingCall>();
   private readonly objects = new Map<string, Map<string, Record<string, MethodHandler>>>();
   private readonly signals = new Set<SignalSubscription>();
   private closed = false;
-  private readonly keepAlive: InstanceType<typeof MessageChannel>;
 
-  /** The process-wide link to the session bus; fails when no session bus can be reached. */
+  /** The process-wide link to the session bus; its calls fail when no session bus can be reached. */
   static session(): DBusLink {
-    DBusLink.sessionLink ??= DBusLink.open(sessionBusAddress());
+    if (DBusLink.sessionLink === undefined || DBusLink.sessionLink.closed) {
+      const link = new DBusLink(sessionBusAddress);
+      DBusLink.sessionLink = link;
+      // A failed connection is not kept: the next use tries again.
+      link.ready.catch(() => {
+        if (DBusLink.sessionLink === link) DBusLink.sessionLink = undefined;
+      });
+    }
     return DBusLink.sessionLink;
   }
 
-  /** A new connection to the bus at `address`. */
+  /** A new connection to the bus at `address` (a D-Bus address such as "unix:path=/run/…"). */
   static open(address: string): DBusLink {
-    let connection: any;
-    try {
-      const flags = Gio().DBusConnectionFlags.AUTHENTICATION_CLIENT | Gio().DBusConnectionFlags.MESSAGE_BUS_CONNECTION;
-      connection = Gio().DBusConnection.newForAddressSync(address, flags, null, null);
-    } catch (error) {
-      throw new Error(`Cannot reach the session bus: ${messageOf(error)}`);
-    }
-    return new DBusLink(connection);
+    return new DBusLink(() => address);
   }
 
-  private constructor(connection: any) {
-    this.connection = connection;
-    connection.setExitOnClose(false);
-    this.filterId = connection.addFilter((_c: unknown, message: GMessage, incoming: boolean) => {
-      // GDBus hands the filter a reference that node-gtk never takes over, and node-gtk adds one
-      // for GDBus when the message is returned; without this every message would leak.
-      message.unref();
-      return incoming ? this.filter(message) : message;
-    });
-    // node-gtk's wake-up for calls from GDBus's thread does not keep the loop alive, and while
-    // libuv runs inside GLib's loop a loop without live handles is not polled at all: messages
-    // would wait forever. An open link therefore holds the process, as an open server does.
-    this.keepAlive = new MessageChannel();
-    this.keepAlive.port1.on('message', () => undefined);
+  private constructor(address: () => string) {
+    this.ready = this.connect(address);
+    this.ready.catch(() => undefined);
   }
 
+  /** Our unique name on the bus, once connected. */
   get uniqueName(): string {
-    return this.connection.getUniqueName() as string;
+    return this.unique;
+  }
+
+  /** Resolves once the link is connected and has its unique name. */
+  connected(): Promise<void> {
+    return this.ready;
   }
 
   /** Calls a method; resolves with the reply's values, rejects with a DBusError. */
@@ -140,7 +135,7 @@ export class DBusLink {
   }
 
   /** Like call(), and tells which connection answered (the owner behind a well-known name). */
-  callWithSender(
+  async callWithSender(
     destination: string,
     path: string,
     interfaceName: string,
@@ -149,23 +144,11 @@ export class DBusLink {
     values: unknown[] = [],
     timeoutMs = defaultTimeoutMs,
   ): Promise<CallReply> {
-    if (this.closed) return Promise.reject(new Error('The bus connection is closed'));
-    const message = Gio().DBusMessage.newMethodCall(destination, path, interfaceName, member);
-    if (signature !== null) message.setBody(toVariant(signature, values));
-    return new Promise<CallReply>((resolve, reject) => {
-      let serial: number;
-      try {
-        serial = this.send(message);
-      } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
-        return;
-      }
-      const timer = setTimeout(() => {
-        this.pending.delete(serial);
-        reject(new DBusError('org.freedesktop.DBus.Error.NoReply', `No reply to ${interfaceName}.${member} from ${destination}`));
-      }, timeoutMs);
-      this.pending.set(serial, { resolve, reject, timer });
-    });
+    await this.ready;
+    return this.send(
+      { type: MessageType.methodCall, destination, path, interfaceName, member, ...body(signature, values) },
+      timeoutMs,
+    );
   }
 
   /** Answers method calls of `interfaceName` on `path`; a handler may throw a DBusError. */
@@ -193,17 +176,30 @@ export class DBusLink {
     };
   }
 
-  emitSignal(destination: string | null, path: string, interfaceName: string, member: string, signature: string | null, values: unknown[] = []): void {
-    const message = Gio().DBusMessage.newSignal(path, interfaceName, member);
-    if (destination !== null) message.setDestination(destination);
-    if (signature !== null) message.setBody(toVariant(signature, values));
-    this.send(message);
+  async emitSignal(
+    destination: string | null,
+    path: string,
+    interfaceName: string,
+    member: string,
+    signature: string | null,
+    values: unknown[] = [],
+  ): Promise<void> {
+    await this.ready;
+    this.write({
+      type: MessageType.signal,
+      flags: noReplyExpected,
+      ...(destination === null ? {} : { destination }),
+      path,
+      interfaceName,
+      member,
+      ...body(signature, values),
+    });
   }
 
   async requestName(name: string): Promise<NameRequestResult> {
     const doNotQueue = 4;
     const [code] = await this.call(busName, busPath, busName, 'RequestName', '(su)', [name, doNotQueue]);
-    return (['primary', 'primary', 'queued', 'exists', 'alreadyOwner'] as const)[Number(code)] ?? 'exists';
+    return (['exists', 'primary', 'queued', 'exists', 'alreadyOwner'] as const)[Number(code)] ?? 'exists';
   }
 
   async listNames(): Promise<string[]> {
@@ -225,138 +221,181 @@ export class DBusLink {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.connection.removeFilter(this.filterId);
-    for (const [serial, call] of this.pending) {
-      clearTimeout(call.timer);
-      call.reject(new Error('The bus connection is closed'));
-      this.pending.delete(serial);
-    }
-    // Asynchronous on purpose: a blocking close could wait on a filter call queued for this thread.
-    this.connection.close(null, null);
-    this.keepAlive.port1.close();
+    this.socket?.destroy();
+    this.failPending(new Error('The bus connection is closed'));
     if (DBusLink.sessionLink === this) DBusLink.sessionLink = undefined;
   }
 
-  private send(message: GMessage): number {
-    const [, serial] = this.connection.sendMessage(message, Gio().DBusSendMessageFlags.NONE) as [boolean, number];
-    return serial;
-  }
-
-  // Runs on the JS thread while GDBus's worker waits: decide quickly, work later.
-  private filter(message: GMessage): GMessage | null {
+  private async connect(address: () => string): Promise<void> {
     try {
-      const types = Gio().DBusMessageType;
-      const type = message.getMessageType();
-      if (type === types.METHOD_RETURN || type === types.ERROR) {
-        const call = this.pending.get(message.getReplySerial());
-        if (call === undefined) return message;
-        this.pending.delete(message.getReplySerial());
-        clearTimeout(call.timer);
-        setImmediate(() => {
-          settle(call, message, type === types.ERROR);
-          drainMainContext();
-        });
-        return null;
+      const socket = await openSocket(address());
+      if (this.closed) {
+        socket.destroy();
+        throw new Error('closed');
       }
-      if (type === types.METHOD_CALL) {
-        const methods = this.methodsFor(message.getPath(), message.getInterface());
-        if (methods === undefined) return message;
-        setImmediate(() => void this.dispatch(message, methods).finally(drainMainContext));
-        return null;
-      }
-      if (type === types.SIGNAL && this.signals.size > 0) {
-        setImmediate(() => {
-          this.deliverSignal(message);
-          drainMainContext();
-        });
-      }
-      return message;
+      this.socket = socket;
+      socket.on('data', (chunk: Buffer) => this.receive(chunk));
+      socket.on('close', () => {
+        this.closed = true;
+        this.failPending(new Error('The bus connection was closed'));
+      });
+      socket.on('error', () => undefined);
+      const hello = await this.send({ type: MessageType.methodCall, destination: busName, path: busPath, interfaceName: busName, member: 'Hello' });
+      this.unique = String(hello.values[0]);
     } catch (error) {
-      console.error(`D-Bus filter: ${messageOf(error)}`);
-      return message;
+      this.closed = true;
+      this.socket?.destroy();
+      throw new Error(`Cannot reach the session bus: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
-  private methodsFor(path: string | null, interfaceName: string | null): Record<string, MethodHandler> | undefined {
-    const byInterface = path === null ? undefined : this.objects.get(path);
-    if (byInterface === undefined || byInterface.size === 0) return undefined;
-    if (interfaceName !== null) return byInterface.get(interfaceName);
-    // The interface header is optional in a call; then the member alone decides.
-    const merged: Record<string, MethodHandler> = {};
-    for (const methods of byInterface.values()) Object.assign(merged, methods);
-    return merged;
-  }
-
-  private async dispatch(message: GMessage, methods: Record<string, MethodHandler>): Promise<void> {
-    const member = message.getMember() as string;
-    const handler = Object.hasOwn(methods, member) ? methods[member] : undefined;
-    let reply: GMessage;
-    if (handler === undefined) {
-      reply = message.newMethodErrorLiteral('org.freedesktop.DBus.Error.UnknownMethod', `No method ${member} here`);
-    } else {
-      try {
-        const call: IncomingCall = {
-          sender: message.getSender() ?? '',
-          path: message.getPath(),
-          interfaceName: message.getInterface(),
-          member,
-          args: bodyValues(message),
-        };
-        const result = await handler(call);
-        reply = message.newMethodReply();
-        if (result) reply.setBody(toVariant(result.signature, result.values));
-      } catch (error) {
-        const name = error instanceof DBusError ? error.errorName : 'org.freedesktop.DBus.Error.Failed';
-        reply = message.newMethodErrorLiteral(name, messageOf(error));
+  private send(message: Omit<WireMessage, 'serial'>, timeoutMs = defaultTimeoutMs): Promise<CallReply> {
+    return new Promise<CallReply>((resolve, reject) => {
+      if (this.closed) {
+        reject(new Error('The bus connection is closed'));
+        return;
       }
-    }
-    const noReplyExpected = (message.getFlags() & Gio().DBusMessageFlags.NO_REPLY_EXPECTED) !== 0;
-    if (!this.closed && !noReplyExpected) this.send(reply);
+      const serial = this.write(message);
+      const timer = setTimeout(() => {
+        this.pending.delete(serial);
+        reject(new DBusError('org.freedesktop.DBus.Error.NoReply', `No reply to ${message.interfaceName}.${message.member} from ${message.destination}`));
+      }, timeoutMs);
+      this.pending.set(serial, { resolve, reject, timer });
+    });
   }
 
-  private deliverSignal(message: GMessage): void {
-    const signal: IncomingSignal = {
-      sender: message.getSender() ?? '',
-      path: message.getPath() ?? '',
-      interfaceName: message.getInterface() ?? '',
-      member: message.getMember() ?? '',
-      args: [],
-    };
-    let args: unknown[] | undefined;
-    for (const { match, handler } of this.signals) {
-      if (!matches(match, signal)) continue;
-      args ??= bodyValues(message);
+  private write(message: Omit<WireMessage, 'serial'>): number {
+    this.serial = this.serial >= 0xffffffff ? 1 : this.serial + 1;
+    this.socket!.write(encodeMessage({ ...message, serial: this.serial }));
+    return this.serial;
+  }
+
+  private receive(chunk: Buffer): void {
+    this.input = this.input.length === 0 ? chunk : Buffer.concat([this.input, chunk]);
+    for (;;) {
+      const length = messageLength(this.input);
+      if (length === null) return;
+      if (length < 0) {
+        console.error('D-Bus: oversized or malformed message; closing the connection');
+        this.close();
+        return;
+      }
+      if (this.input.length < length) return;
+      const bytes = this.input.subarray(0, length);
+      this.input = this.input.subarray(length);
+      let message: WireMessage;
       try {
-        handler({ ...signal, args });
+        message = decodeMessage(bytes);
+      } catch (error) {
+        console.error(`D-Bus: dropped an unreadable message: ${error instanceof Error ? error.message : String(error)}`);
+        continue;
+      }
+      this.dispatch(message);
+    }
+  }
+
+  private dispatch(message: WireMessage): void {
+    switch (message.type) {
+      case MessageType.methodReturn:
+      case MessageType.error: {
+        const call = message.replySerial === undefined ? undefined : this.pending.get(message.replySerial);
+        if (call === undefined) return;
+        this.pending.delete(message.replySerial!);
+        clearTimeout(call.timer);
+        const values = message.values ?? [];
+        if (message.type === MessageType.error) {
+          const name = message.errorName ?? 'org.freedesktop.DBus.Error.Failed';
+          call.reject(new DBusError(name, typeof values[0] === 'string' ? values[0] : name));
+        } else {
+          call.resolve({ sender: message.sender ?? '', values });
+        }
+        return;
+      }
+      case MessageType.methodCall:
+        void this.answer(message);
+        return;
+      case MessageType.signal:
+        // After what the replies read just before it set off, so that a signal about something
+        // just created (a notification's id) finds it recorded.
+        setImmediate(() => this.deliverSignal(message));
+        return;
+    }
+  }
+
+  private async answer(message: WireMessage): Promise<void> {
+    const member = message.member ?? '';
+    const reply = (fields: Partial<WireMessage>): void => {
+      if (this.closed || ((message.flags ?? 0) & noReplyExpected) !== 0) return;
+      this.write({ type: MessageType.methodReturn, replySerial: message.serial, destination: message.sender, ...fields });
+    };
+    const fail = (errorName: string, text: string): void =>
+      reply({ type: MessageType.error, errorName, signature: 's', values: [text] });
+    if (message.interfaceName === 'org.freedesktop.DBus.Peer' && member === 'Ping') {
+      reply({});
+      return;
+    }
+    const byInterface = this.objects.get(message.path ?? '');
+    if (byInterface === undefined || byInterface.size === 0) {
+      fail('org.freedesktop.DBus.Error.UnknownObject', `No object at ${message.path ?? ''}`);
+      return;
+    }
+    // The interface header is optional in a call; then the member alone decides.
+    const methods = message.interfaceName ? byInterface.get(message.interfaceName) : Object.assign({}, ...byInterface.values());
+    const handler = methods !== undefined && Object.hasOwn(methods, member) ? (methods[member] as MethodHandler) : undefined;
+    if (handler === undefined) {
+      fail('org.freedesktop.DBus.Error.UnknownMethod', `No method ${message.interfaceName ?? ''}.${member} here`);
+      return;
+    }
+    try {
+      const result = await handler({
+        sender: message.sender ?? '',
+        path: message.path ?? '',
+        interfaceName: message.interfaceName ?? null,
+        member,
+        args: message.values ?? [],
+      });
+      reply(result ? body(result.signature, result.values) : {});
+    } catch (error) {
+      if (error instanceof DBusError) fail(error.errorName, error.message);
+      else fail('org.freedesktop.DBus.Error.Failed', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private deliverSignal(message: WireMessage): void {
+    const signal: IncomingSignal = {
+      sender: message.sender ?? '',
+      path: message.path ?? '',
+      interfaceName: message.interfaceName ?? '',
+      member: message.member ?? '',
+      args: message.values ?? [],
+    };
+    for (const { match, handler } of [...this.signals]) {
+      if (!matches(match, signal)) continue;
+      try {
+        handler(signal);
       } catch (error) {
         console.error(error);
       }
     }
   }
-}
 
-function settle(call: PendingCall, message: GMessage, isError: boolean): void {
-  const values = bodyValues(message);
-  if (isError) {
-    const text = typeof values[0] === 'string' ? values[0] : message.getErrorName();
-    call.reject(new DBusError(message.getErrorName(), text));
-  } else {
-    call.resolve({ sender: message.getSender() ?? '', values });
+  private failPending(error: Error): void {
+    for (const [serial, call] of this.pending) {
+      clearTimeout(call.timer);
+      call.reject(error);
+      this.pending.delete(serial);
+    }
   }
 }
 
-/**
- * node-gtk releases the GObjects behind collected wrappers from an idle callback on GLib's main
- * context. Where no GLib loop runs (a tool, a test), nothing would ever run it, so run it here.
- */
-function drainMainContext(): void {
-  const context = GLib().MainContext.default();
-  if (context.isOwner()) return;
-  for (let i = 0; i < 64 && context.iteration(false); i++);
+function body(signature: string | null, values: unknown[]): Pick<WireMessage, 'signature' | 'values'> {
+  if (signature === null) return {};
+  if (!signature.startsWith('(') || !signature.endsWith(')')) throw new Error(`A body signature is a tuple, not ${signature}`);
+  return { signature: signature.slice(1, -1), values };
 }
 
 function matches(match: SignalMatch, signal: IncomingSignal): boolean {
-  // A well-known sender is checked by the bus when it routes; unique names are checked here too.
+  // A well-known sender is checked by the bus when it routes; a unique one is checked here too.
   if (match.sender?.startsWith(':') && match.sender !== signal.sender) return false;
   if (match.path !== undefined && match.path !== signal.path) return false;
   if (match.interfaceName !== undefined && match.interfaceName !== signal.interfaceName) return false;
@@ -379,155 +418,67 @@ function matchRule(match: SignalMatch): string {
 }
 
 function sessionBusAddress(): string {
-  try {
-    return Gio().dbusAddressGetForBusSync(Gio().BusType.SESSION, null) as string;
-  } catch (error) {
-    throw new Error(`Cannot reach the session bus: ${messageOf(error)}`);
+  const address = process.env['DBUS_SESSION_BUS_ADDRESS'];
+  if (address) return address;
+  const runtime = process.env['XDG_RUNTIME_DIR'];
+  if (runtime && existsSync(`${runtime}/bus`)) return `unix:path=${runtime}/bus`;
+  throw new Error('DBUS_SESSION_BUS_ADDRESS is not set and there is no $XDG_RUNTIME_DIR/bus');
+}
+
+/** Connects to the first reachable unix: address and authenticates as our user. */
+async function openSocket(address: string): Promise<Socket> {
+  const errors: string[] = [];
+  for (const entry of address.split(';').filter(Boolean)) {
+    const [transport, rest = ''] = entry.split(/:(.*)/s);
+    const keys = new Map(rest.split(',').map((pair) => pair.split('=', 2).map(unescapeAddress) as [string, string]));
+    const path = keys.get('path') ?? (keys.has('abstract') ? `\0${keys.get('abstract')}` : undefined);
+    if (transport !== 'unix' || path === undefined) {
+      errors.push(`unsupported address ${entry}`);
+      continue;
+    }
+    try {
+      return await authenticate(path);
+    } catch (error) {
+      errors.push(error instanceof Error ? error.message : String(error));
+    }
   }
+  throw new Error(errors.join('; ') || 'empty bus address');
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+function unescapeAddress(text: string): string {
+  return text.replace(/%([0-9a-fA-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
-function bodyValues(message: GMessage): unknown[] {
-  const body = message.getBody();
-  if (body === null || body === undefined) return [];
-  const values = fromVariant(body);
-  return Array.isArray(values) ? values : [values];
-}
-
-// Signatures → GVariants, for the few types a D-Bus client usually needs.
-
-/** Builds a GVariant of one complete type from a plain value. */
-export function toVariant(signature: string, value: unknown): GVariant {
-  const [variant, rest] = build(signature, value);
-  if (rest !== '') throw new Error(`Trailing signature ${rest} in ${signature}`);
-  return variant;
-}
-
-function build(signature: string, value: unknown): [GVariant, string] {
-  const V = GLib().Variant;
-  const head = signature[0];
-  const rest = signature.slice(1);
-  switch (head) {
-    case 's':
-      return [V.newString(String(value)), rest];
-    case 'o':
-      return [V.newObjectPath(String(value)), rest];
-    case 'b':
-      return [V.newBoolean(Boolean(value)), rest];
-    case 'y':
-      return [V.newByte(Number(value)), rest];
-    case 'i':
-      return [V.newInt32(Number(value)), rest];
-    case 'u':
-      return [V.newUint32(Number(value)), rest];
-    case 'x':
-      return [V.newInt64(Number(value)), rest];
-    case 't':
-      return [V.newUint64(Number(value)), rest];
-    case 'd':
-      return [V.newDouble(Number(value)), rest];
-    case 'v': {
-      if (!(value instanceof DBusVariant)) throw new Error('A D-Bus variant needs a DBusVariant value');
-      return [V.newVariant(toVariant(value.signature, value.value)), rest];
-    }
-    case '(': {
-      const items = value as unknown[];
-      const children: GVariant[] = [];
-      let remaining = rest;
-      for (let i = 0; remaining[0] !== ')'; i++) {
-        if (remaining === '') throw new Error(`Unclosed tuple in ${signature}`);
-        const [child, after] = build(remaining, items[i]);
-        children.push(child);
-        remaining = after;
+function authenticate(path: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection({ path });
+    const timer = setTimeout(() => fail(new Error('the bus did not answer the authentication')), 10_000);
+    let received = '';
+    const fail = (error: Error): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(error);
+    };
+    socket.once('error', fail);
+    socket.once('connect', () => {
+      const uid = Buffer.from(String(process.getuid?.() ?? 0)).toString('hex');
+      socket.write(`\0AUTH EXTERNAL ${uid}\r\n`);
+    });
+    const onData = (chunk: Buffer): void => {
+      received += chunk.toString('latin1');
+      const end = received.indexOf('\r\n');
+      if (end === -1) return;
+      socket.off('data', onData);
+      const line = received.slice(0, end);
+      if (!line.startsWith('OK ')) {
+        fail(new Error(`the bus refused us: ${line}`));
+        return;
       }
-      return [V.newTuple(children), remaining.slice(1)];
-    }
-    case 'a': {
-      const element = completeType(rest);
-      const after = rest.slice(element.length);
-      if (element === 'y') {
-        const bytes = value instanceof Uint8Array ? value : Uint8Array.from(value as number[]);
-        return [V.newFromBytes(new (GLib().VariantType)('ay'), new (GLib().Bytes)(bytes), true), after];
-      }
-      if (element.startsWith('{')) {
-        const [keyType, valueType] = [element[1], element.slice(2, -1)];
-        const entries = value instanceof Map ? [...value.entries()] : Object.entries(value as Record<string, unknown>);
-        const children = entries.map(([k, v]) => V.newDictEntry(toVariant(keyType, k), toVariant(valueType, v)));
-        return [V.newArray(new (GLib().VariantType)(element), children), after];
-      }
-      const children = (value as unknown[]).map((item) => toVariant(element, item));
-      return [V.newArray(new (GLib().VariantType)(element), children), after];
-    }
-    default:
-      throw new Error(`Unsupported D-Bus type ${head} in ${signature}`);
-  }
-}
-
-function completeType(signature: string): string {
-  const head = signature[0];
-  if (head === 'a') return 'a' + completeType(signature.slice(1));
-  if (head === '(' || head === '{') {
-    const close = head === '(' ? ')' : '}';
-    let length = 1;
-    while (signature[length] !== close) {
-      if (length >= signature.length) throw new Error(`Unclosed ${head} in ${signature}`);
-      length += completeType(signature.slice(length)).length;
-    }
-    return signature.slice(0, length + 1);
-  }
-  if (head === undefined) throw new Error('Missing D-Bus type');
-  return head;
-}
-
-/** Unpacks a GVariant into plain values (tuples and arrays as arrays, dicts as records). */
-export function fromVariant(variant: GVariant): unknown {
-  const type = variant.getTypeString() as string;
-  switch (type[0]) {
-    case 's':
-    case 'o':
-    case 'g':
-      return variant.getString()[0];
-    case 'b':
-      return variant.getBoolean();
-    case 'y':
-      return variant.getByte();
-    case 'n':
-      return variant.getInt16();
-    case 'q':
-      return variant.getUint16();
-    case 'i':
-      return variant.getInt32();
-    case 'u':
-      return variant.getUint32();
-    case 'x':
-      return Number(variant.getInt64());
-    case 't':
-      return Number(variant.getUint64());
-    case 'd':
-      return variant.getDouble();
-    case 'v':
-      return fromVariant(variant.getVariant());
-    case 'a': {
-      if (type === 'ay') return Uint8Array.from(variant.getDataAsBytes().getData() as number[]);
-      const count = Number(variant.nChildren());
-      if (type.startsWith('a{')) {
-        const record: Record<string, unknown> = {};
-        for (let i = 0; i < count; i++) {
-          const entry = variant.getChildValue(i);
-          record[String(fromVariant(entry.getChildValue(0)))] = fromVariant(entry.getChildValue(1));
-        }
-        return record;
-      }
-      return Array.from({ length: count }, (_, i) => fromVariant(variant.getChildValue(i)));
-    }
-    case '(': {
-      const count = Number(variant.nChildren());
-      return Array.from({ length: count }, (_, i) => fromVariant(variant.getChildValue(i)));
-    }
-    default:
-      return variant.print(true);
-  }
+      clearTimeout(timer);
+      socket.off('error', fail);
+      socket.write('BEGIN\r\n');
+      resolve(socket);
+    };
+    socket.on('data', onData);
+  });
 }
