@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { DBusError, DBusLink } from '../../app/platform/linux/dbus_link.js';
@@ -188,5 +189,27 @@ describe('push on a real session bus', () => {
     process.env['TESSARO_PERMISSIONS'] = 'granted';
     await sentinel('permitted again');
     assert.equal(recorder!.calls.length, calls + 1);
+  });
+
+  it("does not hold up the toolkit's own blocking D-Bus calls while push traffic flows", async () => {
+    // GTK makes blocking GDBus calls (the accessibility bus when a window appears); our traffic
+    // must never make GDBus's worker wait for this thread.
+    /* eslint-disable @typescript-eslint/no-explicit-any */
+    const gi = createRequire(import.meta.url)('node-gtk') as { require(ns: string, version: string): any };
+    const Gio = gi.require('Gio', '2.0');
+    const flags = Gio.DBusConnectionFlags.AUTHENTICATION_CLIENT | Gio.DBusConnectionFlags.MESSAGE_BUS_CONNECTION;
+    const toolkit = Gio.DBusConnection.newForAddressSync(bus.address, flags, null, null);
+    const calls = recorder!.calls.length;
+    const posts: Promise<Response>[] = [];
+    for (let i = 0; i < 40; i++) {
+      posts.push(post(JSON.stringify({ data: { i: String(i) }, notification: { title: `flow ${i}`, android: {} } })));
+      await recorder!.click(recorder!.ids.at(-1)!);
+      // Throws on its 1-second time-out if the worker is stuck.
+      toolkit.callSync('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'GetId', null, null, 0, 1000, null);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    assert.deepEqual(new Set((await Promise.all(posts)).map((r) => r.status)), new Set([201]));
+    await until(() => recorder!.calls.length === calls + 40, 'the Notify calls');
+    toolkit.closeSync(null);
   });
 });
