@@ -8,6 +8,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import type { LayoutDump as Layout, LayoutEntry as LayoutWidget } from '../../app/platform/linux/linux_ui.js';
+
+export type { Layout, LayoutWidget };
 
 const run = promisify(execFile);
 
@@ -107,34 +110,13 @@ export interface LaunchOptions {
   /** Writes the layout dump to a file in the run's directories (see `layout`). Default true. */
   readonly layoutDump?: boolean;
   readonly args?: readonly string[];
+  /** Runs the app through another command, e.g. inside a network namespace. */
+  readonly wrapCommand?: (program: string, args: readonly string[]) => readonly [string, readonly string[]];
 }
 
 export interface Exit {
   readonly code: number | null;
   readonly signal: NodeJS.Signals | null;
-}
-
-export interface LayoutWidget {
-  readonly name: string;
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-  readonly fontSize: number | null;
-  readonly fontWeight: number | null;
-  readonly fontFamily: string | null;
-  readonly color: number | null;
-}
-
-export interface Layout {
-  readonly view: {
-    readonly width: number;
-    readonly height: number;
-    readonly scale: number;
-    readonly originX: number;
-    readonly originY: number;
-  };
-  readonly widgets: readonly LayoutWidget[];
 }
 
 type LineMatcher = string | RegExp | ((line: string) => boolean);
@@ -420,12 +402,33 @@ export async function launchApp(options: LaunchOptions): Promise<AppProcess> {
     if (value === undefined) delete env[key];
     else env[key] = value;
   }
-  const child = spawn(process.execPath, [options.build.entry, ...(options.args ?? [])], {
+  const command = [options.build.entry, ...(options.args ?? [])];
+  const [program, args] = options.wrapCommand?.(process.execPath, command) ?? [process.execPath, command];
+  const child = spawn(program, args, {
     cwd: options.build.root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new AppProcess(child, dirs, ownDirs, layoutFile, display);
+}
+
+/** Polls `probe` until it answers, failing early when the app exits and with its output on time-out. */
+export async function waitForApp<T>(
+  app: AppProcess,
+  what: string,
+  probe: () => T | undefined | false,
+  timeoutMs = 30_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value;
+    if (app.hasExited) throw new Error(`The app exited while waiting for ${what}:\n${app.stderr.text}`);
+    if (Date.now() > deadline) {
+      throw new Error(`No ${what} within ${timeoutMs} ms\n--- stdout\n${app.stdout.text}\n--- stderr\n${app.stderr.text}`);
+    }
+    await delay(100);
+  }
 }
 
 export function delay(ms: number): Promise<void> {

@@ -5,7 +5,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { NetworkNamespace } from '../common/netns.js';
-import { AppProcess, type AppBuild, type AppDirs, createAppDirs, delay, type Layout, prepareAppBuild, repoRoot } from './harness.js';
+import { type AppBuild, type AppDirs, type AppProcess, createAppDirs, delay, launchApp, type Layout, prepareAppBuild, repoRoot } from './harness.js';
 
 const reason = NetworkNamespace.unavailableReason();
 if (reason !== null) console.log(`# offline page end to end skipped: ${reason}`);
@@ -85,30 +85,10 @@ describe('offline page in a network namespace', { skip: reason ?? false }, () =>
   }
 
   it('replaces the portal while the default route is gone and opens it anew when it returns', async () => {
-    // The harness's environment, with the namespace in front of the command.
-    const layoutFile = join(dirs.root, 'layout.json');
-    const env: Record<string, string> = {};
-    for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
-    Object.assign(env, {
-      HOME: dirs.home,
-      XDG_DATA_HOME: dirs.data,
-      XDG_CONFIG_HOME: dirs.config,
-      XDG_CACHE_HOME: dirs.cache,
-      XDG_STATE_HOME: join(dirs.root, 'state'),
-      XDG_DOWNLOAD_DIR: dirs.downloads,
-      NO_AT_BRIDGE: '1',
-      GSK_RENDERER: env.GSK_RENDERER ?? 'cairo',
-      TESSARO_PERMISSIONS: 'granted',
-      TESSARO_LAYOUT_DUMP: layoutFile,
-      TESSARO_WINDOW_SIZE: '360x690',
-    });
-    delete env.TESSARO_SCREENSHOT;
     // DISPLAY=:N falls back to the display's socket file, which crosses namespaces; so does a
     // session bus at a unix:path address.
-    assert.ok(!(env.DBUS_SESSION_BUS_ADDRESS ?? '').includes('abstract='), 'the session bus must be at a unix:path');
-    const [program, args] = ns.exec(process.execPath, [build.entry]);
-    const child = spawn(program, args, { cwd: build.root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    app = new AppProcess(child, dirs, false, layoutFile, env.DISPLAY ?? '');
+    assert.ok(!(process.env.DBUS_SESSION_BUS_ADDRESS ?? '').includes('abstract='), 'the session bus must be at a unix:path');
+    app = await launchApp({ build, dirs, windowSize: '360x690', wrapCommand: (program, args) => ns.exec(program, args) });
 
     const online = await waitForLoginLoads(1, 'first load');
     await app.waitForLayout((l) => !hasWidget(l, 'NoInternet'), 10_000);

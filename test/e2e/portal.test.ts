@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { startDemoPortal, type DemoPortal, type RecordedReport, type RecordedRequest } from '../../tools/demo_portal.js';
-import { delay, launchApp, prepareAppBuild, repoRoot, type AppBuild, type AppProcess } from './harness.js';
+import { delay, launchApp, prepareAppBuild, repoRoot, type AppBuild, type AppProcess, waitForApp } from './harness.js';
 
 const run = promisify(execFile);
 const scratch = mkdtempSync(join(tmpdir(), 'tessaro-portal-e2e-'));
@@ -25,15 +25,8 @@ let build: AppBuild;
 let app: AppProcess;
 let distributor: ChildProcess | undefined;
 
-async function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (app.hasExited) throw new Error(`The app exited while waiting for ${what}:\n${app.stderr.text}`);
-    if (Date.now() > deadline) throw new Error(`No ${what} within ${timeoutMs} ms\n--- stdout\n${app.stdout.text}\n--- stderr\n${app.stderr.text}`);
-    await delay(100);
-  }
+function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs?: number): Promise<T> {
+  return waitForApp(app, what, probe, timeoutMs);
 }
 
 function reportsAfter(seq: number, kind: string, url?: string): RecordedReport[] {

@@ -9,7 +9,6 @@ type Namespace = any;
 
 interface NodeGtk {
   require(namespace: string, version?: string): Namespace;
-  startLoop(): void;
 }
 
 let gi: NodeGtk | undefined;

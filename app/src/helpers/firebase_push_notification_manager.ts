@@ -4,6 +4,7 @@ import { randomInt } from 'node:crypto';
 import type { LocalNotifications, NotificationChannel, NotificationDetails } from '../../platform/local_notifications.js';
 import { facility } from '../../platform/platform.js';
 import type { PushMessage } from '../../platform/push_messaging.js';
+import { foregroundPresentationOptions, pushPermissionOptions } from './push_options.js';
 
 export const highImportanceChannel: NotificationChannel = {
   id: 'high_importance_channel',
@@ -44,16 +45,8 @@ export class FirebasePushNotificationManager {
   }
 
   async enableIOSNotifications(): Promise<void> {
-    await facility('push').messaging().requestPermission({
-      alert: true,
-      announcement: false,
-      badge: true,
-      carPlay: false,
-      criticalAlert: false,
-      provisional: false,
-      sound: true,
-    });
-    await facility('push').messaging().setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true });
+    await facility('push').messaging().requestPermission(pushPermissionOptions);
+    await facility('push').messaging().setForegroundNotificationPresentationOptions(foregroundPresentationOptions);
   }
 
   async registerNotificationListeners(): Promise<void> {

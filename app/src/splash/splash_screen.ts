@@ -7,6 +7,7 @@ import { getDeviceIdPlatformWise } from '../../utils/const/app_constants.js';
 import { Session, keyDeviceFCMToken } from '../../utils/session.js';
 import { splashTitleColor, white } from '../../utils/theme/colors.js';
 import { SlideRightPageRoute } from '../../utils/widgets/sliderightroute.js';
+import { foregroundPresentationOptions, pushPermissionOptions } from '../helpers/push_options.js';
 import { WebViewScreen } from '../web_view_stack/web_view_screen.js';
 
 export const splashLogoAsset = 'assets/images/ic_admin_splash_image.png';
@@ -99,18 +100,10 @@ export class SplashScreenState {
 
   async firebaseConfiguration(): Promise<void> {
     if (this.messagingClient !== null) {
-      await this.messagingClient.requestPermission({
-        alert: true,
-        announcement: false,
-        badge: true,
-        carPlay: false,
-        criticalAlert: false,
-        provisional: false,
-        sound: true,
-      });
+      await this.messagingClient.requestPermission(pushPermissionOptions);
     }
     if (this.messagingClient !== null) {
-      await this.messagingClient.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true });
+      await this.messagingClient.setForegroundNotificationPresentationOptions(foregroundPresentationOptions);
     }
     if (this.messagingClient !== null) {
       this.messagingClient
