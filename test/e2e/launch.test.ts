@@ -14,7 +14,6 @@ import {
   delay,
   launchApp,
   prepareAppBuild,
-  repoRoot,
   startDemoPortal,
   type AppBuild,
   type AppProcess,
@@ -44,12 +43,12 @@ async function colours(png: string, x: number, y: number, width: number, height:
 
 describe('launch', { timeout: 240_000 }, () => {
   let build: AppBuild;
-  let portal: Awaited<ReturnType<typeof startDemoPortal>> | null = null;
+  let portal: Awaited<ReturnType<typeof startDemoPortal>>;
   const running: AppProcess[] = [];
 
   before(async () => {
-    if (existsSync(join(repoRoot, 'build', 'tools', 'demo_portal.js'))) portal = await startDemoPortal();
-    build = await prepareAppBuild(portal?.origin ?? 'http://127.0.0.1:9');
+    portal = await startDemoPortal();
+    build = await prepareAppBuild(portal.origin);
   });
 
   after(async () => {

@@ -170,12 +170,7 @@ describe('portal screen end to end', { timeout: 600_000 }, () => {
     assert.equal(app.hasExited, false);
   });
 
-  test('cookieHeader after a load with cookies a=1 and b=2 is "a=1;b=2;"', async (t) => {
-    const handling = readFileSync(join(repoRoot, 'app', 'src', 'web_view_stack', 'download_handling.ts'), 'utf8');
-    if (handling.includes('Placeholder')) {
-      t.skip('download handling has not landed; the cookie header is seen through a download');
-      return;
-    }
+  test('cookieHeader after a load with cookies a=1 and b=2 is "a=1;b=2;"', async () => {
     const seq = lastSeq();
     await walk(`${portal.url}/site_login?cookies`, `${portal.url}/probe.txt`);
     const probe = await waitFor('the download request', () =>

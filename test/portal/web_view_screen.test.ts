@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { beforeEach, describe, test } from 'node:test';
 import type { CallbackEntryPoint } from '../../app/platform/download_manager.js';
 import { registerFacility } from '../../app/platform/platform.js';
@@ -235,7 +234,6 @@ describe('portal screen', () => {
 
   describe('back guard', () => {
     // The dialog is the exit dialog's own; here it answers through the context's showDialog.
-    const dialogPending = readFileSync(new URL('../../../app/src/helpers/common_dialogs.ts', import.meta.url), 'utf8').includes('Placeholder');
     const cases: Array<{ name: string; controller: boolean; canGoBack?: boolean | Error; dialog: unknown; leaves: boolean; calls: string[] }> = [
       { name: 'history first', controller: true, canGoBack: true, dialog: true, leaves: false, calls: ['controller.canGoBack', 'controller.goBack'] },
       { name: 'no history, dialog yes', controller: true, canGoBack: false, dialog: true, leaves: true, calls: ['controller.canGoBack', 'showDialog'] },
@@ -245,8 +243,7 @@ describe('portal screen', () => {
       { name: 'platform failure', controller: true, canGoBack: new Error('view gone'), dialog: true, leaves: false, calls: ['controller.canGoBack'] },
     ];
     for (const c of cases) {
-      const skip = dialogPending && c.calls.includes('showDialog') ? 'the exit dialog has not landed yet' : false;
-      test(c.name, { skip }, async () => {
+      test(c.name, async () => {
         const { screen, state } = mounted();
         const built = screen.build(fakeContext({ value: c.dialog }));
         assert.equal(built.kind, 'safeArea');
