@@ -1,5 +1,6 @@
 // A client of the desktop's notification service (org.freedesktop.Notifications).
 import { type CallReply, DBusError, DBusLink, DBusVariant } from './dbus_link.js';
+import { applicationName } from './app_identity.js';
 
 export interface NotifyHints {
   urgency?: 0 | 1 | 2;
@@ -27,7 +28,6 @@ export interface NotifyRequest {
 
 const serviceName = 'org.freedesktop.Notifications';
 const servicePath = '/org/freedesktop/Notifications';
-const appName = 'Tessaro';
 
 type ActionHandler = (id: number, actionKey: string) => void;
 type ClosedHandler = (id: number, reason: number) => void;
@@ -56,7 +56,7 @@ export class FreedesktopNotifications {
     try {
       // The well-known name, so that a service started on demand by the bus is found too.
       reply = await link.callWithSender(serviceName, servicePath, serviceName, 'Notify', '(susssasa{sv}i)', [
-        appName,
+        applicationName,
         n.replacesId ?? 0,
         n.appIcon ?? '',
         n.summary,

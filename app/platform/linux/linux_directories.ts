@@ -4,7 +4,7 @@ import { chmod, mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { AppDirectories } from '../app_directories.js';
-import { applicationId } from './linux_ui.js';
+import { applicationId } from './app_identity.js';
 
 /** An XDG variable counts only when it holds an absolute path. */
 function absolute(value: string | undefined): string | null {

@@ -14,10 +14,10 @@ import type { FromWorker, NotificationUpdate, ToWorker, WorkerConfig } from './d
 import { defaultStorageRule, type StorageRule } from './download_worker_transfer.js';
 import { Gio } from './gi.js';
 import { LinuxPortRegistry } from './linux_port_registry.js';
+import { applicationId } from './app_identity.js';
 
 export { DownloadStatus } from './download_worker_protocol.js';
 
-const appId = 'org.tessaro.Tessaro';
 
 /** The part of the desktop notification client that downloads use. */
 export interface DownloadNotifier {
@@ -157,7 +157,7 @@ function notificationFor(update: NotificationUpdate, replacesId: number | null):
       return {
         ...base,
         body: update.progress === null ? 'Downloading…' : `Downloading… ${update.progress}%`,
-        hints: { category: 'transfer', desktopEntry: appId, ...(update.progress !== null ? { progress: update.progress } : {}) },
+        hints: { category: 'transfer', desktopEntry: applicationId, ...(update.progress !== null ? { progress: update.progress } : {}) },
         expireTimeoutMs: 0,
       };
     case 'complete':
@@ -165,10 +165,10 @@ function notificationFor(update: NotificationUpdate, replacesId: number | null):
         ...base,
         body: 'Download complete',
         actions: update.openPath !== null ? ['default', 'Open'] : [],
-        hints: { category: 'transfer.complete', desktopEntry: appId, progress: 100 },
+        hints: { category: 'transfer.complete', desktopEntry: applicationId, progress: 100 },
       };
     case 'failed':
-      return { ...base, body: 'Download failed', hints: { category: 'transfer.error', desktopEntry: appId } };
+      return { ...base, body: 'Download failed', hints: { category: 'transfer.error', desktopEntry: applicationId } };
   }
 }
 

@@ -16,8 +16,8 @@ import type {
 import type { PermissionStatus } from '../permissions.js';
 import { facility } from '../platform.js';
 import { FreedesktopNotifications, type NotifyHints } from './freedesktop_notifications.js';
+import { applicationId } from './app_identity.js';
 
-export const appId = 'org.tessaro.Tessaro';
 
 /** The part of FreedesktopNotifications used here. */
 export type NotificationServer = Pick<FreedesktopNotifications, 'notify' | 'close' | 'onAction' | 'onClosed'>;
@@ -126,7 +126,7 @@ class LinuxLocalNotifications implements LocalNotifications {
     const sound = channel.playSound && details.playSound && !details.silent;
     const hints: NotifyHints = {
       urgency,
-      desktopEntry: appId,
+      desktopEntry: applicationId,
       ...(sound ? { soundName: 'message-new-instant' } : { suppressSound: true }),
       ...(details.autoCancel ? {} : { resident: true }),
     };
@@ -209,7 +209,7 @@ export async function notificationPermission(): Promise<PermissionStatus | null>
   if (isPermissionStatus(fromEnv)) return fromEnv;
   const configHome = process.env['XDG_CONFIG_HOME'] || join(homedir(), '.config');
   try {
-    const record: unknown = JSON.parse(await readFile(join(configHome, appId, 'permissions.json'), 'utf8'));
+    const record: unknown = JSON.parse(await readFile(join(configHome, applicationId, 'permissions.json'), 'utf8'));
     const value = typeof record === 'object' && record !== null ? (record as Record<string, unknown>)['notification'] : undefined;
     return isPermissionStatus(value) ? value : null;
   } catch {

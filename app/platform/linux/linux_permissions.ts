@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { Permission, PermissionService, PermissionStatus } from '../permissions.js';
 import { Gtk } from './gi.js';
 import { configHome } from './linux_directories.js';
-import { applicationId, type LinuxUiToolkit } from './linux_ui.js';
+import type { LinuxUiToolkit } from './linux_ui.js';
+import { applicationId } from './app_identity.js';
 
 /** What the user can answer in a dialog. */
 export type PermissionAnswer = 'granted' | 'denied' | 'permanentlyDenied';

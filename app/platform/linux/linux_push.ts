@@ -19,7 +19,8 @@ import type {
   PushPlatform,
 } from '../push_messaging.js';
 import { DBusError, DBusLink, type IncomingCall } from './dbus_link.js';
-import { appId, notificationPermission } from './linux_notifications.js';
+import { notificationPermission } from './linux_notifications.js';
+import { applicationId } from './app_identity.js';
 
 export const connectorPath = '/org/unifiedpush/Connector';
 export const connectorInterface = 'org.unifiedpush.Connector1';
@@ -27,7 +28,7 @@ export const distributorPath = '/org/unifiedpush/Distributor';
 export const distributorInterface = 'org.unifiedpush.Distributor1';
 export const distributorPrefix = 'org.unifiedpush.Distributor.';
 /** Our name on the bus as a connector; the app id itself belongs to the running application. */
-export const connectorName = `${appId}.Push`;
+export const connectorName = `${applicationId}.Push`;
 
 const registrationFile = 'push_registration.json';
 const endpointTimeoutMs = 10_000;
@@ -308,6 +309,6 @@ async function documentsDirectory(): Promise<string | null> {
     return await facility('directories').documentsDirectory();
   } catch {
     const dataHome = process.env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share');
-    return join(dataHome, appId);
+    return join(dataHome, applicationId);
   }
 }

@@ -20,11 +20,12 @@ import type {
 import { Adw, Gdk, Gio, Gtk } from './gi.js';
 import { appRoot, prepareFonts } from './gtk_fonts.js';
 import { argbFromRgba, cssColor, installAppSheet, px, styleWidget, textRules, type WidgetStyle } from './gtk_style.js';
+import { applicationId, applicationName } from './app_identity.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Widget = any;
 
-export const applicationId = 'org.tessaro.Tessaro';
+export { applicationId };
 const defaultViewSize: ViewSize = { width: 390, height: 780 };
 /** The standard page transition's length; the slide takes the same. */
 const transitionMs = 300;
@@ -366,7 +367,7 @@ export class LinuxUiToolkit implements UiToolkit {
     const G = Gtk();
     installAppSheet();
     const window = Adw().ApplicationWindow.new(this.app);
-    window.setTitle('Tessaro');
+    window.setTitle(applicationName);
     const outer = new G.Box({ orientation: G.Orientation.VERTICAL });
     const header = new (Adw().HeaderBar)();
     outer.append(header);

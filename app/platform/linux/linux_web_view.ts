@@ -20,11 +20,11 @@ import {
   type WebViewPlatform,
 } from '../web_view.js';
 import { Gdk, Gtk, WebKit } from './gi.js';
+import { applicationId } from './app_identity.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type GObj = any;
 
-const appId = 'org.tessaro.Tessaro';
 const scrollWorld = 'tessaro-pull-to-refresh';
 const scrollMessage = 'tessaroScrollTop';
 /** How far a pull has to go before it refreshes (logical pixels). */
@@ -49,7 +49,7 @@ export function webkitDataDir(): string {
   const dataHome = process.env.XDG_DATA_HOME !== undefined && process.env.XDG_DATA_HOME !== ''
     ? process.env.XDG_DATA_HOME
     : join(homedir(), '.local', 'share');
-  return join(dataHome, appId, 'webkit');
+  return join(dataHome, applicationId, 'webkit');
 }
 
 let session: GObj | undefined;

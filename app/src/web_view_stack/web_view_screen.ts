@@ -14,10 +14,13 @@ import type {
 import { showExitDialog } from '../helpers/common_dialogs.js';
 import { brandColor } from '../../utils/theme/colors.js';
 import { NoInternetBuilder } from '../../utils/widgets/no_internet_builder.js';
-import { downloadCallback, downloadCallbackEntryPoint, listenToDownloadStatus } from './download_handling.js';
+import {
+  downloadCallback,
+  downloadCallbackEntryPoint,
+  downloaderSendPortName,
+  listenToDownloadStatus,
+} from './download_handling.js';
 import { loginRequest, OneShot, pageEventHandlers } from './page_events.js';
-
-export const downloaderSendPortName = 'downloader_send_port';
 
 export const printListenerScript = "window.matchMedia('print').addListener((media) => media.matches && window.print())";
 
