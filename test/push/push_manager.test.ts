@@ -17,7 +17,7 @@ import type {
   PushMessage,
   PushPlatform,
 } from '../../app/platform/push_messaging.js';
-import { dartText, FirebasePushNotificationManager } from '../../app/src/helpers/firebase_push_notification_manager.js';
+import { standardText, FirebasePushNotificationManager } from '../../app/src/helpers/firebase_push_notification_manager.js';
 
 const prefix = 'Hey, I am getting notification in foreground mode ';
 
@@ -338,7 +338,7 @@ describe('FirebasePushNotificationManager', () => {
   });
 });
 
-describe('dartText', () => {
+describe('standardText', () => {
   it('prints values as Dart does', () => {
     const cases: [unknown, string][] = [
       [{}, '{}'],
@@ -347,6 +347,6 @@ describe('dartText', () => {
       [new Map([[1, false]]), '{1: false}'],
       [null, 'null'],
     ];
-    for (const [value, text] of cases) assert.equal(dartText(value), text);
+    for (const [value, text] of cases) assert.equal(standardText(value), text);
   });
 });

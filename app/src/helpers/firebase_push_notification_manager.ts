@@ -62,7 +62,7 @@ export class FirebasePushNotificationManager {
 }
 
 function showForegroundMessage(message: PushMessage, notifications: LocalNotifications, channel: NotificationChannel): void {
-  console.log(`Hey, I am getting notification in foreground mode ${dartText(message.data)}`);
+  console.log(`Hey, I am getting notification in foreground mode ${standardText(message.data)}`);
   const notification = message.notification;
   const android = notification?.android;
   if (notification === undefined || android === undefined) return;
@@ -94,13 +94,13 @@ function displaySettings(channel: NotificationChannel, icon: string): Notificati
   };
 }
 
-/** A value as Dart prints it: maps as {k: v}, lists as [a, b], strings bare. */
-export function dartText(value: unknown): string {
+/** A value in its standard text form: maps as {k: v}, lists as [a, b], strings bare. */
+export function standardText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value)) return `[${value.map(dartText).join(', ')}]`;
+  if (Array.isArray(value)) return `[${value.map(standardText).join(', ')}]`;
   if (typeof value === 'object') {
     const entries = value instanceof Map ? [...value.entries()] : Object.entries(value);
-    return `{${entries.map(([k, v]) => `${dartText(k)}: ${dartText(v)}`).join(', ')}}`;
+    return `{${entries.map(([k, v]) => `${standardText(k)}: ${standardText(v)}`).join(', ')}}`;
   }
   return String(value);
 }
