@@ -1,70 +1,83 @@
 // Loading a box file the way decodeFrames does, with the same outcome (index, dead count, first
 // damaged offset, first error), but without building a key, a value and a frame object for each
 // of the frames that later frames make obsolete. Keys are told apart by their bytes in a hash
-// table over the file; only the frames still live at the end are decoded.
+// table; only the frames still live at the end are decoded. Checksums are checked with one zlib
+// pass over the file, and frame by frame only when that pass finds damage or decoding fails.
 import { Buffer } from 'node:buffer';
-import { computeCrc32 } from './crc32.js';
-import { decodeFrame, decodeKey, decodeValue, defaultRegistry, FrameReader, type TypeRegistry } from './frame_codec.js';
+import { chainGoodFrame, computeCrc32, runCrc32 } from './crc32.js';
+import { decodeKey, decodeValue, defaultRegistry, FrameReader, StoreFrame, type TypeRegistry } from './frame_codec.js';
 import type { KeyIndex } from './key_index.js';
 
-const emptySlot = -1;
-
+/**
+ * Latest frame per key, told apart by the key's bytes. A slot's fields sit side by side and the
+ * keys are copied into one small arena, so a lookup touches little memory besides the frame.
+ */
 class KeyTable {
-  /** Offset of the latest frame of the key; the key's bytes start 4 bytes after it. */
-  offsets = new Float64Array(1024).fill(emptySlot);
-  hashes = new Int32Array(1024);
-  keyLengths = new Int32Array(1024);
+  /** Per slot: frame offset, hash, key length (0: empty slot), key's place in the arena. */
+  slots = new Uint32Array(4 * 1024);
+  /** Per slot: the latest frame is a deletion. */
   deleted = new Uint8Array(1024);
+  keys = new Uint8Array(64 * 1024);
+  keysUsed = 0;
   used = 0;
 
   constructor(private readonly bytes: Buffer) {}
 
-  /** The slot of the key at `keyStart`, taking an empty one when the key is new. */
+  /** The slot of the key at `keyStart`, or an empty one when the key is new. */
   find(keyStart: number, keyLength: number, hash: number): number {
-    const { offsets, hashes, keyLengths, bytes } = this;
-    const mask = offsets.length - 1;
+    const { slots, keys, bytes } = this;
+    const mask = slots.length / 4 - 1;
     let slot = hash & mask;
     for (;;) {
-      const offset = offsets[slot]!;
-      if (offset === emptySlot) return slot;
-      if (hashes[slot] === hash && keyLengths[slot] === keyLength) {
-        const other = offset + 4;
-        let same = true;
-        for (let i = 0; i < keyLength; i++) {
-          if (bytes[keyStart + i] !== bytes[other + i]) {
-            same = false;
-            break;
-          }
-        }
-        if (same) return slot;
+      const at = slot * 4;
+      const length = slots[at + 2]!;
+      if (length === 0) return slot;
+      if (length === keyLength && slots[at + 1] === hash >>> 0) {
+        const other = slots[at + 3]!;
+        let i = 0;
+        while (i < keyLength && bytes[keyStart + i] === keys[other + i]) i++;
+        if (i === keyLength) return slot;
       }
       slot = (slot + 1) & mask;
     }
   }
 
-  claim(slot: number, offset: number, keyLength: number, hash: number): void {
-    this.offsets[slot] = offset;
-    this.hashes[slot] = hash;
-    this.keyLengths[slot] = keyLength;
+  offset(slot: number): number {
+    return this.slots[slot * 4]!;
+  }
+
+  isEmpty(slot: number): boolean {
+    return this.slots[slot * 4 + 2] === 0;
+  }
+
+  claim(slot: number, offset: number, keyStart: number, keyLength: number, hash: number): void {
+    if (this.keysUsed + keyLength > this.keys.length) {
+      const grown = new Uint8Array(this.keys.length * 2 + keyLength);
+      grown.set(this.keys.subarray(0, this.keysUsed));
+      this.keys = grown;
+    }
+    this.keys.set(this.bytes.subarray(keyStart, keyStart + keyLength), this.keysUsed);
+    const at = slot * 4;
+    this.slots[at] = offset;
+    this.slots[at + 1] = hash;
+    this.slots[at + 2] = keyLength;
+    this.slots[at + 3] = this.keysUsed;
+    this.keysUsed += keyLength;
     this.deleted[slot] = 0;
-    if (++this.used * 2 > this.offsets.length) this.grow();
+    if (++this.used * 2 > this.deleted.length) this.grow();
   }
 
   private grow(): void {
-    const { offsets, hashes, keyLengths, deleted } = this;
-    const size = offsets.length * 2;
-    this.offsets = new Float64Array(size).fill(emptySlot);
-    this.hashes = new Int32Array(size);
-    this.keyLengths = new Int32Array(size);
-    this.deleted = new Uint8Array(size);
-    const mask = size - 1;
-    for (let old = 0; old < offsets.length; old++) {
-      if (offsets[old] === emptySlot) continue;
-      let slot = hashes[old]! & mask;
-      while (this.offsets[slot] !== emptySlot) slot = (slot + 1) & mask;
-      this.offsets[slot] = offsets[old]!;
-      this.hashes[slot] = hashes[old]!;
-      this.keyLengths[slot] = keyLengths[old]!;
+    const { slots, deleted } = this;
+    const count = deleted.length * 2;
+    this.slots = new Uint32Array(4 * count);
+    this.deleted = new Uint8Array(count);
+    const mask = count - 1;
+    for (let old = 0; old < deleted.length; old++) {
+      if (slots[old * 4 + 2] === 0) continue;
+      let slot = slots[old * 4 + 1]! & mask;
+      while (this.slots[slot * 4 + 2] !== 0) slot = (slot + 1) & mask;
+      this.slots.set(slots.subarray(old * 4, old * 4 + 4), slot * 4);
       this.deleted[slot] = deleted[old]!;
     }
   }
@@ -109,28 +122,49 @@ function quickValueEnd(bytes: Buffer, position: number, limit: number): number {
   }
 }
 
-/** Same outcome as `decodeFrames(bytes, index)` on an empty index. */
-export function loadFrames(bytes: Buffer, index: KeyIndex, registry: TypeRegistry = defaultRegistry): number {
+interface Scan {
+  table: KeyTable;
+  dead: number;
+  damagedAt: number;
+  /** CRC-32 that the bytes before `damagedAt` (or the whole file) have if every frame is good. */
+  expectedCrc: number;
+}
+
+function readUint32(bytes: Buffer, position: number): number {
+  return (bytes[position]! | (bytes[position + 1]! << 8) | (bytes[position + 2]! << 16) | (bytes[position + 3]! << 24)) >>> 0;
+}
+
+/**
+ * One pass over the frames: lengths, keys and values checked, the latest frame per key found.
+ * With `checkEach` every frame's checksum is compared; without, the caller checks them all at
+ * once against `expectedCrc`, and must scan again with it when that fails or this throws.
+ */
+function scanFrames(bytes: Buffer, registry: TypeRegistry, checkEach: boolean): Scan {
   const end = bytes.length;
   const table = new KeyTable(bytes);
   let reader: FrameReader | undefined;
   let dead = 0;
   let position = 0;
   let damagedAt = -1;
+  let expectedCrc = 0;
   while (position !== end) {
     if (end - position < 4) {
       damagedAt = position;
       break;
     }
-    const length = bytes.readUInt32LE(position);
+    const length = readUint32(bytes, position);
     if (length < 8 || end - (position + 4) < length - 4) {
       damagedAt = position;
       break;
     }
     const contentEnd = position + length - 4;
-    if (bytes.readUInt32LE(contentEnd) !== computeCrc32(bytes, position, length - 4)) {
-      damagedAt = position;
-      break;
+    if (checkEach) {
+      if (readUint32(bytes, contentEnd) !== computeCrc32(bytes, position, length - 4)) {
+        damagedAt = position;
+        break;
+      }
+    } else {
+      expectedCrc = chainGoodFrame(expectedCrc, length);
     }
     const keyStart = position + 4;
     let keyEnd = quickKeyEnd(bytes, keyStart, contentEnd);
@@ -150,7 +184,7 @@ export function loadFrames(bytes: Buffer, index: KeyIndex, registry: TypeRegistr
     let hash = 0x811c9dc5;
     for (let i = keyStart; i < keyEnd; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
     const slot = table.find(keyStart, keyLength, hash);
-    const known = table.offsets[slot] !== emptySlot;
+    const known = !table.isEmpty(slot);
     const present = known && table.deleted[slot] === 0;
     if (keyEnd === contentEnd) {
       if (present) {
@@ -160,23 +194,50 @@ export function loadFrames(bytes: Buffer, index: KeyIndex, registry: TypeRegistr
     } else {
       if (present) dead++;
       if (known) {
-        table.offsets[slot] = position;
+        table.slots[slot * 4] = position;
         table.deleted[slot] = 0;
       } else {
-        table.claim(slot, position, keyLength, hash);
+        table.claim(slot, position, keyStart, keyLength, hash);
       }
     }
     position += length;
   }
+  return { table, dead, damagedAt, expectedCrc };
+}
+
+function fastScan(bytes: Buffer, registry: TypeRegistry): Scan | undefined {
+  try {
+    const scan = scanFrames(bytes, registry, false);
+    const checkedEnd = scan.damagedAt === -1 ? bytes.length : scan.damagedAt;
+    return runCrc32(bytes, 0, checkedEnd) === scan.expectedCrc ? scan : undefined;
+  } catch {
+    // An error counts only from a frame whose checksum matched; the checked scan tells.
+    return undefined;
+  }
+}
+
+/** The live frame at `offset`, whose checksum the scan has already accepted. */
+function decodeLiveFrame(reader: FrameReader, offset: number, registry: TypeRegistry): StoreFrame {
+  const length = readUint32(reader.bytes, offset);
+  reader.position = offset + 4;
+  reader.limit = offset + length - 4;
+  const key = decodeKey(reader);
+  const value = decodeValue(reader, registry);
+  return new StoreFrame(key, value, false, length, offset);
+}
+
+/** Same outcome as `decodeFrames(bytes, index)` on an empty index. */
+export function loadFrames(bytes: Buffer, index: KeyIndex, registry: TypeRegistry = defaultRegistry): number {
+  // Damaged files are rare, so one zlib pass usually stands in for a checksum per frame.
+  const { table, dead, damagedAt } = fastScan(bytes, registry) ?? scanFrames(bytes, registry, true);
   // Only the live frames become objects.
-  reader ??= new FrameReader(bytes);
+  const reader = new FrameReader(bytes);
   index.beginLoading();
   try {
-    const { offsets, deleted } = table;
-    for (let slot = 0; slot < offsets.length; slot++) {
-      if (offsets[slot] === emptySlot || deleted[slot] === 1) continue;
-      const frame = decodeFrame(reader, offsets[slot]!, registry)!;
-      index.applyLoadedFrame(frame);
+    const { deleted } = table;
+    for (let slot = 0; slot < deleted.length; slot++) {
+      if (table.isEmpty(slot) || deleted[slot] === 1) continue;
+      index.applyLoadedFrame(decodeLiveFrame(reader, table.offset(slot), registry));
     }
   } finally {
     index.finishLoading();
