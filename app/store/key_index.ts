@@ -42,7 +42,10 @@ export class SkipList {
   private readonly nodes = new Map<StoreKey, SkipNode>();
   private readonly chain = new Array<SkipNode>(maxLevels);
   private readonly steps = new Array<number>(maxLevels);
-  /** Frames of a file being loaded, by key; linked in key order in one pass when loading ends. */
+  /**
+   * Frames of a loaded file, by key, not yet linked. Reads and writes by key need no order, so
+   * the list is linked in one pass when something first asks for key order.
+   */
   private loading: Map<StoreKey, StoreFrame> | undefined;
 
   get size(): number {
@@ -60,10 +63,10 @@ export class SkipList {
 
   /**
    * Loading a file is mostly overwrites of few keys; collecting the last frame per key and then
-   * sorting once costs far less than a search per frame. Only for an empty list.
+   * sorting once costs far less than a search per frame. Only for a list not linked yet.
    */
   beginLoading(): void {
-    if (this.nodes.size === 0) this.loading = new Map();
+    if (this.nodes.size === 0) this.loading ??= new Map();
   }
 
   /** Answers the frame it replaced or removed, if any. */
@@ -79,7 +82,10 @@ export class SkipList {
     return previous;
   }
 
-  finishLoading(): void {
+  /** Loading is done; linking waits for the first use of key order. */
+  finishLoading(): void {}
+
+  private link(): void {
     const loading = this.loading;
     if (loading === undefined) return;
     this.loading = undefined;
@@ -113,7 +119,12 @@ export class SkipList {
 
   /** Answers the frame it replaced, if any. */
   set(key: StoreKey, frame: StoreFrame): StoreFrame | undefined {
-    this.finishLoading();
+    const loading = this.loading;
+    if (loading !== undefined) {
+      const previous = loading.get(key);
+      loading.set(key, frame);
+      return previous;
+    }
     const existing = this.nodes.get(key);
     if (existing !== undefined) {
       const replaced = existing.frame!;
@@ -151,7 +162,12 @@ export class SkipList {
 
   /** Answers the frame it removed, if any. */
   delete(key: StoreKey): StoreFrame | undefined {
-    this.finishLoading();
+    const loading = this.loading;
+    if (loading !== undefined) {
+      const previous = loading.get(key);
+      loading.delete(key);
+      return previous;
+    }
     const existing = this.nodes.get(key);
     if (existing === undefined) return undefined;
     const { chain } = this;
@@ -177,7 +193,7 @@ export class SkipList {
 
   /** The key at `position` (0-based) in key order. */
   keyAt(position: number): StoreKey | undefined {
-    this.finishLoading();
+    this.link();
     if (position < 0 || position >= this.size || !Number.isInteger(position)) return undefined;
     let node = this.head;
     let remaining = position + 1;
@@ -191,12 +207,12 @@ export class SkipList {
   }
 
   *frames(): IterableIterator<StoreFrame> {
-    this.finishLoading();
+    this.link();
     for (let node = this.head.next[0]!; node !== null; node = node.next[0]!) yield node.frame!;
   }
 
   *keys(): IterableIterator<StoreKey> {
-    this.finishLoading();
+    this.link();
     for (let node = this.head.next[0]!; node !== null; node = node.next[0]!) yield node.key;
   }
 
