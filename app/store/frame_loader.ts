@@ -1,10 +1,9 @@
 // Loading a box file the way decodeFrames does, with the same outcome (index, dead count, first
 // damaged offset, first error), but without building a key, a value and a frame object for each
 // of the frames that later frames make obsolete. Keys are told apart by their bytes in a hash
-// table; only the frames still live at the end are decoded. Checksums are checked with one zlib
-// pass over the file, and frame by frame only when that pass finds damage or decoding fails.
+// table; only the frames still live at the end are decoded.
 import { Buffer } from 'node:buffer';
-import { chainGoodFrame, computeCrc32, runCrc32 } from './crc32.js';
+import { computeCrc32 } from './crc32.js';
 import { decodeKey, decodeValue, defaultRegistry, FrameReader, StoreFrame, type TypeRegistry } from './frame_codec.js';
 import type { KeyIndex } from './key_index.js';
 
@@ -126,27 +125,20 @@ interface Scan {
   table: KeyTable;
   dead: number;
   damagedAt: number;
-  /** CRC-32 that the bytes before `damagedAt` (or the whole file) have if every frame is good. */
-  expectedCrc: number;
 }
 
 function readUint32(bytes: Buffer, position: number): number {
   return (bytes[position]! | (bytes[position + 1]! << 8) | (bytes[position + 2]! << 16) | (bytes[position + 3]! << 24)) >>> 0;
 }
 
-/**
- * One pass over the frames: lengths, keys and values checked, the latest frame per key found.
- * With `checkEach` every frame's checksum is compared; without, the caller checks them all at
- * once against `expectedCrc`, and must scan again with it when that fails or this throws.
- */
-function scanFrames(bytes: Buffer, registry: TypeRegistry, checkEach: boolean): Scan {
+/** One pass over the frames: lengths, checksums, keys and values checked, the latest frame per key found. */
+function scanFrames(bytes: Buffer, registry: TypeRegistry): Scan {
   const end = bytes.length;
   const table = new KeyTable(bytes);
   let reader: FrameReader | undefined;
   let dead = 0;
   let position = 0;
   let damagedAt = -1;
-  let expectedCrc = 0;
   while (position !== end) {
     if (end - position < 4) {
       damagedAt = position;
@@ -158,13 +150,11 @@ function scanFrames(bytes: Buffer, registry: TypeRegistry, checkEach: boolean): 
       break;
     }
     const contentEnd = position + length - 4;
-    if (checkEach) {
-      if (readUint32(bytes, contentEnd) !== computeCrc32(bytes, position, length - 4)) {
-        damagedAt = position;
-        break;
-      }
-    } else {
-      expectedCrc = chainGoodFrame(expectedCrc, length);
+    // Every frame's own checksum decides: a check over many frames at once could let damage in
+    // two of them cancel out.
+    if (readUint32(bytes, contentEnd) !== computeCrc32(bytes, position, length - 4)) {
+      damagedAt = position;
+      break;
     }
     const keyStart = position + 4;
     let keyEnd = quickKeyEnd(bytes, keyStart, contentEnd);
@@ -202,18 +192,7 @@ function scanFrames(bytes: Buffer, registry: TypeRegistry, checkEach: boolean): 
     }
     position += length;
   }
-  return { table, dead, damagedAt, expectedCrc };
-}
-
-function fastScan(bytes: Buffer, registry: TypeRegistry): Scan | undefined {
-  try {
-    const scan = scanFrames(bytes, registry, false);
-    const checkedEnd = scan.damagedAt === -1 ? bytes.length : scan.damagedAt;
-    return runCrc32(bytes, 0, checkedEnd) === scan.expectedCrc ? scan : undefined;
-  } catch {
-    // An error counts only from a frame whose checksum matched; the checked scan tells.
-    return undefined;
-  }
+  return { table, dead, damagedAt };
 }
 
 /** The live frame at `offset`, whose checksum the scan has already accepted. */
@@ -228,8 +207,7 @@ function decodeLiveFrame(reader: FrameReader, offset: number, registry: TypeRegi
 
 /** Same outcome as `decodeFrames(bytes, index)` on an empty index. */
 export function loadFrames(bytes: Buffer, index: KeyIndex, registry: TypeRegistry = defaultRegistry): number {
-  // Damaged files are rare, so one zlib pass usually stands in for a checksum per frame.
-  const { table, dead, damagedAt } = fastScan(bytes, registry) ?? scanFrames(bytes, registry, true);
+  const { table, dead, damagedAt } = scanFrames(bytes, registry);
   // Only the live frames become objects.
   const reader = new FrameReader(bytes);
   index.beginLoading();
