@@ -1,9 +1,10 @@
 // Compiles the app and bakes the build constants in:
 //   TESSARO_PORTAL_BASE_URL=https://portal.example.org npm run build
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync, chmodSync, existsSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { woffToSfnt } from './woff_to_sfnt.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', root], { stdio: 'inherit' });
@@ -29,10 +30,12 @@ if (wanted !== undefined && wanted !== '') {
 
 // The Poppins faces the app uses ship with the build.
 const fontDir = join(root, 'build/fonts');
+rmSync(fontDir, { recursive: true, force: true });
 mkdirSync(fontDir, { recursive: true });
 for (const weight of ['400', '500']) {
-  const name = `poppins-latin-${weight}-normal.woff`;
-  copyFileSync(join(root, 'node_modules/@fontsource/poppins/files', name), join(fontDir, name));
+  const name = `poppins-latin-${weight}-normal`;
+  const woff = readFileSync(join(root, 'node_modules/@fontsource/poppins/files', `${name}.woff`));
+  writeFileSync(join(fontDir, `${name}.ttf`), woffToSfnt(woff));
 }
 copyFileSync(join(root, 'node_modules/@fontsource/poppins/LICENSE'), join(fontDir, 'LICENSE-Poppins'));
 

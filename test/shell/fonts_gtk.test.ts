@@ -1,0 +1,25 @@
+// The shipped Poppins faces must be what the toolkit really draws with, not just the family the
+// style asks for: a face the text stack cannot read is silently replaced by a fallback.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { prepareFonts } from '../../app/platform/linux/gtk_fonts.js';
+import { nodeGtk } from '../../app/platform/linux/gi.js';
+
+prepareFonts();
+const Pango = nodeGtk().require('Pango', '1.0');
+const PangoCairo = nodeGtk().require('PangoCairo', '1.0');
+
+describe('Poppins', () => {
+  for (const weight of [400, 500]) {
+    it(`resolves to the shipped face at weight ${weight}`, () => {
+      const context = PangoCairo.FontMap.getDefault().createContext();
+      const wanted = Pango.FontDescription.new();
+      wanted.setFamily('Poppins');
+      wanted.setWeight(weight);
+      wanted.setSize(14 * Pango.SCALE);
+      const got = context.loadFont(wanted).describe();
+      assert.equal(got.getFamily(), 'Poppins');
+      assert.equal(got.getWeight(), weight);
+    });
+  }
+});
