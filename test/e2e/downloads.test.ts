@@ -102,7 +102,7 @@ describe('downloads in the running app', () => {
     if (app !== undefined) await app.stop();
     await build?.dispose();
     await portal?.close();
-    rmSync(scratch, { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   test('a file behind the login arrives with the right bytes and one snackbar', async () => {

@@ -14,6 +14,14 @@ export type { Layout, LayoutWidget };
 
 const run = promisify(execFile);
 
+/**
+ * Removes a run's directory. The engine's helper processes can outlive the app by a moment and
+ * still be writing their caches there, so a busy or refilled directory is retried.
+ */
+function removeTree(path: string): Promise<void> {
+  return rm(path, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+}
+
 /** The repository's root (the directory of package.json), found from build/test/e2e/. */
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -58,10 +66,10 @@ export async function prepareAppBuild(portalBaseUrl?: string): Promise<AppBuild>
       root,
       entry: join(root, 'build', 'app', 'platform', 'linux', 'launch.js'),
       portalBaseUrl: origin,
-      dispose: () => rm(root, { recursive: true, force: true }),
+      dispose: () => removeTree(root),
     };
   } catch (error) {
-    await rm(root, { recursive: true, force: true });
+    await removeTree(root);
     throw error;
   }
 }
@@ -93,7 +101,7 @@ export async function createAppDirs(): Promise<AppDirs> {
   return {
     ...dirs,
     documents: join(dirs.data, 'org.tessaro.Tessaro'),
-    dispose: () => rm(root, { recursive: true, force: true }),
+    dispose: () => removeTree(root),
   };
 }
 

@@ -76,7 +76,7 @@ after(async () => {
   await portal?.close();
   https?.closeAllConnections();
   await new Promise<void>((resolve) => (https ? https.close(() => resolve()) : resolve()));
-  rmSync(scratch, { recursive: true, force: true });
+  rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 describe('portal screen end to end', { timeout: 600_000 }, () => {
