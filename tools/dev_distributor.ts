@@ -8,9 +8,9 @@ import type { AddressInfo } from 'node:net';
 import { DBusError, DBusLink, type IncomingCall } from '../app/platform/linux/dbus_link.js';
 import { connectorInterface, connectorPath, distributorInterface, distributorPath } from '../app/platform/linux/linux_push.js';
 
-export const distributorName = 'org.unifiedpush.Distributor.tessaro_dev';
+const distributorName = 'org.unifiedpush.Distributor.tessaro_dev';
 /** What UnifiedPush lets a push message carry. */
-export const maxMessageBytes = 4096;
+const maxMessageBytes = 4096;
 
 interface Registration {
   readonly serviceName: string;
@@ -58,8 +58,8 @@ async function main(): Promise<void> {
     const registration: Registration = { serviceName, token, endpointId, registrant: call.sender };
     byToken.set(token, registration);
     byEndpoint.set(endpointId, registration);
-    if (known === undefined) console.log(`registered ${serviceName}: ${endpointOf(registration)}`);
     const endpoint = endpointOf(registration);
+    if (known === undefined) console.log(`registered ${serviceName}: ${endpoint}`);
     // The connector learns its endpoint once it has our answer.
     setImmediate(() => {
       tellConnector(serviceName, 'NewEndpoint', '(ss)', [token, endpoint]).catch((error: unknown) =>

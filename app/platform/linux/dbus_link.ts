@@ -80,7 +80,6 @@ export class DBusLink {
   private static sessionLink: DBusLink | undefined;
   private socket: Socket | undefined;
   private readonly ready: Promise<void>;
-  private unique = '';
   private serial = 0;
   private input: Buffer = Buffer.alloc(0);
   private readonly pending = new Map<number, PendingCall>();
@@ -109,16 +108,6 @@ export class DBusLink {
   private constructor(address: () => string) {
     this.ready = this.connect(address);
     this.ready.catch(() => undefined);
-  }
-
-  /** Our unique name on the bus, once connected. */
-  get uniqueName(): string {
-    return this.unique;
-  }
-
-  /** Resolves once the link is connected and has its unique name. */
-  connected(): Promise<void> {
-    return this.ready;
   }
 
   /** Calls a method; resolves with the reply's values, rejects with a DBusError. */
@@ -240,8 +229,8 @@ export class DBusLink {
         this.failPending(new Error('The bus connection was closed'));
       });
       socket.on('error', () => undefined);
-      const hello = await this.send({ type: MessageType.methodCall, destination: busName, path: busPath, interfaceName: busName, member: 'Hello' });
-      this.unique = String(hello.values[0]);
+      // The bus accepts nothing else before Hello.
+      await this.send({ type: MessageType.methodCall, destination: busName, path: busPath, interfaceName: busName, member: 'Hello' });
     } catch (error) {
       this.closed = true;
       this.socket?.destroy();

@@ -57,7 +57,7 @@ function alignment(type: string): number {
 }
 
 /** The first complete type of a signature. */
-export function completeType(signature: string): string {
+function completeType(signature: string): string {
   const head = signature[0];
   if (head === undefined) throw new Error('Missing D-Bus type');
   if (head === 'a') return 'a' + completeType(signature.slice(1));
@@ -75,7 +75,7 @@ export function completeType(signature: string): string {
 }
 
 /** A signature split into its complete types. */
-export function splitSignature(signature: string): string[] {
+function splitSignature(signature: string): string[] {
   const types: string[] = [];
   for (let rest = signature; rest !== ''; ) {
     const type = completeType(rest);
@@ -213,7 +213,7 @@ function writeValue(w: Writer, type: string, value: unknown): void {
 }
 
 /** Marshals values of the given types, starting at an 8-aligned offset. */
-export function marshal(signature: string, values: unknown[]): Buffer {
+function marshal(signature: string, values: unknown[]): Buffer {
   const w = new Writer();
   splitSignature(signature).forEach((type, i) => writeValue(w, type, values[i]));
   return w.result();
@@ -369,12 +369,6 @@ class Reader {
         throw new Error(`Unsupported D-Bus type ${type}`);
     }
   }
-}
-
-/** Unmarshals values written by marshal(). */
-export function unmarshal(signature: string, bytes: Buffer): unknown[] {
-  const r = new Reader(bytes, true, 0);
-  return splitSignature(signature).map((type) => r.value(type));
 }
 
 /** The whole length of the message at the start of `input`, null when more is needed, -1 when unusable. */

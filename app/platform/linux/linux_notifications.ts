@@ -2,7 +2,6 @@
 // ours live here, in memory for the process: the app creates its one channel at every start.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type {
@@ -17,7 +16,7 @@ import type { PermissionStatus } from '../permissions.js';
 import { facility } from '../platform.js';
 import { FreedesktopNotifications, type NotifyHints } from './freedesktop_notifications.js';
 import { applicationId } from './app_identity.js';
-
+import { permissionRecordFile } from './linux_permissions.js';
 
 /** The part of FreedesktopNotifications used here. */
 export type NotificationServer = Pick<FreedesktopNotifications, 'notify' | 'close' | 'onAction' | 'onClosed'>;
@@ -76,11 +75,6 @@ class LinuxLocalNotifications implements LocalNotifications {
         if (!this.channelList.has(channel.id)) this.channelList.set(channel.id, channel);
       },
     };
-  }
-
-  /** The channels created so far (for diagnostics and tests). */
-  channel(id: string): NotificationChannel | undefined {
-    return this.channelList.get(id);
   }
 
   async initialize(settings: InitializationSettings, onResponse: (payload: string) => void): Promise<boolean> {
@@ -207,9 +201,8 @@ export async function notificationPermission(): Promise<PermissionStatus | null>
   if (service !== undefined) return service.status('notification');
   const fromEnv = process.env['TESSARO_PERMISSIONS'];
   if (isPermissionStatus(fromEnv)) return fromEnv;
-  const configHome = process.env['XDG_CONFIG_HOME'] || join(homedir(), '.config');
   try {
-    const record: unknown = JSON.parse(await readFile(join(configHome, applicationId, 'permissions.json'), 'utf8'));
+    const record: unknown = JSON.parse(await readFile(permissionRecordFile(), 'utf8'));
     const value = typeof record === 'object' && record !== null ? (record as Record<string, unknown>)['notification'] : undefined;
     return isPermissionStatus(value) ? value : null;
   } catch {

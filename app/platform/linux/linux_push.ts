@@ -3,7 +3,6 @@
 // hands back is the registration token, and what is posted there arrives here as Message calls.
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { EventStream, StreamListener, Subscription } from '../events.js';
 import type { PermissionStatus } from '../permissions.js';
@@ -21,6 +20,7 @@ import type {
 import { DBusError, DBusLink, type IncomingCall } from './dbus_link.js';
 import { notificationPermission } from './linux_notifications.js';
 import { applicationId } from './app_identity.js';
+import { dataHome } from './linux_directories.js';
 
 export const connectorPath = '/org/unifiedpush/Connector';
 export const connectorInterface = 'org.unifiedpush.Connector1';
@@ -47,7 +47,7 @@ export function createPushPlatform(options: LinuxPushOptions = {}): PushPlatform
 }
 
 /** A stream whose listeners get each value in order; one failing listener does not stop the rest. */
-export class Broadcast<T> implements EventStream<T> {
+class Broadcast<T> implements EventStream<T> {
   private readonly listeners = new Set<StreamListener<T>>();
 
   listen(listener: StreamListener<T>): Subscription {
@@ -308,7 +308,6 @@ async function documentsDirectory(): Promise<string | null> {
   try {
     return await facility('directories').documentsDirectory();
   } catch {
-    const dataHome = process.env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share');
-    return join(dataHome, applicationId);
+    return join(dataHome(), applicationId);
   }
 }
