@@ -12,10 +12,6 @@ export interface EdgeInsets {
   readonly left: number;
 }
 
-export function insetsAll(value: number): EdgeInsets {
-  return { top: value, right: value, bottom: value, left: value };
-}
-
 export interface TextStyle {
   readonly color?: Argb;
   /** Logical pixels. */

@@ -8,8 +8,8 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import type { DownloadCallback, DownloadRequest } from '../download_manager.js';
 import { registerFacility } from '../platform.js';
 import { createWorkerPortRegistry } from './linux_port_registry.js';
-import { DownloadStatus, type FromWorker, type ToWorker, type WorkerConfig } from './download_worker_protocol.js';
-import { safeFileName, urlFileName } from './download_worker_names.js';
+import { DownloadStatus, type FromWorker, type NotificationPhase, type ToWorker, type WorkerConfig } from './download_worker_protocol.js';
+import { derivedFileName, safeFileName } from './download_worker_names.js';
 import { runTransfer, type TransferSpec } from './download_worker_transfer.js';
 
 interface WorkerStart {
@@ -148,40 +148,38 @@ function pump(): void {
 }
 
 async function execute(task: Task): Promise<void> {
-  const notify = task.request.showNotification;
-  let fileName = task.spec.fileName !== '' ? task.spec.fileName : (safeFileName(urlFileName(task.spec.url) ?? '') ?? 'download');
+  let fileName = task.spec.fileName !== '' ? task.spec.fileName : derivedFileName(task.spec.url, undefined);
   let percent = 0;
   let reported = 0;
+  const notify = (phase: NotificationPhase, progress: number | null, openPath: string | null = null): void => {
+    if (task.request.showNotification) post({ type: 'notify', update: { taskId: task.id, phase, fileName, progress, openPath } });
+  };
   report(task.id, DownloadStatus.running, 0);
-  if (notify) post({ type: 'notify', update: { taskId: task.id, phase: 'running', fileName, progress: null, openPath: null } });
+  notify('running', null);
   try {
     const result = await runTransfer(task.spec, {
       named(name) {
         fileName = name;
       },
       progress(value) {
-        if (value === null) {
-          if (notify) post({ type: 'notify', update: { taskId: task.id, phase: 'running', fileName, progress: null, openPath: null } });
-          return;
+        if (value !== null) {
+          percent = value;
+          if (value < 100 && value - reported >= progressStep) {
+            reported = value - (value % progressStep);
+            report(task.id, DownloadStatus.running, value);
+          }
         }
-        percent = value;
-        if (value < 100 && value - reported >= progressStep) {
-          reported = value - (value % progressStep);
-          report(task.id, DownloadStatus.running, value);
-        }
-        if (notify) post({ type: 'notify', update: { taskId: task.id, phase: 'running', fileName, progress: value, openPath: null } });
+        notify('running', value);
       },
     });
     report(task.id, DownloadStatus.complete, 100);
     debugLine(`Download ${task.id} complete: ${result.path}`);
-    if (notify) {
-      const openPath = task.request.openFileFromNotification ? result.path : null;
-      post({ type: 'notify', update: { taskId: task.id, phase: 'complete', fileName: result.fileName, progress: 100, openPath } });
-    }
+    fileName = result.fileName;
+    notify('complete', 100, task.request.openFileFromNotification ? result.path : null);
   } catch (error) {
     report(task.id, DownloadStatus.failed, percent);
     debugLine(`Download ${task.id} failed: ${error instanceof Error ? error.message : String(error)}`);
-    if (notify) post({ type: 'notify', update: { taskId: task.id, phase: 'failed', fileName, progress: null, openPath: null } });
+    notify('failed', null);
   }
 }
 

@@ -70,7 +70,7 @@ function latin1PercentDecode(raw: string): string {
 }
 
 /** The URL's last non-empty path segment, decoded, or null. */
-export function urlFileName(url: string): string | null {
+function urlFileName(url: string): string | null {
   let path: string;
   try {
     path = new URL(url).pathname;

@@ -59,7 +59,7 @@ function httpsAgent(ignoreSsl: boolean): https.Agent {
   return agent;
 }
 
-export async function storageIsLow(dir: string, rule: StorageRule): Promise<boolean> {
+async function storageIsLow(dir: string, rule: StorageRule): Promise<boolean> {
   const fs = await statfs(dir);
   const free = fs.bavail * fs.bsize;
   const size = fs.blocks * fs.bsize;

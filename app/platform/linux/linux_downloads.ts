@@ -16,9 +16,6 @@ import { Gio } from './gi.js';
 import { LinuxPortRegistry } from './linux_port_registry.js';
 import { applicationId } from './app_identity.js';
 
-export { DownloadStatus } from './download_worker_protocol.js';
-
-
 /** The part of the desktop notification client that downloads use. */
 export interface DownloadNotifier {
   notify(n: {
@@ -53,7 +50,7 @@ async function freedesktopNotifier(): Promise<DownloadNotifier> {
 }
 
 /** Opens a finished download the way the file manager would; never runs the file itself. */
-export async function openWithDefaultApp(path: string): Promise<void> {
+async function openWithDefaultApp(path: string): Promise<void> {
   if (!(await lstat(path)).isFile()) throw new Error(`${path} is not a regular file`);
   const gio = Gio();
   const file = gio.File.newForPath(path);
@@ -178,7 +175,8 @@ export class LinuxDownloadManager implements DownloadManager {
   private link: MessagePort | null = null;
   private debug = true;
   private nextRequestId = 1;
-  private readonly pending = new Map<number, (message: FromWorker) => void>();
+  // Answered with null when the worker is gone before it replies.
+  private readonly pending = new Map<number, (message: FromWorker | null) => void>();
   private activeTasks = 0;
   private readonly relay: NotificationRelay;
 
@@ -250,7 +248,7 @@ export class LinuxDownloadManager implements DownloadManager {
     worker.on('error', (error) => console.error('The download worker failed:', error));
     worker.on('exit', () => {
       if (this.worker === worker) this.worker = null;
-      for (const resolve of this.pending.values()) resolve({ type: 'busy', activeTasks: 0 });
+      for (const resolve of this.pending.values()) resolve(null);
       this.pending.clear();
     });
     await new Promise<void>((resolve, reject) => {
@@ -266,7 +264,7 @@ export class LinuxDownloadManager implements DownloadManager {
     if (worker === null) return Promise.resolve(null);
     const requestId = this.nextRequestId++;
     return new Promise((resolve) => {
-      this.pending.set(requestId, (reply) => resolve(reply.type === 'busy' ? null : reply));
+      this.pending.set(requestId, resolve);
       this.updateRef();
       worker.postMessage({ ...message, requestId } satisfies ToWorker);
     });

@@ -39,7 +39,7 @@ class LocalReceivePort implements ReceivePort {
     this.pending = [];
     for (const port of this.inbound) port.close();
     this.inbound.clear();
-    this.sendPort.closeOwn();
+    this.sendPort.close();
   }
 
   /** A fresh MessagePort leading to this receive port, for handing to another thread. */
@@ -74,26 +74,8 @@ class LocalReceivePort implements ReceivePort {
   }
 }
 
-class LocalSendPort implements SendPort {
-  private open = true;
-
-  constructor(
-    private readonly port: MessagePort,
-    readonly owner: LocalReceivePort,
-  ) {}
-
-  send(message: PortMessage): void {
-    if (this.open) this.port.postMessage(message);
-  }
-
-  closeOwn(): void {
-    this.open = false;
-    this.port.close();
-  }
-}
-
-/** The worker's view of a name: posts straight into the receive port on the interface thread. */
-class RemoteSendPort implements SendPort {
+/** Posts into a receive port over one MessagePort of its own. */
+class ChannelSendPort implements SendPort {
   private open = true;
 
   constructor(private readonly port: MessagePort) {}
@@ -105,6 +87,16 @@ class RemoteSendPort implements SendPort {
   close(): void {
     this.open = false;
     this.port.close();
+  }
+}
+
+/** A receive port's own send port, on the receive port's thread. */
+class LocalSendPort extends ChannelSendPort {
+  constructor(
+    port: MessagePort,
+    readonly owner: LocalReceivePort,
+  ) {
+    super(port);
   }
 }
 
@@ -187,12 +179,12 @@ export function createPortRegistry(): PortRegistry {
  * forwarded over `link`. Names registered here stay local to this thread.
  */
 export function createWorkerPortRegistry(link: MessagePort): PortRegistry {
-  const remote = new Map<string, RemoteSendPort>();
+  const remote = new Map<string, ChannelSendPort>();
   const local = new Map<string, SendPort>();
   link.on('message', (message: RegistryLinkMessage) => {
     if (message.type === 'register') {
       remote.get(message.name)?.close();
-      remote.set(message.name, new RemoteSendPort(message.port));
+      remote.set(message.name, new ChannelSendPort(message.port));
     } else if (message.type === 'remove') {
       remote.get(message.name)?.close();
       remote.delete(message.name);

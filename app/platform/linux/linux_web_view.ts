@@ -45,7 +45,7 @@ export function normalUrl(uri: string | null | undefined): string | null {
   }
 }
 
-export function webkitDataDir(): string {
+function webkitDataDir(): string {
   const dataHome = process.env.XDG_DATA_HOME !== undefined && process.env.XDG_DATA_HOME !== ''
     ? process.env.XDG_DATA_HOME
     : join(homedir(), '.local', 'share');
