@@ -16,10 +16,6 @@ export function applyScreenSize(size: ViewSize): boolean {
   return true;
 }
 
-export function appliedScreenSize(): ViewSize {
-  return applied;
-}
-
 export function widthFactor(): number {
   return applied.width / designWidth;
 }

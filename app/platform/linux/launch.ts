@@ -15,10 +15,7 @@ const { linuxFileSystem } = await import('./linux_file_system.js');
 const { createPermissionService } = await import('./linux_permissions.js');
 const { createUiToolkit } = await import('./linux_ui.js');
 
-await registerFrom('localNotifications', async () => {
-  const { createLocalNotifications } = await import('./linux_notifications.js');
-  return () => createLocalNotifications();
-});
+await registerFrom('localNotifications', async () => (await import('./linux_notifications.js')).createLocalNotifications);
 register('directories', () => createAppDirectories());
 
 const ui = createUiToolkit();
@@ -31,26 +28,11 @@ try {
 } catch (error) {
   console.log(`Failed to register the store's file system: ${String(error)}. The app may not work as expected.`);
 }
-await registerFrom('push', async () => {
-  const { createPushPlatform } = await import('./linux_push.js');
-  return () => createPushPlatform();
-});
-await registerFrom('webView', async () => {
-  const { createWebViewPlatform } = await import('./linux_web_view.js');
-  return () => createWebViewPlatform();
-});
-await registerFrom('ports', async () => {
-  const { createPortRegistry } = await import('./linux_port_registry.js');
-  return () => createPortRegistry();
-});
-await registerFrom('downloads', async () => {
-  const { createDownloadManager } = await import('./linux_downloads.js');
-  return () => createDownloadManager();
-});
-await registerFrom('connectivity', async () => {
-  const { createConnectivityMonitor } = await import('./linux_connectivity.js');
-  return () => createConnectivityMonitor();
-});
+await registerFrom('push', async () => (await import('./linux_push.js')).createPushPlatform);
+await registerFrom('webView', async () => (await import('./linux_web_view.js')).createWebViewPlatform);
+await registerFrom('ports', async () => (await import('./linux_port_registry.js')).createPortRegistry);
+await registerFrom('downloads', async () => (await import('./linux_downloads.js')).createDownloadManager);
+await registerFrom('connectivity', async () => (await import('./linux_connectivity.js')).createConnectivityMonitor);
 
 for (const [signal, status] of [
   ['SIGTERM', 143],

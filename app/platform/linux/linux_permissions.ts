@@ -2,7 +2,7 @@
 // permanently denied ("Don't ask again"), and remembered per user in
 // $XDG_CONFIG_HOME/org.tessaro.Tessaro/permissions.json.
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Permission, PermissionService, PermissionStatus } from '../permissions.js';
 import { Gtk } from './gi.js';
 import { configHome } from './linux_directories.js';
@@ -41,8 +41,7 @@ function readRecord(): PermissionRecord {
 
 function writeRecord(record: PermissionRecord): void {
   const file = permissionRecordFile();
-  const dir = join(configHome(), applicationId);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const temp = `${file}.${process.pid}.tmp`;
   writeFileSync(temp, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
   chmodSync(temp, 0o600);

@@ -25,7 +25,6 @@ import { applicationId, applicationName } from './app_identity.js';
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Widget = any;
 
-export { applicationId };
 const defaultViewSize: ViewSize = { width: 390, height: 780 };
 /** The standard page transition's length; the slide takes the same. */
 const transitionMs = 300;
@@ -725,14 +724,7 @@ export class LinuxUiToolkit implements UiToolkit {
         console.error(error);
       }
     }
-    let element: UiElement;
-    try {
-      element = node.component.build(this.rootContext);
-    } catch (error) {
-      console.error(error);
-      element = { kind: 'failure', error };
-    }
-    const built = this.build(element, scope);
+    const built = this.build(elementOrFailure(() => node.component.build(this.rootContext)), scope);
     this.place(built, tightSlot);
     this.attachBin(node.bin, built.widget);
     node.built = built;
@@ -1064,18 +1056,7 @@ export class LinuxUiToolkit implements UiToolkit {
     const G = Gtk();
     const vertical = element.kind === 'column';
     const box = new G.Box({ orientation: vertical ? G.Orientation.VERTICAL : G.Orientation.HORIZONTAL });
-    const cross: Align = (() => {
-      switch (element.crossAxisAlignment ?? 'center') {
-        case 'stretch':
-          return 'stretch';
-        case 'start':
-          return 'start';
-        case 'end':
-          return 'end';
-        default:
-          return 'center';
-      }
-    })();
+    const cross: Align = element.crossAxisAlignment ?? 'center';
     const maxMain = (element.mainAxisSize ?? 'max') === 'max';
     const alignMain = element.mainAxisAlignment ?? 'start';
     const anyExpanded = element.children.some((c) => c.kind === 'expanded');
@@ -1229,14 +1210,7 @@ export class LinuxUiToolkit implements UiToolkit {
   private renderPage(entry: PageEntry, seen: Set<TreeNode>): void {
     entry.children = new Set();
     entry.guards = [];
-    if (entry.element === null) {
-      try {
-        entry.element = entry.route.build(this.rootContext);
-      } catch (error) {
-        console.error(error);
-        entry.element = { kind: 'failure', error };
-      }
-    }
+    entry.element ??= elementOrFailure(() => entry.route.build(this.rootContext));
     const built = this.build(entry.element, { owner: entry, page: entry, seen });
     this.place(built, tightSlot);
     this.attachBin(entry.host, built.widget);
@@ -1355,12 +1329,7 @@ export class LinuxUiToolkit implements UiToolkit {
     return new Promise<T | undefined>((resolve) => {
       const entry = new DialogEntry(options, resolve as (value: unknown) => void);
       const close = (value?: T): void => this.closeDialog(entry, value);
-      try {
-        entry.element = build(this.rootContext, close);
-      } catch (error) {
-        console.error(error);
-        entry.element = { kind: 'failure', error };
-      }
+      entry.element = elementOrFailure(() => build(this.rootContext, close));
       this.openDialogWidget(
         entry,
         () => {
@@ -1412,7 +1381,7 @@ export class LinuxUiToolkit implements UiToolkit {
       setImmediate(() => {
         if (topDialog.closed) return;
         if (topDialog.focus !== null) topDialog.focus.grabFocus();
-        else topDialog.content.childFocus(G_TAB_FORWARD());
+        else topDialog.content.childFocus(Gtk().DirectionType.TAB_FORWARD);
       });
     }
   }
@@ -1512,8 +1481,14 @@ export class LinuxUiToolkit implements UiToolkit {
   }
 }
 
-function G_TAB_FORWARD(): number {
-  return Gtk().DirectionType.TAB_FORWARD;
+/** A build that throws shows its error in place of its content. */
+function elementOrFailure(build: () => UiElement): UiElement {
+  try {
+    return build();
+  } catch (error) {
+    console.error(error);
+    return { kind: 'failure', error };
+  }
 }
 
 function runHandler(handler: () => void): void {

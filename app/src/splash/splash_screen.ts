@@ -99,17 +99,13 @@ export class SplashScreenState {
   }
 
   async firebaseConfiguration(): Promise<void> {
-    if (this.messagingClient !== null) {
-      await this.messagingClient.requestPermission(pushPermissionOptions);
-    }
-    if (this.messagingClient !== null) {
-      await this.messagingClient.setForegroundNotificationPresentationOptions(foregroundPresentationOptions);
-    }
-    if (this.messagingClient !== null) {
-      this.messagingClient
-        .getToken()
-        .then((token) => Session.saveLocalData(keyDeviceFCMToken, token))
-        .catch(reportUnhandled);
-    }
+    const client = this.messagingClient;
+    if (client === null) return;
+    await client.requestPermission(pushPermissionOptions);
+    await client.setForegroundNotificationPresentationOptions(foregroundPresentationOptions);
+    client
+      .getToken()
+      .then((token) => Session.saveLocalData(keyDeviceFCMToken, token))
+      .catch(reportUnhandled);
   }
 }
