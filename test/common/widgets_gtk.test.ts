@@ -1,35 +1,18 @@
 // The exit dialog and the offline page as GTK lays them out on a 360 x 690 view.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { createUiToolkit, type LayoutEntry, type LinuxUiToolkit } from '../../app/platform/linux/linux_ui.js';
+import { createUiToolkit, type LinuxUiToolkit } from '../../app/platform/linux/linux_ui.js';
 import type { ConnectivityKind, ConnectivityMonitor } from '../../app/platform/connectivity.js';
 import type { Component, ComponentHost, UiElement } from '../../app/platform/ui.js';
 import { showExitDialog } from '../../app/src/helpers/common_dialogs.js';
 import { applyScreenSize } from '../../app/utils/design_units.js';
 import { NoInternetBuilder } from '../../app/utils/widgets/no_internet_builder.js';
+import { appRootOf, frameUntil, named, nextFrame } from '../shell/gtk_helpers.js';
 
 const fh = 700 / 690;
 
 function near(actual: number, expected: number, what: string, tolerance = 0.5): void {
   assert.ok(Math.abs(actual - expected) <= tolerance, `${what}: ${actual} is not within ${tolerance} of ${expected}`);
-}
-
-function nextFrame(ui: LinuxUiToolkit): Promise<void> {
-  return new Promise((resolve) => ui.addPostFrameCallback(resolve));
-}
-
-async function frameUntil(ui: LinuxUiToolkit, check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i += 1) {
-    if (check()) return;
-    await nextFrame(ui);
-  }
-  assert.fail(`not reached after 200 frames: ${what}`);
-}
-
-function widget(ui: LinuxUiToolkit, name: string): LayoutEntry {
-  const found = ui.debugLayout().widgets.filter((w) => w.name === name);
-  assert.equal(found.length, 1, `one widget named ${name}`);
-  return found[0]!;
 }
 
 /** Whether a widget of that name is on screen and laid out. */
@@ -68,13 +51,7 @@ describe('exit dialog and offline page on GTK at 360 x 690', () => {
       layoutDumpFile: null,
     });
     await ui.startAsync();
-    ui.runApp({
-      build: () => ({
-        kind: 'app',
-        title: 'Tessaro',
-        home: { transition: 'standard', build: () => ({ kind: 'component', component: home }) },
-      }),
-    });
+    ui.runApp(appRootOf({ kind: 'component', component: home }));
     await frameUntil(ui, () => ui.viewSize()?.width === 360 && ui.viewSize()?.height === 690, 'view size');
   });
 
@@ -84,8 +61,8 @@ describe('exit dialog and offline page on GTK at 360 x 690', () => {
     await show({ kind: 'page', background: 0xffffffff, body: { kind: 'empty' } });
     const answer = showExitDialog(ui.rootContext);
     await frameUntil(ui, () => has(ui, 'CommonButton:Yes'), 'dialog shown');
-    const yes = widget(ui, 'CommonButton:Yes');
-    const no = widget(ui, 'CommonButton:No');
+    const yes = named(ui, 'CommonButton:Yes');
+    const no = named(ui, 'CommonButton:No');
     for (const button of [yes, no]) {
       near(button.width, 130, `${button.name} width`);
       near(button.height, 48 * fh, `${button.name} height`);
@@ -96,16 +73,16 @@ describe('exit dialog and offline page on GTK at 360 x 690', () => {
     assert.equal(yes.color, 0xff0c4b78);
     assert.equal(no.color, 0xffffffff);
 
-    const question = widget(ui, 'ExitDialog:question');
+    const question = named(ui, 'ExitDialog:question');
     near(question.fontSize ?? 0, 18, 'question font size', 0.01);
     assert.equal(question.fontWeight, 500);
     assert.equal(question.color, 0xff0c4b78);
-    near(widget(ui, 'CommonButton:Yes:label').fontSize ?? 0, 14, 'caption font size', 0.01);
-    assert.equal(widget(ui, 'CommonButton:Yes:label').color, 0xffffffff);
-    assert.equal(widget(ui, 'CommonButton:No:label').color, 0xff000000);
+    near(named(ui, 'CommonButton:Yes:label').fontSize ?? 0, 14, 'caption font size', 0.01);
+    assert.equal(named(ui, 'CommonButton:Yes:label').color, 0xffffffff);
+    assert.equal(named(ui, 'CommonButton:No:label').color, 0xff000000);
 
     // The surface keeps 16 to the screen edges at least, and the content sits inside its insets.
-    const surface = widget(ui, 'ExitDialog');
+    const surface = named(ui, 'ExitDialog');
     assert.ok(surface.x >= 16 - 0.5 && surface.x + surface.width <= 360 - 16 + 0.5, `surface x ${surface.x} w ${surface.width}`);
     near(question.y - surface.y, 23 * fh + 26 * fh, 'question below the top inset and first gap', 1);
     near(yes.y - (question.y + question.height), 30 * fh, 'gap above the buttons', 1);
@@ -123,14 +100,14 @@ describe('exit dialog and offline page on GTK at 360 x 690', () => {
     await show({ kind: 'page', background: 0xffffffff, body: { kind: 'component', component: gate } });
     await frameUntil(ui, () => has(ui, 'NoInternet:image'), 'offline page shown');
     assert.equal(has(ui, 'portal'), false);
-    const page = widget(ui, 'NoInternet');
+    const page = named(ui, 'NoInternet');
     near(page.width, 360, 'page fills the width');
     near(page.height, 690, 'page fills the height');
-    const image = widget(ui, 'NoInternet:image');
+    const image = named(ui, 'NoInternet:image');
     near(image.width, 200 * fh, 'image width');
     near(image.height, 200 * fh, 'image height');
-    const title = widget(ui, 'NoInternet:title');
-    const message = widget(ui, 'NoInternet:message');
+    const title = named(ui, 'NoInternet:title');
+    const message = named(ui, 'NoInternet:message');
     near(title.y - (image.y + image.height), 30 * fh, 'gap under the image', 1);
     near(message.y - (title.y + title.height), 11 * fh, 'gap under the title', 1);
     near(title.fontSize ?? 0, 20, 'title size', 0.01);

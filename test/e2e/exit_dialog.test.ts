@@ -7,14 +7,13 @@ import {
   type AppBuild,
   type AppProcess,
   delay,
+  hasWidget,
   launchApp,
-  type Layout,
   prepareAppBuild,
   startDemoPortal,
 } from './harness.js';
 
 const run = promisify(execFile);
-const hasWidget = (layout: Layout, name: string): boolean => layout.widgets.some((w) => w.name === name);
 
 describe('exit confirmation', () => {
   let portal: Awaited<ReturnType<typeof startDemoPortal>>;

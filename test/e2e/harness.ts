@@ -439,6 +439,11 @@ export async function waitForApp<T>(
   }
 }
 
+/** Whether the layout holds a widget of that name. */
+export function hasWidget(layout: Layout, name: string): boolean {
+  return layout.widgets.some((w) => w.name === name);
+}
+
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -453,64 +458,49 @@ export async function startDisplay(width: number, height: number): Promise<Virtu
   const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 15_000);
-    server.stdout?.setEncoding('utf8');
-    server.stdout?.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(text.trim());
-      }
-    });
-    server.on('exit', () => {
-      clearTimeout(timer);
-      reject(new Error('Xvfb exited'));
-    });
-  });
-  return {
-    display: `:${number}`,
-    stop: async () => {
-      if (server.exitCode !== null || server.signalCode !== null) return;
-      const gone = new Promise<void>((resolve) => server.once('exit', () => resolve()));
-      server.kill('SIGTERM');
-      await Promise.race([gone, delay(3_000)]);
-      if (server.exitCode === null && server.signalCode === null) server.kill('SIGKILL');
-    },
-  };
+  const number = await firstStdout(server, 'Xvfb', (text) => (text.includes('\n') ? text.trim() : undefined));
+  return { display: `:${number}`, stop: () => stopChild(server) };
 }
 
 /** Starts the demo portal on a free port and answers its origin. */
 export async function startDemoPortal(extraArgs: readonly string[] = []): Promise<{ origin: string; process: ChildProcess; stop(): Promise<void> }> {
   const script = join(repoRoot, 'build', 'tools', 'demo_portal.js');
   const child = spawn(process.execPath, [script, '--port', '0', ...extraArgs], { stdio: ['ignore', 'pipe', 'pipe'] });
-  const origin = await new Promise<string>((resolve, reject) => {
+  const origin = await demoPortalOrigin(child);
+  return { origin, process: child, stop: () => stopChild(child) };
+}
+
+/** The origin a starting demo portal announces. */
+export function demoPortalOrigin(child: ChildProcess): Promise<string> {
+  return firstStdout(child, 'demo portal', (text) => /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(text)?.[1]);
+}
+
+/** The first value `pick` finds in a child's stdout so far; the child exiting first, or 15 s passing, fails. */
+function firstStdout(child: ChildProcess, what: string, pick: (text: string) => string | undefined): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
     let text = '';
-    const timer = setTimeout(() => reject(new Error(`demo portal did not start: ${text}`)), 15_000);
+    const timer = setTimeout(() => reject(new Error(`${what} did not start: ${text}`)), 15_000);
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
       text += chunk;
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
-      if (match !== null) {
+      const value = pick(text);
+      if (value !== undefined) {
         clearTimeout(timer);
-        resolve(match[1]);
+        resolve(value);
       }
     });
     child.on('exit', () => {
       clearTimeout(timer);
-      reject(new Error(`demo portal exited: ${text}`));
+      reject(new Error(`${what} exited: ${text}`));
     });
   });
-  return {
-    origin,
-    process: child,
-    stop: async () => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      child.kill('SIGTERM');
-      await Promise.race([gone, delay(3_000)]);
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    },
-  };
+}
+
+/** SIGTERM, then SIGKILL if the child is still there after 3 s. */
+export async function stopChild(child: ChildProcess | undefined): Promise<void> {
+  if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  await Promise.race([gone, delay(3_000)]);
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 }

@@ -12,10 +12,12 @@ import { parseProcVersion } from '../../app/platform/linux/linux_device_info.js'
 import {
   createAppDirs,
   delay,
+  hasWidget as has,
   launchApp,
   prepareAppBuild,
   startDemoPortal,
   type AppBuild,
+  type AppDirs,
   type AppProcess,
   type Layout,
 } from './harness.js';
@@ -24,8 +26,6 @@ const run = promisify(execFile);
 
 /** Lines the system itself prints on stdout. */
 const ownLines = [/^Tessaro$/, /^Hey, I am getting notification in foreground mode /, /^Failed to enqueue\. Reason: /, /^Recovering corrupted box\.$/, /^Restoring compacted file\.$/];
-
-const has = (layout: Layout, name: string): boolean => layout.widgets.some((w) => w.name === name);
 
 async function expectedHost(): Promise<string> {
   const text = await readFile('/proc/version', 'utf8').catch(() => '');
@@ -39,6 +39,16 @@ async function expectedHost(): Promise<string> {
 async function colours(png: string, x: number, y: number, width: number, height: number): Promise<string[]> {
   const { stdout } = await run('convert', [png, '-crop', `${width}x${height}+${x}+${y}`, '+repage', '-format', '%c', 'histogram:info:-']);
   return [...stdout.matchAll(/#([0-9A-F]{6})/gi)].map((m) => `#${m[1].toUpperCase()}`);
+}
+
+const permissionRecord = (dirs: AppDirs): string => join(dirs.config, 'org.tessaro.Tessaro', 'permissions.json');
+
+/** Answers the first dialog (location: Allow has the focus) and waits for the notification one. */
+async function allowLocation(app: AppProcess, record: string): Promise<{ before: Layout; after: Layout }> {
+  const before = await app.waitForLayout((l) => has(l, 'tessaro-permission-allow'), 60_000);
+  await app.key('Return');
+  const after = await app.waitForLayout((l) => has(l, 'tessaro-permission-never') && existsSync(record), 15_000);
+  return { before, after };
 }
 
 describe('launch', { timeout: 240_000 }, () => {
@@ -113,12 +123,11 @@ describe('launch', { timeout: 240_000 }, () => {
   it('asks location, then notifications, before the splash; remembers the answers between runs', async () => {
     const dirs = await createAppDirs();
     try {
-      const record = join(dirs.config, 'org.tessaro.Tessaro', 'permissions.json');
+      const record = permissionRecord(dirs);
       const first = await start({ dirs, permissions: null });
-      let layout = await first.waitForLayout((l) => has(l, 'tessaro-permission-allow'), 60_000);
-      assert.equal(has(layout, 'splash-page'), false, 'no page before the dialogs are answered');
-      await first.key('Return'); // location: Allow has the focus
-      layout = await first.waitForLayout((l) => has(l, 'tessaro-permission-never') && existsSync(record), 15_000);
+      const asked = await allowLocation(first, record);
+      assert.equal(has(asked.before, 'splash-page'), false, 'no page before the dialogs are answered');
+      let layout = asked.after;
       assert.deepEqual(JSON.parse(await readFile(record, 'utf8')), { location: 'granted' });
       assert.equal(has(layout, 'splash-page'), false);
       await first.key('alt+n', 'alt+d'); // notifications: "Don't ask again", then Deny
@@ -141,11 +150,9 @@ describe('launch', { timeout: 240_000 }, () => {
   it('asks a denied notification permission once more after the splash is mounted', async () => {
     const dirs = await createAppDirs();
     try {
-      const record = join(dirs.config, 'org.tessaro.Tessaro', 'permissions.json');
+      const record = permissionRecord(dirs);
       const app = await start({ dirs, permissions: null });
-      await app.waitForLayout((l) => has(l, 'tessaro-permission-allow'), 60_000);
-      await app.key('Return');
-      await app.waitForLayout((l) => has(l, 'tessaro-permission-never') && existsSync(record), 15_000);
+      await allowLocation(app, record);
       await app.key('alt+d'); // plain Deny
       // Mounted, and asked again over the splash.
       await app.waitForLayout((l) => has(l, 'splash-page') && has(l, 'tessaro-permission-allow'), 30_000);

@@ -5,19 +5,22 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { NetworkNamespace } from '../common/netns.js';
-import { type AppBuild, type AppDirs, type AppProcess, createAppDirs, delay, launchApp, type Layout, prepareAppBuild, repoRoot } from './harness.js';
+import {
+  type AppBuild,
+  type AppDirs,
+  type AppProcess,
+  createAppDirs,
+  delay,
+  demoPortalOrigin,
+  hasWidget,
+  launchApp,
+  prepareAppBuild,
+  repoRoot,
+  stopChild,
+} from './harness.js';
 
 const reason = NetworkNamespace.unavailableReason();
 if (reason !== null) console.log(`# offline page end to end skipped: ${reason}`);
-
-const hasWidget = (layout: Layout, name: string): boolean => layout.widgets.some((w) => w.name === name);
-
-function stopChild(child: ChildProcess | undefined): Promise<void> {
-  if (child === undefined || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  return Promise.race([gone, delay(3_000).then(() => void child.kill('SIGKILL'))]);
-}
 
 describe('offline page in a network namespace', { skip: reason ?? false }, () => {
   let ns: NetworkNamespace;
@@ -33,19 +36,7 @@ describe('offline page in a network namespace', { skip: reason ?? false }, () =>
     // The portal lives in the namespace too: its loopback stays up when the default route goes.
     const [program, args] = ns.exec(process.execPath, [join(repoRoot, 'build/tools/demo_portal.js'), '--port', '0']);
     portal = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'] });
-    origin = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      const timer = setTimeout(() => reject(new Error(`demo portal did not start: ${text}`)), 15_000);
-      portal.stdout!.setEncoding('utf8');
-      portal.stdout!.on('data', (chunk: string) => {
-        text += chunk;
-        const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
-        if (match !== null) {
-          clearTimeout(timer);
-          resolve(match[1]!);
-        }
-      });
-    });
+    origin = await demoPortalOrigin(portal);
     build = await prepareAppBuild(origin);
     dirs = await createAppDirs();
   });

@@ -16,12 +16,12 @@ export function nextFrame(ui: LinuxUiToolkit): Promise<void> {
 }
 
 /** Waits until `check` holds after a painted frame, at most `frames` frames. */
-export async function frameUntil(ui: LinuxUiToolkit, check: () => boolean, frames = 120): Promise<void> {
+export async function frameUntil(ui: LinuxUiToolkit, check: () => boolean, what = 'condition', frames = 200): Promise<void> {
   for (let i = 0; i < frames; i += 1) {
     if (check()) return;
     await nextFrame(ui);
   }
-  if (!check()) throw new Error('condition not met after painted frames');
+  if (!check()) throw new Error(`not reached after ${frames} painted frames: ${what}`);
 }
 
 export function named(ui: LinuxUiToolkit, name: string): LayoutEntry {
