@@ -1,7 +1,7 @@
 // Measures the store side by side with its floors and peers in one run and prints rates and
 // ratios. Not a test: the numbers depend on the machine; the ratios are what to compare.
 import { Buffer } from 'node:buffer';
-import { closeSync, copyFileSync, mkdtempSync, openSync, promises as fsp, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, promises as fsp, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -19,10 +19,7 @@ const gc = runInNewContext('gc') as () => void;
 
 const root = mkdtempSync(join(tmpdir(), 'tessaro-store-bench-'));
 let dirCount = 0;
-const freshDir = (): string => {
-  const dir = join(root, `d${dirCount++}`);
-  return dir;
-};
+const freshDir = (): string => join(root, `d${dirCount++}`);
 
 const largeFrames = 1_000_000;
 const largeKeys = 100_000;
@@ -123,6 +120,17 @@ function ratioOf(floorMs: number, ms: number): string {
 }
 
 // --- Puts ----------------------------------------------------------------------------------
+/** The put workload, each put awaited before the next or all started at once. */
+async function putAll(awaited: boolean, put: (key: string, value: string) => Promise<void>): Promise<void> {
+  if (awaited) {
+    for (let i = 0; i < putCount; i++) await put(putKeys[i % 3]!, putValue(i));
+  } else {
+    const all: Promise<void>[] = [];
+    for (let i = 0; i < putCount; i++) all.push(put(putKeys[i % 3]!, putValue(i)));
+    await Promise.all(all);
+  }
+}
+
 async function puts(awaited: boolean): Promise<void> {
   const label = awaited ? 'awaited' : 'not awaited';
   const frames = Array.from({ length: putCount }, (_, i) => frameOf(putKeys[i % 3]!, putValue(i)));
@@ -166,15 +174,7 @@ async function puts(awaited: boolean): Promise<void> {
   const storeMs = await best(3, async () => {
     const dir = freshDir();
     const box = await newStore(dir).openBox('userBox');
-    const ms = await timed(async () => {
-      if (awaited) {
-        for (let i = 0; i < putCount; i++) await box.put(putKeys[i % 3]!, putValue(i));
-      } else {
-        const all: Promise<void>[] = [];
-        for (let i = 0; i < putCount; i++) all.push(box.put(putKeys[i % 3]!, putValue(i)));
-        await Promise.all(all);
-      }
-    });
+    const ms = await timed(() => putAll(awaited, (key, value) => box.put(key, value)));
     await box.close();
     return ms;
   });
@@ -182,15 +182,7 @@ async function puts(awaited: boolean): Promise<void> {
   const levelMs = await best(3, async () => {
     const db = new ClassicLevel<string, string>(freshDir());
     await db.open();
-    const ms = await timed(async () => {
-      if (awaited) {
-        for (let i = 0; i < putCount; i++) await db.put(putKeys[i % 3]!, putValue(i));
-      } else {
-        const all: Promise<void>[] = [];
-        for (let i = 0; i < putCount; i++) all.push(db.put(putKeys[i % 3]!, putValue(i)));
-        await Promise.all(all);
-      }
-    });
+    const ms = await timed(() => putAll(awaited, (key, value) => db.put(key, value)));
     await db.close();
     return ms;
   });

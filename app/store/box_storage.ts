@@ -1,7 +1,7 @@
 // A box's three files: the frames, the compacted copy while compaction runs, and the lock file.
 import { Buffer } from 'node:buffer';
 import type { FileHandle, FileSystem } from '../platform/file_system.js';
-import { CompactionReader, CompactionWriter } from './compaction.js';
+import { compactionBufferSize, CompactionReader, CompactionWriter } from './compaction.js';
 import { encodeFrame, FrameWriter, type StoreFrame, type TypeRegistry } from './frame_codec.js';
 import { OperationSequencer } from './operation_sequencer.js';
 import { StoreError } from './store_error.js';
@@ -141,12 +141,7 @@ export class BoxStorage {
       }
       throw error;
     }
-    let offset = this.writeOffset;
-    for (const frame of frames) {
-      frame.offset = offset;
-      offset += frame.length;
-    }
-    this.writeOffset = offset;
+    this.writeOffset = placeFrames(frames, this.writeOffset);
     if (writer.buffer.length > 1 << 20) this.writer.buffer = Buffer.allocUnsafe(4096);
   }
 
@@ -163,7 +158,7 @@ export class BoxStorage {
         if (distance < 0) throw new StoreError('Could not compact box: frames overlap.');
         let toSkip = distance;
         while (toSkip > 0) {
-          if (reader.available === 0 && (await reader.loadBytes(Math.min(toSkip, 64000))) === 0) {
+          if (reader.available === 0 && (await reader.loadBytes(Math.min(toSkip, compactionBufferSize))) === 0) {
             throw unexpectedEof();
           }
           const step = Math.min(toSkip, reader.available);
@@ -189,11 +184,7 @@ export class BoxStorage {
     // Whichever file is the box file now, the box goes on with it.
     await this.openHandles(renameError === undefined ? compactedLength : undefined);
     if (renameError !== undefined) throw renameError;
-    let offset = 0;
-    for (const frame of sorted) {
-      frame.offset = offset;
-      offset += frame.length;
-    }
+    placeFrames(sorted, 0);
     this.compactionScheduled = false;
   }
 
@@ -237,6 +228,15 @@ export class BoxStorage {
     if (handle === null) throw new StoreError('The box file is not open.');
     return handle;
   }
+}
+
+/** Gives frames laid end to end from `offset` their offsets; answers where the last one ends. */
+function placeFrames(frames: readonly StoreFrame[], offset: number): number {
+  for (const frame of frames) {
+    frame.offset = offset;
+    offset += frame.length;
+  }
+  return offset;
 }
 
 function unexpectedEof(): StoreError {

@@ -390,6 +390,26 @@ function hasNull(elements: ArrayLike<unknown>): boolean {
   return false;
 }
 
+/**
+ * Writes a typed list's tag and count and answers true, its elements still to come; a list
+ * holding a null has no typed form, so it is written whole as the untyped list instead.
+ */
+function beginTypedList(
+  writer: FrameWriter,
+  tag: ValueTag,
+  elements: ArrayLike<unknown>,
+  registry: TypeRegistry,
+  asElement?: (element: unknown) => unknown,
+): boolean {
+  if (hasNull(elements)) {
+    writeUntypedList(writer, elements, registry, asElement);
+    return false;
+  }
+  writer.writeByte(tag);
+  writer.writeUint32(elements.length);
+  return true;
+}
+
 const toStoreInt = (element: unknown): unknown =>
   typeof element === 'bigint' || typeof element === 'number' ? new StoreInt(element) : element;
 
@@ -445,47 +465,31 @@ export function encodeValue(writer: FrameWriter, value: unknown, registry: TypeR
   }
   if (value instanceof IntList || isIntegerTypedArray(value)) {
     const elements = value instanceof IntList ? value.values : value;
-    if (hasNull(elements)) {
-      writeUntypedList(writer, elements, registry, toStoreInt);
-      return;
+    if (beginTypedList(writer, ValueTag.intList, elements, registry, toStoreInt)) {
+      writer.ensure(elements.length * 8);
+      for (let i = 0; i < elements.length; i++) writer.writeDouble(Number(elements[i]));
     }
-    writer.writeByte(ValueTag.intList);
-    writer.writeUint32(elements.length);
-    writer.ensure(elements.length * 8);
-    for (let i = 0; i < elements.length; i++) writer.writeDouble(Number(elements[i]));
     return;
   }
   if (value instanceof DoubleList || value instanceof Float32Array || value instanceof Float64Array) {
     const elements = value instanceof DoubleList ? value.values : value;
-    if (hasNull(elements)) {
-      writeUntypedList(writer, elements, registry);
-      return;
+    if (beginTypedList(writer, ValueTag.doubleList, elements, registry)) {
+      writer.ensure(elements.length * 8);
+      for (let i = 0; i < elements.length; i++) writer.writeDouble(elements[i]!);
     }
-    writer.writeByte(ValueTag.doubleList);
-    writer.writeUint32(elements.length);
-    writer.ensure(elements.length * 8);
-    for (let i = 0; i < elements.length; i++) writer.writeDouble(elements[i]!);
     return;
   }
   if (value instanceof BoolList) {
-    if (hasNull(value.values)) {
-      writeUntypedList(writer, value.values, registry);
-      return;
+    if (beginTypedList(writer, ValueTag.boolList, value.values, registry)) {
+      writer.ensure(value.values.length);
+      for (const element of value.values) writer.writeByte(element ? 1 : 0);
     }
-    writer.writeByte(ValueTag.boolList);
-    writer.writeUint32(value.values.length);
-    writer.ensure(value.values.length);
-    for (const element of value.values) writer.writeByte(element ? 1 : 0);
     return;
   }
   if (value instanceof TextList) {
-    if (hasNull(value.values)) {
-      writeUntypedList(writer, value.values, registry);
-      return;
+    if (beginTypedList(writer, ValueTag.textList, value.values, registry)) {
+      for (const element of value.values) writer.writeCountedUtf8(element, false);
     }
-    writer.writeByte(ValueTag.textList);
-    writer.writeUint32(value.values.length);
-    for (const element of value.values) writer.writeCountedUtf8(element, false);
     return;
   }
   // 8. map
@@ -640,7 +644,6 @@ export function decodeFrame(
 export interface FrameSink {
   beginLoading?(): void;
   applyLoadedFrame(frame: StoreFrame): void;
-  finishLoading?(): void;
 }
 
 /** Applies every frame in file order; answers the first damaged frame's offset, or -1. */
@@ -649,15 +652,11 @@ export function decodeFrames(bytes: Uint8Array, index: FrameSink, registry: Type
   const end = reader.length;
   let position = 0;
   index.beginLoading?.();
-  try {
-    while (position !== end) {
-      const frame = decodeFrame(reader, position, registry);
-      if (frame === undefined) return position;
-      index.applyLoadedFrame(frame);
-      position += frame.length;
-    }
-    return -1;
-  } finally {
-    index.finishLoading?.();
+  while (position !== end) {
+    const frame = decodeFrame(reader, position, registry);
+    if (frame === undefined) return position;
+    index.applyLoadedFrame(frame);
+    position += frame.length;
   }
+  return -1;
 }

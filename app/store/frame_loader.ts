@@ -211,14 +211,10 @@ export function loadFrames(bytes: Buffer, index: KeyIndex, registry: TypeRegistr
   // Only the live frames become objects.
   const reader = new FrameReader(bytes);
   index.beginLoading();
-  try {
-    const { deleted } = table;
-    for (let slot = 0; slot < deleted.length; slot++) {
-      if (table.isEmpty(slot) || deleted[slot] === 1) continue;
-      index.applyLoadedFrame(decodeLiveFrame(reader, table.offset(slot), registry));
-    }
-  } finally {
-    index.finishLoading();
+  const { deleted } = table;
+  for (let slot = 0; slot < deleted.length; slot++) {
+    if (table.isEmpty(slot) || deleted[slot] === 1) continue;
+    index.applyLoadedFrame(decodeLiveFrame(reader, table.offset(slot), registry));
   }
   index.deadFrameCount += dead;
   return damagedAt;

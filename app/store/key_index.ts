@@ -82,9 +82,6 @@ export class SkipList {
     return previous;
   }
 
-  /** Loading is done; linking waits for the first use of key order. */
-  finishLoading(): void {}
-
   private link(): void {
     const loading = this.loading;
     if (loading === undefined) return;
@@ -267,10 +264,6 @@ export class KeyIndex implements FrameSink {
 
   applyLoadedFrame(frame: StoreFrame): void {
     if (this.entries.load(frame) !== undefined) this.deadFrameCount++;
-  }
-
-  finishLoading(): void {
-    this.entries.finishLoading();
   }
 
   /** Applies a write's frames at once; answers false when there is nothing to write. */

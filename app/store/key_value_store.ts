@@ -55,24 +55,21 @@ export class StoreBox {
 
   /** The index holds the value before this returns; the promise settles once it is in the file. */
   put(key: StoreKey, value: unknown): Promise<void> {
-    const frame = StoreFrame.put(key, value);
+    return this.writeOne(StoreFrame.put(key, value));
+  }
+
+  delete(key: StoreKey): Promise<void> {
+    return this.writeOne(StoreFrame.deletion(key));
+  }
+
+  private writeOne(frame: StoreFrame): Promise<void> {
     if (!this.isOpen) return Promise.reject(new StoreError(closedMessage));
     try {
-      checkKey(key);
+      checkKey(frame.key);
     } catch (error) {
       return Promise.reject(error);
     }
     return this.write([frame]);
-  }
-
-  delete(key: StoreKey): Promise<void> {
-    if (!this.isOpen) return Promise.reject(new StoreError(closedMessage));
-    try {
-      checkKey(key);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return this.write([StoreFrame.deletion(key)]);
   }
 
   private async write(frames: StoreFrame[]): Promise<void> {
@@ -128,7 +125,6 @@ export class StoreBox {
 
 export class KeyValueStore {
   homePath: string | undefined;
-  readonly pathSeparator = '/';
   readonly activeBoxes = new Map<string, StoreBox>();
   readonly openingBoxes = new Map<string, Promise<StoreBox>>();
   readonly registry: TypeRegistry = createDefaultRegistry();
@@ -207,10 +203,6 @@ export class KeyValueStore {
   forget(boxName: string): void {
     this.activeBoxes.delete(boxName);
     this.openingBoxes.delete(boxName);
-  }
-
-  async closeAll(): Promise<void> {
-    await Promise.all([...this.activeBoxes.values()].map((box) => box.close()));
   }
 }
 

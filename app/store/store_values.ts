@@ -98,5 +98,3 @@ export class LocalDateTime extends StoreDateTime {
     super(epochMs, false);
   }
 }
-
-export type TypedList = IntList | DoubleList | BoolList | TextList;

@@ -61,8 +61,12 @@ class LinuxFileHandle implements FileHandle {
   }
 
   size(): Promise<number> {
+    return this.stat().then((stats) => stats.size);
+  }
+
+  stat(): Promise<fs.Stats> {
     return new Promise((resolve, reject) => {
-      fs.fstat(this.fd, (error, stats) => (error ? reject(error) : resolve(stats.size)));
+      fs.fstat(this.fd, (error, stats) => (error ? reject(error) : resolve(stats)));
     });
   }
 
@@ -114,9 +118,7 @@ export class LinuxFileSystem implements FileSystem {
 
   async isSameFile(handle: FileHandle, path: string): Promise<boolean> {
     if (!(handle instanceof LinuxFileHandle)) return false;
-    const opened = await new Promise<fs.Stats>((resolve, reject) => {
-      fs.fstat(handle.fd, (error, stats) => (error ? reject(error) : resolve(stats)));
-    });
+    const opened = await handle.stat();
     try {
       const named = await fs.promises.stat(path);
       return named.dev === opened.dev && named.ino === opened.ino;
