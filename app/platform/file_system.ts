@@ -32,7 +32,7 @@ export interface FileSystem {
   /** Replaces `to` if it exists. */
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
-  /** Creates the directory together with any missing parents; an existing one is fine. */
+  /** Creates the directory together with any missing parents (mode 0700); an existing one is fine. */
   makeDirectory(path: string): Promise<void>;
   /** Whether `path` still names the file that `handle` has open (not removed or replaced). */
   isSameFile(handle: FileHandle, path: string): Promise<boolean>;

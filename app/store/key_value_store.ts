@@ -123,6 +123,14 @@ export class StoreBox {
   }
 }
 
+/** A box name becomes part of file names, so it must be one plain name: no path, no control characters. */
+function checkBoxName(name: string): void {
+  // eslint-disable-next-line no-control-regex
+  if (name === '' || name === '.' || name === '..' || /[/\u0000-\u001f\u007f]/.test(name)) {
+    throw new StoreError(`Not a box name: ${JSON.stringify(name)}. A box name is a plain file name without "/" or control characters.`);
+  }
+}
+
 export class KeyValueStore {
   homePath: string | undefined;
   readonly activeBoxes = new Map<string, StoreBox>();
@@ -137,6 +145,7 @@ export class KeyValueStore {
   }
 
   async openBox(name: string, compactionRule?: CompactionRule): Promise<StoreBox> {
+    checkBoxName(name);
     const boxName = name.toLowerCase();
     if (this.activeBoxes.has(boxName)) return this.lookUpBox(name);
     const opening = this.openingBoxes.get(boxName);

@@ -2,11 +2,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { Buffer } from 'node:buffer';
-import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { frameBytes, hex, rawFrame } from './helpers/frames.js';
 import { tempDir } from './helpers/temp_dir.js';
+import { linuxFileSystem } from '../../app/platform/linux/linux_file_system.js';
+import { KeyValueStore } from '../../app/store/key_value_store.js';
+import { StoreError } from '../../app/store/store_error.js';
 
 const inspector = fileURLToPath(new URL('../../tools/store_inspector.js', import.meta.url));
 
@@ -115,4 +118,36 @@ test('bad input gets one line on stderr, status 2, and changes nothing', (t) => 
   }
   assert.ok(readFileSync(file).equals(before));
   assert.ok(!existsSync(join(dir, 'missing')));
+});
+
+test('a box name that is not a plain name is bad input: status 2 and no file or directory anywhere', async (t) => {
+  const parent = tempDir(t);
+  const dir = join(parent, 'home');
+  const names = ['../escape', 'sub/box', '/abs', '..', '.', '', 'new\nline'];
+  for (const name of names) {
+    const result = run('put', dir, name, 'k', '"v"');
+    assert.equal(result.status, 2, JSON.stringify(name));
+    assert.equal(result.stderr.trim().split('\n').length, 1, result.stderr);
+    assert.match(result.stderr, /Not a box name/);
+  }
+  assert.deepEqual(readdirSync(parent), [], 'nothing written, not even the home directory');
+
+  // A NUL cannot pass through argv; the store itself refuses it before touching a file.
+  const store = new KeyValueStore(linuxFileSystem);
+  store.init(dir);
+  for (const name of ['box\0x', 'a/b', '..']) {
+    await assert.rejects(store.openBox(name), (error: unknown) => error instanceof StoreError && /Not a box name/.test(error.message));
+  }
+  assert.deepEqual(readdirSync(parent), []);
+});
+
+test('directories the store creates are private (0700); an existing one keeps its mode', (t) => {
+  const parent = tempDir(t);
+  chmodSync(parent, 0o755);
+  const dir = join(parent, 'new', 'deeper');
+  assert.equal(run('put', dir, 'userBox', 'k', '"v"').status, 0);
+  assert.equal(statSync(join(parent, 'new')).mode & 0o777, 0o700);
+  assert.equal(statSync(dir).mode & 0o777, 0o700);
+  assert.equal(statSync(parent).mode & 0o777, 0o755);
+  assert.equal(statSync(join(dir, 'userbox.kebo')).mode & 0o777, 0o600);
 });

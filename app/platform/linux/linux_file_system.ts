@@ -113,7 +113,7 @@ export class LinuxFileSystem implements FileSystem {
   }
 
   async makeDirectory(path: string): Promise<void> {
-    await fs.promises.mkdir(path, { recursive: true });
+    await fs.promises.mkdir(path, { recursive: true, mode: 0o700 });
   }
 
   async isSameFile(handle: FileHandle, path: string): Promise<boolean> {
