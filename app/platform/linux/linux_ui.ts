@@ -312,7 +312,7 @@ export class LinuxUiToolkit implements UiToolkit {
   /**
    * Runs the application: the first instance creates the window and calls `onPrimary`; a later
    * launch hands itself to the running instance and ends the process with status 0. Returns at
-   * once; the GLib main loop runs from the next macrotask on.
+   * once; the GLib main loop runs from the next immediate on.
    */
   start(onPrimary: () => void): void {
     prepareFonts();
@@ -332,14 +332,15 @@ export class LinuxUiToolkit implements UiToolkit {
         this.quit(1);
       }
     });
-    // A timer callback is not a microtask, so the blocking run happens right here.
-    setTimeout(() => {
+    // The loop never returns to Node, so it must not run inside a timer callback: Node would
+    // not arm the timer list it is in the middle of, and 0/1 ms timers would wait for another.
+    setImmediate(() => {
       const status: number = this.app.run([]);
       if (!this.primary) {
         console.error('Tessaro is already running; its window was brought to the front.');
         process.exit(status);
       }
-    }, 0);
+    });
   }
 
   /** Starts the application and resolves once this process holds the window. */
