@@ -1,70 +1,135 @@
-// Loads a demo-portal page with 300 subresources in the app's web view with every handler
-// attached and in a bare WebKitGTK view without them, alternately, in one run, and prints the
-// ratio of their load times and what the handlers caused (token requests, store frames).
+// The portal's page with 300 subresources, served on the build's own portal origin (a copy of
+// the build baked to this run's demo portal), so the identity scripts really run in it, with the
+// real push connector registered at the development distributor:
+// - in this process, the app's web view with every handler and a bare WebKitGTK view without
+//   them load it alternately: the ratio of their load times and what the handlers caused;
+// - the app itself, as a process of its own, walks to it 20 times: its main process's resident
+//   memory before and after.
 //
-//   npm run bench:portal            (needs a display: xvfb-run -a npm run bench:portal)
-//   ROUNDS=20 SUBRESOURCES=300 npm run bench:portal
+//   xvfb-run -a dbus-run-session -- npm run bench:portal
+//   ROUNDS=20 SUBRESOURCES=300 LOADS=20 npm run bench:portal
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { delay, launchApp, prepareAppBuild, repoRoot, startDemoPortal, stopChild } from '../test/e2e/harness.js';
+import { announced, median, residentMiB } from './measure.js';
 
-const rounds = Number(process.env.ROUNDS ?? '12');
-const subresources = Number(process.env.SUBRESOURCES ?? '300');
+type Controller = import('../app/platform/web_view.js').WebViewController;
+type MessagingClient = import('../app/platform/push_messaging.js').MessagingClient;
+
+function count(name: string, fallback: number): number {
+  const value = Number(process.env[name] ?? fallback);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} needs a positive whole number`);
+  return value;
+}
+
+const rounds = count('ROUNDS', 12);
+const subresources = count('SUBRESOURCES', 300);
+const memoryLoads = count('LOADS', 20);
 const warmUp = 2;
 
 const scratch = mkdtempSync(join(tmpdir(), 'tessaro-portal-bench-'));
 process.env.XDG_DATA_HOME = join(scratch, 'data');
 
-const { startDemoPortal } = await import('../tools/demo_portal.js');
-const portal = await startDemoPortal({ port: 0, otherPort: 0 });
-// The app's constants read the portal origin at import time; point them at this run's portal.
-const constants = await import('../app/utils/const/build_constants.js');
-if (constants.portalBaseUrl !== portal.url) {
-  console.error(`note: the build's portal is ${constants.portalBaseUrl}; the identity scripts are bound to it, this run serves ${portal.url}`);
+const portal = await startDemoPortal();
+const build = await prepareAppBuild(portal.origin);
+const distributor = spawn(process.execPath, [join(repoRoot, 'build', 'tools', 'dev_distributor.js'), '--port', '0'], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+await announced(distributor, /listening on (http:\/\/127\.0\.0\.1:\d+)/, 'the development distributor');
+
+/** A module of the baked copy: the app's modules read the portal origin when they load. */
+function fromBuild<T>(path: string): Promise<T> {
+  return import(pathToFileURL(join(build.root, 'build', 'app', path)).href) as Promise<T>;
 }
 
-const { Gtk, GLib, WebKit } = await import('../app/platform/linux/gi.js');
-const { createWebViewPlatform, networkSession } = await import('../app/platform/linux/linux_web_view.js');
-const { registerFacility } = await import('../app/platform/platform.js');
-const { linuxFileSystem } = await import('../app/platform/linux/linux_file_system.js');
-const { initStore, openStoreBox } = await import('../app/store/index.js');
-const { Session } = await import('../app/utils/session.js');
-const { OneShot, pageEventHandlers } = await import('../app/src/web_view_stack/page_events.js');
-const { initialSettings } = await import('../app/src/web_view_stack/web_view_screen.js');
-const { brandColor } = await import('../app/utils/theme/colors.js');
-type Controller = import('../app/platform/web_view.js').WebViewController;
-type MessagingClient = import('../app/platform/push_messaging.js').MessagingClient;
+const { Gtk, GLib, WebKit } = await fromBuild<typeof import('../app/platform/linux/gi.js')>('platform/linux/gi.js');
 
-initStore(join(scratch, 'documents'), linuxFileSystem);
-await openStoreBox('userBox');
-
-let tokenRequests = 0;
-let storeFrames = 0;
-const save = Session.saveLocalData.bind(Session);
-Session.saveLocalData = (key: string, value: string | null): void => {
-  storeFrames += 1;
-  save(key, value);
-};
-const messagingClient = {
-  getToken: () => {
-    tokenRequests += 1;
-    return Promise.resolve('http://127.0.0.1:9/push/bench-token');
-  },
-} as unknown as MessagingClient;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+async function portalRecords(): Promise<import('../tools/demo_portal.js').PortalRecords> {
+  const response = await fetch(`${portal.origin}/_records`);
+  return (await response.json()) as import('../tools/demo_portal.js').PortalRecords;
 }
 
-async function run(): Promise<void> {
+/** The app as a user runs it, walked through `memoryLoads` loads of the page by the portal. */
+async function memoryLine(): Promise<string> {
+  const app = await launchApp({ build, layoutDump: false, env: { GSK_RENDERER: process.env.GSK_RENDERER } });
+  try {
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      const { reports } = await portalRecords();
+      if (reports.some((r) => r.kind === 'show' && String(r.url).includes('/site_login'))) break;
+      if (app.hasExited || Date.now() > deadline) throw new Error(`The app never showed the login page:\n${app.stderr.text}`);
+      await delay(200);
+    }
+    await delay(3000);
+    const before = residentMiB(app.pid);
+    const pixelsBefore = (await portalRecords()).requests.filter((r) => r.path.startsWith('/pixel/')).length;
+    // The pages walk on by themselves; a last stop on the bare origin makes the app print its line.
+    const walk = Array.from({ length: memoryLoads }, (_, i) => `/many?n=${subresources}&walk=${i}`);
+    const started = app.stdout.lines.length;
+    await fetch(`${portal.origin}/_autopilot`, { method: 'POST', body: JSON.stringify([...walk, '/']) });
+    await app.waitForLine((line) => line === 'Tessaro', memoryLoads * 10_000, started);
+    await delay(3000);
+    const after = residentMiB(app.pid);
+    const requests = (await portalRecords()).requests.filter((r) => r.path.startsWith('/pixel/')).length - pixelsBefore;
+    const perRequest = ((after - before) * 1024 * 1024) / Math.max(1, requests);
+    return (
+      `app main process resident memory: ${before.toFixed(0)} MiB before ${memoryLoads} loads of the ${subresources}-subresource page, ` +
+      `${after.toFixed(0)} MiB after (${after - before >= 0 ? '+' : ''}${(after - before).toFixed(1)} MiB over ${requests} subresource requests, ` +
+      `${perRequest.toFixed(0)} bytes each; target: flat)`
+    );
+  } finally {
+    await app.stop();
+  }
+}
+
+async function loadTimes(): Promise<string[]> {
   const Gtk_ = Gtk();
   const WebKit_ = WebKit();
+  const { createWebViewPlatform, networkSession } = await fromBuild<typeof import('../app/platform/linux/linux_web_view.js')>(
+    'platform/linux/linux_web_view.js',
+  );
+  const { createPushPlatform } = await fromBuild<typeof import('../app/platform/linux/linux_push.js')>('platform/linux/linux_push.js');
+  const { registerFacility } = await fromBuild<typeof import('../app/platform/platform.js')>('platform/platform.js');
+  const { linuxFileSystem } = await fromBuild<typeof import('../app/platform/linux/linux_file_system.js')>(
+    'platform/linux/linux_file_system.js',
+  );
+  const { initStore, openStoreBox } = await fromBuild<typeof import('../app/store/index.js')>('store/index.js');
+  const { Session } = await fromBuild<typeof import('../app/utils/session.js')>('utils/session.js');
+  const { OneShot, pageEventHandlers } = await fromBuild<typeof import('../app/src/web_view_stack/page_events.js')>(
+    'src/web_view_stack/page_events.js',
+  );
+  const { initialSettings } = await fromBuild<typeof import('../app/src/web_view_stack/web_view_screen.js')>(
+    'src/web_view_stack/web_view_screen.js',
+  );
+  const { brandColor } = await fromBuild<typeof import('../app/utils/theme/colors.js')>('utils/theme/colors.js');
+
+  initStore(join(scratch, 'documents'), linuxFileSystem);
+  await openStoreBox('userBox');
+
+  let storeFrames = 0;
+  const save = Session.saveLocalData.bind(Session);
+  Session.saveLocalData = (key: string, value: string | null): void => {
+    storeFrames += 1;
+    save(key, value);
+  };
+  const push = createPushPlatform();
+  await push.initializeApp();
+  const messagingClient: MessagingClient = push.messaging();
+  let tokenRequests = 0;
+  const getToken = messagingClient.getToken.bind(messagingClient);
+  messagingClient.getToken = () => {
+    tokenRequests += 1;
+    return getToken();
+  };
+  const token = await messagingClient.getToken();
+  if (token === null) throw new Error('The development distributor gave no endpoint');
+
   const platform = createWebViewPlatform();
   registerFacility('webView', platform);
-
   const pull = platform.createPullToRefreshController({ color: brandColor, enabled: true, slingshotDistance: 20 }, () => {});
   const state = {
     webViewController: null as Controller | null,
@@ -77,7 +142,7 @@ async function run(): Promise<void> {
   let appStopped: ((url: string | null) => void) | undefined;
   const element = platform.webViewElement({
     key: {},
-    initialRequest: { url: `${portal.url}/page2` },
+    initialRequest: { url: `${portal.origin}/page2` },
     initialSettings,
     pullToRefreshController: pull,
     handlers: {
@@ -108,7 +173,7 @@ async function run(): Promise<void> {
   window.present();
 
   const controller = await state.controllerReady.future;
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await delay(1500);
 
   const loadApp = (url: string): Promise<number> =>
     new Promise((resolve) => {
@@ -136,7 +201,7 @@ async function run(): Promise<void> {
   let appTokens = 0;
   let appFrames = 0;
   for (let i = 0; i < warmUp + rounds; i++) {
-    const url = (tag: string) => `${portal.url}/many?n=${subresources}&r=${i}${tag}`;
+    const url = (tag: string) => `${portal.origin}/many?n=${subresources}&r=${i}${tag}`;
     // Alternate which view goes first, so neither always gets the warmer network process.
     const order = i % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
     for (const which of order) {
@@ -144,7 +209,7 @@ async function run(): Promise<void> {
         const tokensBefore = tokenRequests;
         const framesBefore = storeFrames;
         const ms = await loadApp(new URL(url('a')).href);
-        await new Promise((resolve) => setTimeout(resolve, 200));
+        await delay(200);
         if (i >= warmUp) {
           appTimes.push(ms);
           appTokens += tokenRequests - tokensBefore;
@@ -152,22 +217,34 @@ async function run(): Promise<void> {
         }
       } else {
         const ms = await loadBare(url('b'));
-        await new Promise((resolve) => setTimeout(resolve, 200));
+        await delay(200);
         if (i >= warmUp) bareTimes.push(ms);
       }
     }
   }
+  appView.dispose();
+  window.destroy();
 
   const appMedian = median(appTimes);
   const bareMedian = median(bareTimes);
-  console.log(`portal page with ${subresources} subresources, ${rounds} rounds after ${warmUp} warm-up rounds, alternating`);
-  console.log(`app view (all handlers):  median ${appMedian.toFixed(1)} ms  [${appTimes.map((t) => t.toFixed(0)).join(' ')}]`);
-  console.log(`bare WebKitGTK view:      median ${bareMedian.toFixed(1)} ms  [${bareTimes.map((t) => t.toFixed(0)).join(' ')}]`);
-  console.log(`load time ratio app/bare: ${(appMedian / bareMedian).toFixed(3)} (target at most 1.05)`);
-  console.log(`token requests per app load: ${(appTokens / rounds).toFixed(1)} (${appTokens} in all)`);
-  console.log(`store frames per app load:   ${(appFrames / rounds).toFixed(1)} (${appFrames} in all)`);
-  appView.dispose();
-  window.destroy();
+  return [
+    `app view (all handlers):  median ${appMedian.toFixed(1)} ms  [${appTimes.map((t) => t.toFixed(0)).join(' ')}]`,
+    `bare WebKitGTK view:      median ${bareMedian.toFixed(1)} ms  [${bareTimes.map((t) => t.toFixed(0)).join(' ')}]`,
+    `load time ratio app/bare: ${(appMedian / bareMedian).toFixed(3)} (target at most 1.05)`,
+    `token requests per app load: ${(appTokens / rounds).toFixed(1)} (${appTokens} in all)`,
+    `store frames per app load:   ${(appFrames / rounds).toFixed(1)} (${appFrames} in all)`,
+  ];
+}
+
+async function run(): Promise<void> {
+  console.log(
+    `portal page with ${subresources} subresources on the build's portal origin ${portal.origin}, ` +
+      `push through the development distributor; ${rounds} rounds after ${warmUp} warm-up rounds, alternating`,
+  );
+  // The app process first: it and this process's connector would claim the same name on the bus.
+  const memory = await memoryLine();
+  for (const line of await loadTimes()) console.log(line);
+  console.log(memory);
 }
 
 const loop = GLib().MainLoop.new(null, false);
@@ -181,7 +258,7 @@ GLib().idleAdd(GLib().PRIORITY_DEFAULT, () => {
       status = 1;
     })
     .finally(() => {
-      void portal.close().finally(() => {
+      void Promise.all([portal.stop(), stopChild(distributor), build.dispose()]).finally(() => {
         rmSync(scratch, { recursive: true, force: true });
         loop.quit();
         process.exit(status);

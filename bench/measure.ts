@@ -1,0 +1,115 @@
+// What the benchmarks that run whole programs share: medians, a child's announced line, and the
+// memory and CPU of a process with everything it started, read from /proc.
+import type { ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** The first match of `pattern` in a child's stdout; its exit or `timeoutMs` passing fails. */
+export function announced(child: ChildProcess, pattern: RegExp, what: string, timeoutMs = 15_000): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`${what} announced nothing within ${timeoutMs} ms: ${text}`)), timeoutMs);
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      text += chunk;
+      const match = pattern.exec(text);
+      if (match !== null) {
+        clearTimeout(timer);
+        resolve(match);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${what} exited (${String(code)}): ${text}`));
+    });
+  });
+}
+
+interface ProcStat {
+  readonly state: string;
+  readonly ppid: number;
+  /** utime + stime + cutime + cstime, in clock ticks: a reaped child's time moves to its parent. */
+  readonly ticks: number;
+}
+
+function readStat(pid: number): ProcStat | null {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
+  // The command name may hold blanks and parentheses; the fields after its last ")" do not.
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  const at = (field: number): number => Number(fields[field - 3]);
+  return { state: fields[0], ppid: at(4), ticks: at(14) + at(15) + at(16) + at(17) };
+}
+
+/** `root` and every live process below it. */
+export function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    const stat = readStat(pid);
+    if (stat === null) continue;
+    const list = children.get(stat.ppid) ?? [];
+    list.push(pid);
+    children.set(stat.ppid, list);
+  }
+  const tree: number[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    const pid = queue.pop() as number;
+    if (readStat(pid) === null) continue;
+    tree.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return tree;
+}
+
+const ticksPerSecond = 100;
+
+/** CPU seconds the tree under `root` has used so far (its reaped children included). */
+export function treeCpuSeconds(root: number): number {
+  let ticks = 0;
+  for (const pid of processTree(root)) ticks += readStat(pid)?.ticks ?? 0;
+  return ticks / ticksPerSecond;
+}
+
+function statusField(pid: number, file: string, field: string): number {
+  try {
+    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/${file}`, 'utf8'));
+    return match === null ? 0 : Number(match[1]);
+  } catch {
+    return 0;
+  }
+}
+
+/** Proportional set size of the tree under `root`, in MiB: shared pages counted once in all. */
+export function treePssMiB(root: number): number {
+  let kib = 0;
+  for (const pid of processTree(root)) kib += statusField(pid, 'smaps_rollup', 'Pss');
+  return kib / 1024;
+}
+
+/** Resident memory of one process, in MiB. */
+export function residentMiB(pid: number): number {
+  return statusField(pid, 'status', 'VmRSS') / 1024;
+}
+
+/** Waits until every process of `pids` has gone (or `timeoutMs` passes). */
+export async function processesGone(pids: readonly number[], timeoutMs = 10_000): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (pids.every((pid) => (readStat(pid)?.state ?? 'Z') === 'Z')) return true;
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
