@@ -2,6 +2,9 @@
 // development distributor as a child process, for the push tests on a real bus.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { DBusLink } from '../../app/platform/linux/dbus_link.js';
@@ -36,11 +39,30 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-/** A session bus of the test's own, so that names owned here meet no other test's. */
+/**
+ * A session bus of the test's own, so that names owned here meet no other test's. It starts no
+ * service on demand: a notification service installed on the machine stays out of it.
+ */
 export async function startPrivateBus(): Promise<PrivateBus> {
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const dir = mkdtempSync(join(tmpdir(), 'tessaro-bus-'));
+  const config = join(dir, 'bus.conf');
+  writeFileSync(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig><type>session</type><listen>unix:dir=${dir}</listen>
+<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy>
+</busconfig>`,
+  );
+  const daemon = spawn('dbus-daemon', ['--config-file', config, '--nofork', '--print-address'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const address = (await firstLine(daemon, 'dbus-daemon')).trim();
-  return { address, stop: () => stopChild(daemon) };
+  return {
+    address,
+    stop: async () => {
+      await stopChild(daemon);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface Distributor {
@@ -84,7 +106,7 @@ export class NotificationRecorder {
 
   private constructor(readonly link: DBusLink) {}
 
-  static async start(address: string): Promise<NotificationRecorder> {
+  static async start(address: string, capabilities: readonly string[] = ['actions', 'body', 'sound']): Promise<NotificationRecorder> {
     const recorder = new NotificationRecorder(DBusLink.open(address));
     recorder.link.exportObject('/org/freedesktop/Notifications', 'org.freedesktop.Notifications', {
       Notify: (call) => {
@@ -101,7 +123,7 @@ export class NotificationRecorder {
           .emitSignal(null, '/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'NotificationClosed', '(uu)', [id, 3])
           .catch(() => undefined);
       },
-      GetCapabilities: () => ({ signature: '(as)', values: [['actions', 'body', 'sound']] }),
+      GetCapabilities: () => ({ signature: '(as)', values: [[...capabilities]] }),
     });
     if ((await recorder.link.requestName('org.freedesktop.Notifications')) !== 'primary') {
       throw new Error('org.freedesktop.Notifications is taken');

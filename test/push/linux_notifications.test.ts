@@ -11,7 +11,7 @@ import {
   createLocalNotifications,
   type NotificationServer,
   notificationPermission,
-  urgencyFor,
+  presentationFor,
 } from '../../app/platform/linux/linux_notifications.js';
 import { parsePushMessage } from '../../app/platform/linux/linux_push.js';
 import { highImportanceChannel } from '../../app/src/helpers/firebase_push_notification_manager.js';
@@ -76,7 +76,7 @@ function details(overrides: Partial<NotificationDetails> = {}): NotificationDeta
 
 function setup(permission: PermissionStatus | null = 'granted') {
   const server = new FakeServer();
-  const local = createLocalNotifications({ server, permission: async () => permission, imagesDirectory: images });
+  const local = createLocalNotifications({ server, permission: async () => permission, imagesDirectory: images, appIcon: 'the-app-icon' });
   return { server, local };
 }
 
@@ -92,19 +92,19 @@ describe('Linux local notifications', () => {
     console.error = originalError;
   });
 
-  it('maps channel importance to urgency', () => {
-    const table: [Importance, 0 | 1 | 2 | null][] = [
+  it('maps channel importance to urgency and sound, never critical', () => {
+    const table: [Importance, ReturnType<typeof presentationFor>][] = [
       [0, null],
-      [1, 0],
-      [2, 0],
-      [3, 1],
-      [4, 2],
-      [5, 2],
+      [1, { urgency: 0, sound: false }],
+      [2, { urgency: 0, sound: false }],
+      [3, { urgency: 1, sound: true }],
+      [4, { urgency: 1, sound: true }],
+      [5, { urgency: 1, sound: true }],
     ];
-    for (const [importance, urgency] of table) assert.equal(urgencyFor(importance), urgency, `importance ${importance}`);
+    for (const [importance, presentation] of table) assert.deepEqual(presentationFor(importance), presentation, `importance ${importance}`);
   });
 
-  it("shows on the channel's urgency with the app's icon, sound and a click action", async () => {
+  it("shows the maximum-importance channel at normal urgency with the app's icon, sound and a click action", async () => {
     const { server, local } = setup();
     await local.channels()!.createNotificationChannel(highImportanceChannel);
     await local.initialize({ defaultIcon: 'ic_app_logo' }, () => undefined);
@@ -112,11 +112,11 @@ describe('Linux local notifications', () => {
     assert.deepEqual(server.notified, [
       {
         replacesId: undefined,
-        appIcon: pathToFileURL(join(images, 'ic_app_logo.png')).href,
+        appIcon: 'the-app-icon',
         summary: 'Title',
         body: 'Body',
         actions: ['default', ''],
-        hints: { urgency: 2, desktopEntry: 'org.tessaro.Tessaro', soundName: 'message-new-instant' },
+        hints: { urgency: 1, soundName: 'message-new-instant' },
         expireTimeoutMs: -1,
       },
     ]);
@@ -128,25 +128,26 @@ describe('Linux local notifications', () => {
     await local.channels()!.createNotificationChannel({ ...highImportanceChannel, importance: 1 });
     await local.show(1, 'a', 'b', details());
     await local.show(2, 'a', 'b', details({ channelId: 'other', importance: 3, playSound: false }));
+    await local.show(3, 'a', 'b', details({ channelId: 'quiet', importance: 2 }));
     assert.deepEqual(
       server.notified.map((n) => n.hints),
       [
-        { urgency: 2, desktopEntry: 'org.tessaro.Tessaro', soundName: 'message-new-instant' },
-        { urgency: 1, desktopEntry: 'org.tessaro.Tessaro', suppressSound: true },
+        { urgency: 1, soundName: 'message-new-instant' },
+        { urgency: 1, suppressSound: true },
+        { urgency: 0, suppressSound: true },
       ],
     );
   });
 
-  it('maps icon names to shipped files, theme names, or the default for unsafe names', async () => {
+  it("maps icon names to the app's icon, shipped files, theme names, or the app's icon for unsafe names", async () => {
     const { server, local } = setup();
     await local.initialize({ defaultIcon: 'ic_app_logo' }, () => undefined);
-    for (const icon of ['ic_custom', 'ic_not_shipped', '../../etc/passwd', 'a/b', '']) {
+    for (const icon of ['ic_app_logo', 'ic_custom', 'ic_not_shipped', '../../etc/passwd', 'a/b', '']) {
       await local.show(1, 't', 'b', details({ icon }));
     }
-    const logo = pathToFileURL(join(images, 'ic_app_logo.png')).href;
     assert.deepEqual(
       server.notified.map((n) => n.appIcon),
-      [pathToFileURL(join(images, 'ic_custom.png')).href, 'ic_not_shipped', logo, logo, logo],
+      ['the-app-icon', pathToFileURL(join(images, 'ic_custom.png')).href, 'ic_not_shipped', 'the-app-icon', 'the-app-icon', 'the-app-icon'],
     );
   });
 

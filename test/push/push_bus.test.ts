@@ -103,7 +103,7 @@ describe('push on a real session bus', () => {
       summary: 'Order ready',
       body: 'Come and get it',
       actions: ['default', ''],
-      hints: { urgency: 2, 'sound-name': 'message-new-instant', 'desktop-entry': 'org.tessaro.Tessaro' },
+      hints: { urgency: 1, 'sound-name': 'message-new-instant', 'desktop-entry': 'org.tessaro.Tessaro' },
       expireTimeout: -1,
     });
   });

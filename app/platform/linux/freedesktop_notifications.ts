@@ -1,6 +1,7 @@
 // A client of the desktop's notification service (org.freedesktop.Notifications).
 import { type CallReply, DBusError, DBusLink, DBusVariant } from './dbus_link.js';
-import { applicationName } from './app_identity.js';
+import { appIcon } from './app_icon.js';
+import { applicationId, applicationName } from './app_identity.js';
 
 export interface NotifyHints {
   urgency?: 0 | 1 | 2;
@@ -16,8 +17,11 @@ export interface NotifyHints {
 
 export interface NotifyRequest {
   replacesId?: number;
+  /** Default: the app's own icon. */
   appIcon?: string;
+  /** Plain text. */
   summary: string;
+  /** Plain text; escaped here for a service that reads markup in bodies. */
   body?: string;
   /** Pairs of action key and label, flattened as the service expects. */
   actions?: string[];
@@ -32,10 +36,17 @@ const servicePath = '/org/freedesktop/Notifications';
 type ActionHandler = (id: number, actionKey: string) => void;
 type ClosedHandler = (id: number, reason: number) => void;
 
+/** The connection that owns the service's name, and whether it reads markup in bodies. */
+interface Service {
+  readonly owner: string;
+  readonly bodyMarkup: boolean;
+}
+
 export class FreedesktopNotifications {
   private static instance: FreedesktopNotifications | undefined;
   private linkValue: DBusLink | undefined;
   private listening: Promise<void> | undefined;
+  private serviceValue: Promise<Service> | undefined;
   private readonly actionHandlers = new Set<ActionHandler>();
   private readonly closedHandlers = new Set<ClosedHandler>();
   /** Which service connection answered for each of our notifications, to trust only its signals. */
@@ -52,21 +63,27 @@ export class FreedesktopNotifications {
   async notify(n: NotifyRequest): Promise<number> {
     const link = this.link();
     await this.listen();
-    let reply: CallReply;
-    try {
-      // The well-known name, so that a service started on demand by the bus is found too.
-      reply = await link.callWithSender(serviceName, servicePath, serviceName, 'Notify', '(susssasa{sv}i)', [
-        applicationName,
-        n.replacesId ?? 0,
-        n.appIcon ?? '',
-        n.summary,
-        n.body ?? '',
-        n.actions ?? [],
-        hintValues(n.hints ?? {}),
-        n.expireTimeoutMs ?? -1,
-      ]);
-    } catch (error) {
-      throw serviceError(error);
+    let reply: CallReply | undefined;
+    for (let attempt = 1; reply === undefined; attempt++) {
+      const service = await this.service();
+      try {
+        // Sent to the connection whose capabilities were read, so a service that took the name
+        // over in between never gets a body escaped for another.
+        reply = await link.callWithSender(service.owner, servicePath, serviceName, 'Notify', '(susssasa{sv}i)', [
+          applicationName,
+          n.replacesId ?? 0,
+          n.appIcon ?? appIcon(),
+          n.summary,
+          service.bodyMarkup ? escapeMarkup(n.body ?? '') : (n.body ?? ''),
+          n.actions ?? [],
+          hintValues({ desktopEntry: applicationId, ...n.hints }),
+          n.expireTimeoutMs ?? -1,
+        ]);
+      } catch (error) {
+        this.serviceValue = undefined;
+        if (attempt === 1 && isNoOwner(error)) continue;
+        throw serviceError(error);
+      }
     }
     const id = Number(reply.values[0]);
     this.owners.set(id, reply.sender);
@@ -92,6 +109,24 @@ export class FreedesktopNotifications {
     this.closedHandlers.add(handler);
     this.listen().catch((error: unknown) => console.error(error));
     return () => void this.closedHandlers.delete(handler);
+  }
+
+  private service(): Promise<Service> {
+    const service = (this.serviceValue ??= (async () => {
+      let reply: CallReply;
+      try {
+        // The well-known name, so that a service started on demand by the bus is found too.
+        reply = await this.link().callWithSender(serviceName, servicePath, serviceName, 'GetCapabilities');
+      } catch (error) {
+        throw serviceError(error);
+      }
+      const capabilities = Array.isArray(reply.values[0]) ? (reply.values[0] as unknown[]) : [];
+      return { owner: reply.sender, bodyMarkup: capabilities.includes('body-markup') };
+    })());
+    service.catch(() => {
+      if (this.serviceValue === service) this.serviceValue = undefined;
+    });
+    return service;
   }
 
   private link(): DBusLink {
@@ -136,16 +171,23 @@ function hintValues(hints: NotifyHints): Record<string, DBusVariant> {
   return values;
 }
 
+/** Text as body markup that shows exactly that text. */
+export function escapeMarkup(text: string): string {
+  return text.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
+}
+
+function isNoOwner(error: unknown): boolean {
+  return (
+    error instanceof DBusError &&
+    ['org.freedesktop.DBus.Error.ServiceUnknown', 'org.freedesktop.DBus.Error.NameHasNoOwner'].includes(error.errorName)
+  );
+}
+
 function noService(): Error {
   return new Error(`No notification service (${serviceName}) is running on the session bus`);
 }
 
 function serviceError(error: unknown): Error {
-  if (
-    error instanceof DBusError &&
-    ['org.freedesktop.DBus.Error.ServiceUnknown', 'org.freedesktop.DBus.Error.NameHasNoOwner'].includes(error.errorName)
-  ) {
-    return noService();
-  }
+  if (isNoOwner(error)) return noService();
   return error instanceof Error ? error : new Error(String(error));
 }

@@ -1,9 +1,6 @@
 // Local notifications on the desktop's notification service. The service has no channels, so
 // ours live here, in memory for the process: the app creates its one channel at every start.
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type {
   ChannelNotifications,
   Importance,
@@ -15,7 +12,7 @@ import type {
 import type { PermissionStatus } from '../permissions.js';
 import { facility } from '../platform.js';
 import { FreedesktopNotifications, type NotifyHints } from './freedesktop_notifications.js';
-import { applicationId } from './app_identity.js';
+import { appIcon, appLogoResource, findImagesDirectory, shippedIcon } from './app_icon.js';
 import { permissionRecordFile } from './linux_permissions.js';
 
 /** The part of FreedesktopNotifications used here. */
@@ -26,18 +23,19 @@ export interface LinuxNotificationOptions {
   permission?: () => Promise<PermissionStatus | null>;
   /** Where icons named by resource are looked up as <name>.png. */
   imagesDirectory?: string | null;
+  /** What the app's own logo is sent as; default: the installed app's icon or the shipped file. */
+  appIcon?: string;
 }
 
 /**
- * Channel importance (0..5) as the service's urgency. 0 blocks the channel, as on a phone;
- * 4 and 5 (heads-up on a phone) become critical, which many desktops keep on screen until
- * the user dismisses it.
+ * How a channel's importance (0..5) is presented: 0 blocks the channel, as on a phone; 1 and 2
+ * are low urgency and silent; 3 to 5 are normal urgency and may sound. Critical urgency is never
+ * used: many desktops keep it on screen until dismissed, where a phone's heads-up goes away.
  */
-export function urgencyFor(importance: Importance): 0 | 1 | 2 | null {
+export function presentationFor(importance: Importance): { urgency: 0 | 1; sound: boolean } | null {
   if (importance === 0) return null;
-  if (importance <= 2) return 0;
-  if (importance === 3) return 1;
-  return 2;
+  if (importance <= 2) return { urgency: 0, sound: false };
+  return { urgency: 1, sound: true };
 }
 
 export function createLocalNotifications(options: LinuxNotificationOptions = {}): LocalNotifications {
@@ -55,7 +53,8 @@ class LinuxLocalNotifications implements LocalNotifications {
   private readonly serverValue: NotificationServer | undefined;
   private readonly permission: () => Promise<PermissionStatus | null>;
   private readonly imagesDirectory: string | null;
-  private defaultIcon = 'ic_app_logo';
+  private readonly appIconValue: string | undefined;
+  private defaultIcon = appLogoResource;
   private onResponse: (payload: string) => void = () => undefined;
   private listening = false;
   /** By the service's id. */
@@ -67,6 +66,7 @@ class LinuxLocalNotifications implements LocalNotifications {
     this.serverValue = options.server;
     this.permission = options.permission ?? notificationPermission;
     this.imagesDirectory = options.imagesDirectory === undefined ? findImagesDirectory() : options.imagesDirectory;
+    this.appIconValue = options.appIcon;
   }
 
   channels(): ChannelNotifications {
@@ -112,15 +112,14 @@ class LinuxLocalNotifications implements LocalNotifications {
       };
       this.channelList.set(channel.id, channel);
     }
-    const urgency = urgencyFor(channel.importance);
-    if (urgency === null) {
+    const presentation = presentationFor(channel.importance);
+    if (presentation === null) {
       console.error(`Notification ${id} not shown: channel ${channel.id} is blocked`);
       return;
     }
-    const sound = channel.playSound && details.playSound && !details.silent;
+    const sound = presentation.sound && channel.playSound && details.playSound && !details.silent;
     const hints: NotifyHints = {
-      urgency,
-      desktopEntry: applicationId,
+      urgency: presentation.urgency,
       ...(sound ? { soundName: 'message-new-instant' } : { suppressSound: true }),
       ...(details.autoCancel ? {} : { resident: true }),
     };
@@ -141,15 +140,12 @@ class LinuxLocalNotifications implements LocalNotifications {
     this.serverIds.set(id, serverId);
   }
 
-  /** A file URI for an icon shipped with the app, else the name for the icon theme. */
+  /** The app's icon for its logo; a file URI for another icon shipped with the app, else the name for the icon theme. */
   iconFor(name: string): string {
     // The name may come from a push message: only plain resource names make a path.
-    const resource = [name, this.defaultIcon].find((n) => /^[a-z0-9_]+$/.test(n)) ?? 'ic_app_logo';
-    if (this.imagesDirectory !== null) {
-      const file = join(this.imagesDirectory, `${resource}.png`);
-      if (existsSync(file)) return pathToFileURL(file).href;
-    }
-    return resource;
+    const resource = [name, this.defaultIcon].find((n) => /^[a-z0-9_]+$/.test(n)) ?? appLogoResource;
+    if (resource === appLogoResource) return this.appIconValue ?? appIcon();
+    return shippedIcon(resource, this.imagesDirectory) ?? resource;
   }
 
   private server(): NotificationServer {
@@ -207,17 +203,5 @@ export async function notificationPermission(): Promise<PermissionStatus | null>
     return isPermissionStatus(value) ? value : null;
   } catch {
     return null;
-  }
-}
-
-/** assets/images of the app, found upwards from this module (the source tree or a build copy). */
-function findImagesDirectory(): string | null {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    const candidate = join(dir, 'assets', 'images');
-    if (existsSync(candidate)) return candidate;
-    const parent = dirname(dir);
-    if (parent === dir) return null;
-    dir = parent;
   }
 }
