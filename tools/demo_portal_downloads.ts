@@ -2,8 +2,10 @@
 // listener, a server that stalls, one that drops the connection half-way, a name that tries to
 // leave the download directory, and a large streamed file for the benchmark.
 //
-//   /downloads                      the page with the links; ?auto=id,id clicks them in turn
-//   /downloads/private/report.txt   only with the portal's login cookie (403 otherwise)
+//   /downloads                      the page with the links; ?auto=id,id clicks them in turn; sets
+//                                   the SameSite=Strict cookie tessaro_download_guard
+//   /downloads/private/report.txt   only with the portal's login cookie and a browser's
+//                                   User-Agent (403 otherwise)
 //   /downloads/elsewhere.txt        on the other listener; linked as http://localhost:<other port>
 //   /downloads/stall.bin            headers and 64 KiB, then silence
 //   /downloads/drop.bin             half of the announced length, then the connection closes
@@ -13,6 +15,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DemoPortalContext } from './demo_portal.js';
 
 const chunkSize = 64 * 1024;
+/** Set by the download page; the SameSite rules keep it from requests that other sites start. */
+export const strictCookieName = 'tessaro_download_guard';
 const maxMib = 4096;
 
 /** The bytes of the private report, so that tests can compare what arrived. */
@@ -110,13 +114,23 @@ export function handleDownloadRoute(req: IncomingMessage, res: ServerResponse, u
     case '/downloads':
     case '/downloads/': {
       const body = Buffer.from(page(req, context, url));
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-store' });
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'content-length': body.length,
+        'cache-control': 'no-store',
+        'set-cookie': `${strictCookieName}=1; Path=/; SameSite=Strict`,
+      });
       res.end(body);
       return true;
     }
     case '/downloads/private/report.txt': {
       if (!context.isLoggedIn(req)) {
         res.writeHead(403, { 'content-type': 'text/plain' }).end('Log in first.\n');
+        return true;
+      }
+      // Like many real servers, it turns away clients that do not name a browser.
+      if (!(req.headers['user-agent'] ?? '').startsWith('Mozilla/')) {
+        res.writeHead(403, { 'content-type': 'text/plain' }).end('Use a browser.\n');
         return true;
       }
       const body = privateReportBytes();

@@ -59,6 +59,10 @@ export interface DownloadOffer {
   readonly suggestedFilename: string | null;
   readonly mimeType: string | null;
   readonly contentLength: number;
+  /** The User-Agent the view sent for the file, or null. */
+  readonly userAgent: string | null;
+  /** How the view's own request for the file could carry cookies; null when the view cannot tell. */
+  readonly cookieContext: CookieRequestContext | null;
 }
 
 export type ServerTrustAction = 'cancel' | 'proceed';
@@ -130,9 +134,20 @@ export interface Cookie {
   readonly value: string;
 }
 
+/** What the SameSite rules look at in a request. */
+export interface CookieRequestContext {
+  /** Same-site with the document that started it, or started by the user or the app itself. */
+  readonly sameSite: boolean;
+  /** A top-level navigation with a safe method (GET or HEAD). */
+  readonly topLevelSafeNavigation: boolean;
+}
+
 export interface CookieManager {
-  /** The cookies that would be sent to `url`, in the store's order. */
-  getCookies(url: string): Promise<Cookie[]>;
+  /**
+   * The cookies that would be sent to `url`, in the store's order; with `context`, only those
+   * that the SameSite rules let such a request carry.
+   */
+  getCookies(url: string, context?: CookieRequestContext): Promise<Cookie[]>;
 }
 
 export interface WebViewPlatform {

@@ -4,7 +4,7 @@ import { before, beforeEach, test } from 'node:test';
 import type { AppDirectories } from '../../app/platform/app_directories.js';
 import type { DownloadManager, DownloadRequest } from '../../app/platform/download_manager.js';
 import { registerFacility } from '../../app/platform/platform.js';
-import type { Cookie, WebViewController, WebViewPlatform } from '../../app/platform/web_view.js';
+import type { Cookie, CookieRequestContext, WebViewController, WebViewPlatform } from '../../app/platform/web_view.js';
 import { onDownloadOffered } from '../../app/src/web_view_stack/download_handling.js';
 import { enqueueDownload, updateCookies } from '../../app/utils/const/app_constants.js';
 
@@ -15,6 +15,8 @@ const jar = new Map<string, Cookie[]>([
   [portal, [{ name: 'session', value: 'abc' }, { name: 'theme', value: 'dark' }]],
   ['http://127.0.0.1:9999', [{ name: 'other', value: '1' }]],
 ]);
+/** The contexts the cookie store was asked with; a cross-site question gets only "lax=1". */
+const asked: Array<CookieRequestContext | undefined> = [];
 
 before(() => {
   const directories: AppDirectories = {
@@ -30,7 +32,12 @@ before(() => {
     },
   };
   const webView = {
-    cookieManager: () => ({ getCookies: async (url: string) => jar.get(new URL(url).origin) ?? [] }),
+    cookieManager: () => ({
+      getCookies: async (url: string, context?: CookieRequestContext) => {
+        asked.push(context);
+        return context !== undefined && !context.sameSite ? [{ name: 'lax', value: '1' }] : jar.get(new URL(url).origin) ?? [];
+      },
+    }),
   } as unknown as WebViewPlatform;
   registerFacility('directories', directories);
   registerFacility('downloads', downloads);
@@ -39,6 +46,7 @@ before(() => {
 
 beforeEach(() => {
   requests.length = 0;
+  asked.length = 0;
   externalDir = '/home/user/Downloads';
 });
 
@@ -91,9 +99,35 @@ test('a file on another origin gets only the cookies the store holds for it', as
 
 test('no external storage directory gives "not found"; an offer without a name gives ""', async () => {
   externalDir = null;
-  const offer = { url: `${portal}/files/a.bin`, suggestedFilename: null, mimeType: null, contentLength: -1 };
+  const offer = { url: `${portal}/files/a.bin`, suggestedFilename: null, mimeType: null, contentLength: -1, userAgent: null, cookieContext: null };
   await onDownloadOffered({} as WebViewController, offer);
   assert.equal(only().savedDir, 'not found');
   assert.equal(only().fileName, '');
   assert.equal(only().url, offer.url);
+});
+
+test('an offer made by another site\'s page gets what the view\'s own request could carry, and its User-Agent', async () => {
+  await updateCookies(`${portal}/site_login`);
+  const userAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/605.1.15';
+  const offer = (cookieContext: CookieRequestContext | null) => ({
+    url: `${portal}/files/a.bin`,
+    suggestedFilename: 'a.bin',
+    mimeType: null,
+    contentLength: 10,
+    userAgent,
+    cookieContext,
+  });
+  const crossSite = { sameSite: false, topLevelSafeNavigation: true };
+  const cases: Array<{ context: CookieRequestContext | null; cookie: string; asked: Array<CookieRequestContext | undefined> }> = [
+    { context: crossSite, cookie: 'lax=1;', asked: [crossSite] },
+    { context: { sameSite: true, topLevelSafeNavigation: true }, cookie: 'session=abc;theme=dark;', asked: [] },
+    { context: null, cookie: 'session=abc;theme=dark;', asked: [] },
+  ];
+  for (const c of cases) {
+    requests.length = 0;
+    asked.length = 0;
+    await onDownloadOffered({} as WebViewController, offer(c.context));
+    assert.equal(only().headers, JSON.stringify({ connection: 'keep-alive', cookie: c.cookie, 'user-agent': userAgent }), JSON.stringify(c.context));
+    assert.deepEqual(asked, c.asked);
+  }
 });

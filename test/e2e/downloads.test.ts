@@ -4,12 +4,14 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { startDemoPortal, type DemoPortal, type RecordedRequest } from '../../tools/demo_portal.js';
-import { privateReportBytes } from '../../tools/demo_portal_downloads.js';
+import { privateReportBytes, strictCookieName } from '../../tools/demo_portal_downloads.js';
 import { delay, launchApp, prepareAppBuild, type AppBuild, type AppProcess, waitForApp } from './harness.js';
 
 const run = promisify(execFile);
@@ -32,11 +34,21 @@ function lastSeq(): number {
   return [...portal.records.requests, ...portal.records.reports].reduce((max, r) => Math.max(max, r.seq), 0);
 }
 
-/** The download manager's own requests (the web view's carry its user agent). */
-function managerRequests(listener: 'main' | 'other', path: string): RecordedRequest[] {
-  return portal.records.requests.filter(
-    (r) => r.listener === listener && r.path === path && !String(r.headers['user-agent'] ?? '').includes('AppleWebKit'),
-  );
+/** The download manager's own requests (the web view's carry the engine's fetch metadata). */
+function managerRequests(listener: 'main' | 'other', path: string, since = 0): RecordedRequest[] {
+  return portal.records.requests.filter((r) => r.seq > since && r.listener === listener && r.path === path && r.headers['sec-fetch-mode'] === undefined);
+}
+
+function engineRequests(path: string, since: number): RecordedRequest[] {
+  return portal.records.requests.filter((r) => r.seq > since && r.listener === 'main' && r.path === path && r.headers['sec-fetch-mode'] !== undefined);
+}
+
+function cookieNames(request: RecordedRequest | undefined): string[] {
+  return String(request?.headers.cookie ?? '')
+    .split(';')
+    .map((pair) => pair.trim().split('=')[0] ?? '')
+    .filter((name) => name !== '')
+    .sort();
 }
 
 /**
@@ -116,7 +128,12 @@ describe('downloads in the running app', () => {
     const fetched = managerRequests('main', '/downloads/private/report.txt');
     assert.equal(fetched.length, 1);
     assert.match(String(fetched[0]?.headers.cookie), /(^|;)tessaro_login=[0-9a-f]+;/);
+    assert.ok(cookieNames(fetched[0]).includes(strictCookieName), 'the portal page\'s own download carries its Strict cookie');
     assert.equal(fetched[0]?.headers.connection, 'keep-alive');
+    // The route refuses clients that do not name a browser: the web view's own User-Agent went along.
+    const engine = engineRequests('/downloads/private/report.txt', 0);
+    assert.ok(engine.length >= 1);
+    assert.equal(fetched[0]?.headers['user-agent'], engine[0]?.headers['user-agent']);
     assert.deepEqual(downloadedFiles(), ['report.txt']);
     assert.deepEqual(app.stdout.lines.filter((l) => l.startsWith('Failed to enqueue')), []);
   });
@@ -144,5 +161,33 @@ describe('downloads in the running app', () => {
     assert.equal(readFileSync(join(app.dirs.downloads, 'x'), 'utf8'), 'A file that wanted to live elsewhere.\n');
     assert.deepEqual(readdirSync(dirname(app.dirs.downloads)).filter((n) => n === 'x'), [], 'nothing beside the download directory');
     assert.ok(!existsSync(join(app.dirs.root, 'x')) && !existsSync(join(dirname(app.dirs.root), 'x')));
+  });
+
+  test('a portal file that a page on another site links gets the cookies the engine sent: no SameSite=Strict one', async () => {
+    const target = `${portal.url}/downloads/private/report.txt`;
+    // The other site clicks a link to the portal's file, then sends the user back to the portal.
+    const site = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><a id="file" href="${target}">The portal's report</a><script>
+addEventListener('load', () => { setTimeout(() => document.getElementById('file').click(), 500); setTimeout(() => { location.href = ${JSON.stringify(`${portal.url}/site_login`)}; }, 4000); });
+</script>`);
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.2', resolve));
+    try {
+      const seq = lastSeq();
+      await walk(`${portal.url}/downloads`, `http://127.0.0.2:${(site.address() as AddressInfo).port}/`);
+      await waitFor('the report fetched again', () => existsSync(join(app.dirs.downloads, 'report (1).txt')), 45_000);
+      const engine = engineRequests('/downloads/private/report.txt', seq);
+      const fetched = managerRequests('main', '/downloads/private/report.txt', seq);
+      assert.equal(engine[0]?.headers['sec-fetch-site'], 'cross-site');
+      assert.equal(fetched.length, 1);
+      assert.deepEqual(cookieNames(fetched[0]), cookieNames(engine[0]), 'the cookies the engine itself sent');
+      assert.ok(cookieNames(fetched[0]).includes('tessaro_login'), 'the Lax login goes with a top-level GET');
+      assert.ok(!cookieNames(fetched[0]).includes(strictCookieName), 'the Strict cookie stays home');
+      assert.ok(readFileSync(join(app.dirs.downloads, 'report (1).txt')).equals(privateReportBytes()));
+    } finally {
+      site.closeAllConnections();
+      await new Promise<void>((resolve) => site.close(() => resolve()));
+    }
   });
 });

@@ -34,3 +34,4 @@ export const Gdk = (): Namespace => load('Gdk', '4.0');
 export const Gtk = (): Namespace => load('Gtk', '4.0');
 export const Adw = (): Namespace => load('Adw', '1');
 export const WebKit = (): Namespace => load('WebKit', '6.0');
+export const Soup = (): Namespace => load('Soup', '3.0');

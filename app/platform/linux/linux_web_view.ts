@@ -9,6 +9,8 @@ import {
   onlyForOrigin,
   type Cookie,
   type CookieManager,
+  type CookieRequestContext,
+  type DownloadOffer,
   type HeaderList,
   type PullToRefreshController,
   type PullToRefreshSettings,
@@ -19,7 +21,7 @@ import {
   type WebViewOptions,
   type WebViewPlatform,
 } from '../web_view.js';
-import { Gdk, Gtk, WebKit } from './gi.js';
+import { Gdk, Gtk, Soup, WebKit } from './gi.js';
 import { applicationId } from './app_identity.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -485,12 +487,14 @@ class LinuxWebView implements PlatformView {
     download.on('decide-destination', (suggestedName: string) => {
       const url = normalUrl(download.getRequest().getUri()) ?? '';
       const response = download.getResponse();
+      const facts = offeredRequestFacts(download.getRequest(), this.view.getUri());
       download.cancel();
       this.handlers.onDownloadStart(this.controller, {
         url,
         suggestedFilename: suggestedName === '' || suggestedName === null ? null : suggestedName,
         mimeType: response?.getMimeType() ?? null,
         contentLength: Number(response?.getContentLength() ?? 0),
+        ...facts,
       });
       return true;
     });
@@ -582,13 +586,58 @@ class LinuxWebView implements PlatformView {
   }
 }
 
+/**
+ * What the engine's own request for an offered file says about itself: the User-Agent it sent,
+ * and from its fetch metadata whether it was same-site and a top-level navigation.
+ */
+export function offeredRequestFacts(request: GObj, pageUri: string | null): Pick<DownloadOffer, 'userAgent' | 'cookieContext'> {
+  const headers = request.getHttpHeaders();
+  const header = (name: string): string | null => {
+    const value: unknown = headers?.getOne(name);
+    return typeof value === 'string' && value !== '' ? value : null;
+  };
+  const site = header('Sec-Fetch-Site');
+  const destination = header('Sec-Fetch-Dest');
+  const method = String(request.getHttpMethod() ?? 'GET').toUpperCase();
+  let sameSite: boolean;
+  if (site !== null) sameSite = site !== 'cross-site';
+  else {
+    // No fetch metadata: only the page's own origin counts as same-site.
+    try {
+      sameSite = pageUri !== null && new URL(pageUri).origin === new URL(request.getUri()).origin;
+    } catch {
+      sameSite = false;
+    }
+  }
+  return {
+    userAgent: header('User-Agent'),
+    cookieContext: {
+      sameSite,
+      topLevelSafeNavigation: (destination === null || destination === 'document') && (method === 'GET' || method === 'HEAD'),
+    },
+  };
+}
+
+/** The SameSite rules: a cross-site request never carries Strict cookies, Lax ones only on a top-level GET. */
+export function sameSiteAllows(policy: 'none' | 'lax' | 'strict', context: CookieRequestContext): boolean {
+  if (context.sameSite || policy === 'none') return true;
+  return policy === 'lax' && context.topLevelSafeNavigation;
+}
+
+function sameSitePolicy(cookie: GObj): 'none' | 'lax' | 'strict' {
+  const policies = Soup().SameSitePolicy;
+  const policy: number = cookie.getSameSitePolicy();
+  return policy === policies.STRICT ? 'strict' : policy === policies.LAX ? 'lax' : 'none';
+}
+
 class LinuxCookieManager implements CookieManager {
-  getCookies(url: string): Promise<Cookie[]> {
+  getCookies(url: string, context?: CookieRequestContext): Promise<Cookie[]> {
     const manager = networkSession().getCookieManager();
     return new Promise((resolve, reject) => {
       manager.getCookies(url, null, (_source: GObj, result: GObj) => {
         try {
-          const list: GObj[] = manager.getCookiesFinish(result) ?? [];
+          let list: GObj[] = manager.getCookiesFinish(result) ?? [];
+          if (context !== undefined) list = list.filter((cookie) => sameSiteAllows(sameSitePolicy(cookie), context));
           resolve(list.map((cookie) => ({ name: cookie.getName(), value: cookie.getValue() })));
         } catch (error) {
           reject(error instanceof Error ? error : new Error(String(error)));

@@ -11,7 +11,7 @@ export const downloaderSendPortName = 'downloader_send_port';
 export const downloadCompleteStatus = 3;
 
 export async function onDownloadOffered(_controller: WebViewController, offer: DownloadOffer): Promise<void> {
-  await enqueueDownload(offer.url, offer.suggestedFilename ?? '');
+  await enqueueDownload(offer.url, offer.suggestedFilename ?? '', offer);
 }
 
 /** Runs on the download manager's worker: nothing of the screen is reachable from here. */

@@ -1,6 +1,6 @@
 import type { DeviceInfoSource } from '../../platform/device_info.js';
 import { facility } from '../../platform/platform.js';
-import type { Cookie, CookieManager, HeaderList } from '../../platform/web_view.js';
+import type { Cookie, CookieManager, DownloadOffer, HeaderList } from '../../platform/web_view.js';
 import { Session, keyDeviceId } from '../session.js';
 import { portalBaseUrl } from './build_constants.js';
 
@@ -74,30 +74,41 @@ function sameOrigin(a: string, b: string): boolean {
   }
 }
 
+/** What the web view said about its own request for an offered file. */
+export type OfferedBy = Pick<DownloadOffer, 'userAgent' | 'cookieContext'>;
+
+const unknownOfferer: OfferedBy = { userAgent: null, cookieContext: null };
+
 /**
  * The page's login cookies go only to the origin of the page they were captured from; a file on
- * any other site gets what the cookie store holds for that site itself.
+ * any other site, or one that another site's page asked for, gets what the cookie store holds for
+ * that file as the view's own request could have carried it.
  */
-async function cookieFor(url: string): Promise<string> {
+async function cookieFor(url: string, offeredBy: OfferedBy): Promise<string> {
   const pageUrl = cookieHeaderPageUrl();
-  if (pageUrl === null || sameOrigin(url, pageUrl)) return cookieHeader();
+  if (pageUrl === null) return cookieHeader();
+  const context = offeredBy.cookieContext;
+  const crossSite = context !== null && !context.sameSite;
+  if (!crossSite && sameOrigin(url, pageUrl)) return cookieHeader();
   try {
     new URL(url);
   } catch {
     // The download manager refuses such a URL itself.
     return '';
   }
-  return formatCookieHeader(await cookieManager().getCookies(url));
+  return formatCookieHeader(await cookieManager().getCookies(url, context ?? undefined));
 }
 
-export async function enqueueDownload(url: string, fileName: string): Promise<void> {
+export async function enqueueDownload(url: string, fileName: string, offeredBy: OfferedBy = unknownOfferer): Promise<void> {
   const savedDir = (await facility('directories').externalStorageDirectory()) ?? 'not found';
-  const headers = JSON.stringify({ connection: 'keep-alive', cookie: await cookieFor(url) });
+  const members: Record<string, string> = { connection: 'keep-alive', cookie: await cookieFor(url, offeredBy) };
+  // Servers that check the client refuse a download the page was just offered without it.
+  if (offeredBy.userAgent !== null) members['user-agent'] = offeredBy.userAgent;
   await facility('downloads').enqueue({
     url,
     savedDir,
     fileName,
-    headers,
+    headers: JSON.stringify(members),
     showNotification: true,
     openFileFromNotification: true,
     requiresStorageNotLow: true,
