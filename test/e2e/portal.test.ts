@@ -174,7 +174,7 @@ describe('portal screen end to end', { timeout: 600_000 }, () => {
     const seq = lastSeq();
     await walk(`${portal.url}/site_login?cookies`, `${portal.url}/probe.txt`);
     const probe = await waitFor('the download request', () =>
-      requestsAfter(seq, 'main', '/probe.txt').find((r) => r.headers.connection === 'keep-alive' && r.headers.cookie !== undefined && !String(r.headers['user-agent'] ?? '').includes('AppleWebKit')),
+      requestsAfter(seq, 'main', '/probe.txt').find((r) => r.headers.connection === 'keep-alive' && r.headers.cookie !== undefined && r.headers['sec-fetch-mode'] === undefined),
       45_000,
     );
     assert.equal(probe.headers.cookie, 'a=1;b=2;');
