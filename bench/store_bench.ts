@@ -11,7 +11,8 @@ import { crc32 } from 'node:zlib';
 import { ClassicLevel } from 'classic-level';
 import Conf from 'conf';
 import { linuxFileSystem } from '../app/platform/linux/linux_file_system.js';
-import { encodeFrame, FrameWriter, StoreFrame } from '../app/store/frame_codec.js';
+import { FrameWriter } from '../app/store/byte_io.js';
+import { encodeFrame, StoreFrame } from '../app/store/frame_codec.js';
 import { KeyValueStore, type StoreBox } from '../app/store/key_value_store.js';
 
 setFlagsFromString('--expose-gc');

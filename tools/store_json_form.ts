@@ -12,7 +12,7 @@ import {
   TextList,
   type StoreKey,
 } from '../app/store/store_values.js';
-import { checkKey } from '../app/store/frame_codec.js';
+import { checkKey } from '../app/store/value_codec.js';
 
 export type Json = null | boolean | number | string | Json[] | { [name: string]: Json };
 

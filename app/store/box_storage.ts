@@ -2,9 +2,12 @@
 import { Buffer } from 'node:buffer';
 import type { FileHandle, FileSystem } from '../platform/file_system.js';
 import { compactionBufferSize, CompactionReader, CompactionWriter } from './compaction.js';
-import { encodeFrame, FrameWriter, type StoreFrame, type TypeRegistry } from './frame_codec.js';
+import { FrameWriter } from './byte_io.js';
+import { encodeFrame, type StoreFrame } from './frame_codec.js';
+import { boxFileSuffix, compactedFileSuffix, lockFileSuffix } from './format.js';
 import { OperationSequencer } from './operation_sequencer.js';
 import { StoreError } from './store_error.js';
+import type { TypeRegistry } from './value_codec.js';
 
 const lockAttempts = 5;
 
@@ -32,7 +35,7 @@ export class BoxStorage {
     readonly boxFilePath: string,
     readonly lockFilePath: string,
   ) {
-    this.compactedFilePath = boxFilePath.slice(0, -5) + '.keboc';
+    this.compactedFilePath = boxFilePath.slice(0, -boxFileSuffix.length) + compactedFileSuffix;
   }
 
   /** Home directory, box file (restoring or dropping a compacted copy) and the two handles. */
@@ -43,8 +46,8 @@ export class BoxStorage {
     }
     const storage = new BoxStorage(
       fileSystem,
-      `${directory}/${boxName}.kebo`,
-      `${directory}/${boxName}.lock`,
+      `${directory}/${boxName}${boxFileSuffix}`,
+      `${directory}/${boxName}${lockFileSuffix}`,
     );
     const boxFileExists = await fileSystem.exists(storage.boxFilePath);
     const compactedExists = await fileSystem.exists(storage.compactedFilePath);
@@ -142,7 +145,7 @@ export class BoxStorage {
       throw error;
     }
     this.writeOffset = placeFrames(frames, this.writeOffset);
-    if (writer.buffer.length > 1 << 20) this.writer.buffer = Buffer.allocUnsafe(4096);
+    writer.shrinkAfterUse();
   }
 
   /** Copies the given frames, byte for byte in file order, into a new box file. */

@@ -1,19 +1,14 @@
 // CRC-32/ISO-HDLC, as zlib and PNG use it. Frames are mostly a few dozen bytes, where a table
-// loop (eight bytes a step) beats the per-call cost of zlib.crc32 plus the subarray it needs;
-// long runs go to zlib.
+// loop (eight bytes a step) beats the per-call cost of zlib.crc32 plus the view it needs; long
+// runs go to zlib.
 import { crc32 as zlibCrc32 } from 'node:zlib';
 
 const tables = buildTables();
-const t0 = tables.subarray(0, 256);
-const t1 = tables.subarray(256, 512);
-const t2 = tables.subarray(512, 768);
-const t3 = tables.subarray(768, 1024);
-const t4 = tables.subarray(1024, 1280);
-const t5 = tables.subarray(1280, 1536);
-const t6 = tables.subarray(1536, 1792);
-const t7 = tables.subarray(1792, 2048);
 
-/** The standard table first, then the seven that let the loop take eight bytes at once. */
+/**
+ * The standard table (0..255), then seven more: entry n of table t is the register change of
+ * byte n followed by t zero bytes, which lets the loop take eight bytes at once.
+ */
 function buildTables(): Int32Array {
   const all = new Int32Array(256 * 8);
   for (let n = 0; n < 256; n++) {
@@ -32,34 +27,45 @@ function buildTables(): Int32Array {
 }
 
 /** From this many bytes on zlib is faster (measured with the store benchmark's frames). */
-export const zlibCrcThreshold = 512;
+const zlibCrcThreshold = 512;
 
 /** Unsigned 32-bit CRC-32 of `count` bytes of `bytes` from `start`. */
 export function computeCrc32(bytes: Uint8Array, start: number, count: number): number {
-  if (count >= zlibCrcThreshold) {
-    return zlibCrc32(bytes.subarray(start, start + count));
-  }
-  return tableCrc32(bytes, start, count);
+  return crc32Of(new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), start, count) >>> 0;
 }
 
-export function tableCrc32(bytes: Uint8Array, start: number, count: number): number {
+/** The same as a signed 32-bit integer, as `DataView.getInt32` reads a stored one. */
+export function crc32Of(view: DataView, start: number, count: number): number {
+  if (count >= zlibCrcThreshold) {
+    return zlibCrc32(new Uint8Array(view.buffer, view.byteOffset + start, count)) | 0;
+  }
+  return tableCrc32(view, start, count);
+}
+
+export function tableCrc32(view: DataView, start: number, count: number): number {
+  const t = tables;
+  const end = start + count;
   let crc = -1;
   let i = start;
-  const end = start + count;
-  const end8 = end - 7;
-  while (i < end8) {
-    const low = crc ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24));
+  while (i + 8 <= end) {
+    const low = crc ^ view.getInt32(i, true);
+    const high = view.getInt32(i + 4, true);
     crc =
-      t7[low & 0xff]! ^
-      t6[(low >>> 8) & 0xff]! ^
-      t5[(low >>> 16) & 0xff]! ^
-      t4[low >>> 24]! ^
-      t3[bytes[i + 4]!]! ^
-      t2[bytes[i + 5]!]! ^
-      t1[bytes[i + 6]!]! ^
-      t0[bytes[i + 7]!]!;
+      t[1792 + (low & 0xff)]! ^
+      t[1536 + ((low >>> 8) & 0xff)]! ^
+      t[1280 + ((low >>> 16) & 0xff)]! ^
+      t[1024 + (low >>> 24)]! ^
+      t[768 + (high & 0xff)]! ^
+      t[512 + ((high >>> 8) & 0xff)]! ^
+      t[256 + ((high >>> 16) & 0xff)]! ^
+      t[high >>> 24]!;
     i += 8;
   }
-  while (i < end) crc = t0[(crc ^ bytes[i++]!) & 0xff]! ^ (crc >>> 8);
-  return (crc ^ -1) >>> 0;
+  if (i + 4 <= end) {
+    const word = crc ^ view.getInt32(i, true);
+    crc = t[768 + (word & 0xff)]! ^ t[512 + ((word >>> 8) & 0xff)]! ^ t[256 + ((word >>> 16) & 0xff)]! ^ t[word >>> 24]!;
+    i += 4;
+  }
+  while (i < end) crc = t[(crc ^ view.getUint8(i++)) & 0xff]! ^ (crc >>> 8);
+  return crc ^ -1;
 }

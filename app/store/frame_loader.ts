@@ -3,8 +3,10 @@
 // of the frames that later frames make obsolete. Keys are told apart by their bytes in a hash
 // table; only the frames still live at the end are decoded.
 import { Buffer } from 'node:buffer';
-import { computeCrc32 } from './crc32.js';
-import { decodeKey, decodeValue, defaultRegistry, FrameReader, StoreFrame, type TypeRegistry } from './frame_codec.js';
+import { FrameReader } from './byte_io.js';
+import { checkedFrameLength, StoreFrame } from './frame_codec.js';
+import { boolSize, checksumSize, countSize, doubleSize, intKeySize, KeyKind, lengthFieldSize, ValueTag } from './format.js';
+import { decodeKey, decodeValue, defaultRegistry, type TypeRegistry } from './value_codec.js';
 import type { KeyIndex } from './key_index.js';
 
 /**
@@ -88,8 +90,8 @@ class KeyTable {
  */
 function quickKeyEnd(bytes: Buffer, position: number, limit: number): number {
   const kind = bytes[position];
-  if (kind === 0) return position + 5 <= limit ? position + 5 : -1;
-  if (kind !== 1 || position + 2 > limit) return -1;
+  if (kind === KeyKind.int) return position + intKeySize <= limit ? position + intKeySize : -1;
+  if (kind !== KeyKind.text || position + 2 > limit) return -1;
   const end = position + 2 + bytes[position + 1]!;
   if (end > limit) return -1;
   for (let i = position + 2; i < end; i++) if (bytes[i]! >= 0x80) return -1;
@@ -97,23 +99,24 @@ function quickKeyEnd(bytes: Buffer, position: number, limit: number): number {
 }
 
 function quickValueEnd(bytes: Buffer, position: number, limit: number): number {
+  const payload = position + 1;
   switch (bytes[position]) {
-    case 0:
-      return position + 1;
-    case 2:
-      return position + 9 <= limit ? position + 9 : -1;
-    case 3:
-      return position + 2 <= limit ? position + 2 : -1;
-    case 4: {
-      if (position + 5 > limit) return -1;
-      const end = position + 5 + bytes.readUInt32LE(position + 1);
+    case ValueTag.nullValue:
+      return payload;
+    case ValueTag.double:
+      return payload + doubleSize <= limit ? payload + doubleSize : -1;
+    case ValueTag.bool:
+      return payload + boolSize <= limit ? payload + boolSize : -1;
+    case ValueTag.text: {
+      if (payload + countSize > limit) return -1;
+      const end = payload + countSize + bytes.readUInt32LE(payload);
       if (end > limit) return -1;
-      for (let i = position + 5; i < end; i++) if (bytes[i]! >= 0x80) return -1;
+      for (let i = payload + countSize; i < end; i++) if (bytes[i]! >= 0x80) return -1;
       return end;
     }
-    case 5: {
-      if (position + 5 > limit) return -1;
-      const end = position + 5 + bytes.readUInt32LE(position + 1);
+    case ValueTag.byteList: {
+      if (payload + countSize > limit) return -1;
+      const end = payload + countSize + bytes.readUInt32LE(payload);
       return end <= limit ? end : -1;
     }
     default:
@@ -127,36 +130,23 @@ interface Scan {
   damagedAt: number;
 }
 
-function readUint32(bytes: Buffer, position: number): number {
-  return (bytes[position]! | (bytes[position + 1]! << 8) | (bytes[position + 2]! << 16) | (bytes[position + 3]! << 24)) >>> 0;
-}
-
 /** One pass over the frames: lengths, checksums, keys and values checked, the latest frame per key found. */
 function scanFrames(bytes: Buffer, registry: TypeRegistry): Scan {
   const end = bytes.length;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
   const table = new KeyTable(bytes);
   let reader: FrameReader | undefined;
   let dead = 0;
   let position = 0;
   let damagedAt = -1;
   while (position !== end) {
-    if (end - position < 4) {
+    const length = checkedFrameLength(view, position, end);
+    if (length === -1) {
       damagedAt = position;
       break;
     }
-    const length = readUint32(bytes, position);
-    if (length < 8 || end - (position + 4) < length - 4) {
-      damagedAt = position;
-      break;
-    }
-    const contentEnd = position + length - 4;
-    // Every frame's own checksum decides: a check over many frames at once could let damage in
-    // two of them cancel out.
-    if (readUint32(bytes, contentEnd) !== computeCrc32(bytes, position, length - 4)) {
-      damagedAt = position;
-      break;
-    }
-    const keyStart = position + 4;
+    const contentEnd = position + length - checksumSize;
+    const keyStart = position + lengthFieldSize;
     let keyEnd = quickKeyEnd(bytes, keyStart, contentEnd);
     let valueEnd = -1;
     if (keyEnd !== -1) valueEnd = keyEnd === contentEnd ? keyEnd : quickValueEnd(bytes, keyEnd, contentEnd);
@@ -197,9 +187,9 @@ function scanFrames(bytes: Buffer, registry: TypeRegistry): Scan {
 
 /** The live frame at `offset`, whose checksum the scan has already accepted. */
 function decodeLiveFrame(reader: FrameReader, offset: number, registry: TypeRegistry): StoreFrame {
-  const length = readUint32(reader.bytes, offset);
-  reader.position = offset + 4;
-  reader.limit = offset + length - 4;
+  const length = reader.view.getUint32(offset, true);
+  reader.position = offset + lengthFieldSize;
+  reader.limit = offset + length - checksumSize;
   const key = decodeKey(reader);
   const value = decodeValue(reader, registry);
   return new StoreFrame(key, value, false, length, offset);

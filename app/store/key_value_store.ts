@@ -1,11 +1,12 @@
 // Boxes by name, their opening, reads, puts, compaction and closing.
 import type { FileSystem } from '../platform/file_system.js';
 import { BoxStorage } from './box_storage.js';
-import { checkKey, createDefaultRegistry, StoreFrame, type TypeRegistry } from './frame_codec.js';
+import { StoreFrame } from './frame_codec.js';
 import { loadFrames } from './frame_loader.js';
 import { KeyIndex } from './key_index.js';
 import { StoreError } from './store_error.js';
 import type { StoreKey } from './store_values.js';
+import { checkKey, createDefaultRegistry, type TypeRegistry } from './value_codec.js';
 
 export { StoreError } from './store_error.js';
 

@@ -3,14 +3,9 @@ import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { computeCrc32, tableCrc32 } from '../../app/store/crc32.js';
-import {
-  decodeFrame,
-  decodeFrames,
-  decodeValue,
-  encodeValue,
-  FrameReader,
-  FrameWriter,
-} from '../../app/store/frame_codec.js';
+import { FrameReader, FrameWriter } from '../../app/store/byte_io.js';
+import { decodeFrame, decodeFrames } from '../../app/store/frame_codec.js';
+import { decodeValue, encodeValue } from '../../app/store/value_codec.js';
 import { KeyIndex } from '../../app/store/key_index.js';
 import { StoreError } from '../../app/store/store_error.js';
 import {
@@ -42,7 +37,7 @@ test('CRC-32 has the standard check value and agrees with zlib on every length p
   for (const [start, count] of [[0, 0], [3, 1], [1, 255], [0, 256], [17, 4000]] as const) {
     const expected = zlibCrc32(bytes.subarray(start, start + count));
     assert.equal(computeCrc32(bytes, start, count), expected);
-    assert.equal(tableCrc32(bytes, start, count), expected);
+    assert.equal(tableCrc32(new DataView(bytes.buffer, bytes.byteOffset, bytes.length), start, count) >>> 0, expected);
   }
 });
 

@@ -1,6 +1,7 @@
 // Small builders for box-file bytes in tests.
 import { Buffer } from 'node:buffer';
-import { encodeFrame, FrameWriter, StoreFrame } from '../../../app/store/frame_codec.js';
+import { FrameWriter } from '../../../app/store/byte_io.js';
+import { encodeFrame, StoreFrame } from '../../../app/store/frame_codec.js';
 import { computeCrc32 } from '../../../app/store/crc32.js';
 import type { StoreKey } from '../../../app/store/store_values.js';
 
