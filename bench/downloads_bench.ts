@@ -54,6 +54,7 @@ function curl(url: string, target: string): Promise<number> {
 
 const quietNotifier: DownloadNotifier = {
   notify: async (n) => n.replacesId ?? 1,
+  close: async () => undefined,
   onAction: () => () => undefined,
   onClosed: () => () => undefined,
 };

@@ -9,6 +9,8 @@
 //   /downloads/elsewhere.txt        on the other listener; linked as http://localhost:<other port>
 //   /downloads/stall.bin            headers and 64 KiB, then silence
 //   /downloads/drop.bin             half of the announced length, then the connection closes
+//   /downloads/drip.bin             1 KiB, then one byte every 2 seconds: never silent for long,
+//                                   never done
 //   /downloads/traversal            suggests the name "../../x"
 //   /downloads/big.bin?mib=200      generated while it is sent, never held in memory
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -55,6 +57,7 @@ function page(req: IncomingMessage, context: DemoPortalContext, url: URL): strin
     ['other', elsewhere, 'A file on another site'],
     ['stall', '/downloads/stall.bin', 'A server that stalls'],
     ['drop', '/downloads/drop.bin', 'A server that drops the connection'],
+    ['drip', '/downloads/drip.bin', 'A server that drips one byte every 2 seconds'],
     ['traversal', '/downloads/traversal', 'A file named "../../x"'],
     ['big', '/downloads/big.bin?mib=200', 'A 200 MiB file'],
   ];
@@ -147,6 +150,14 @@ export function handleDownloadRoute(req: IncomingMessage, res: ServerResponse, u
     case '/downloads/drop.bin': {
       attachment(res, 'drop.bin', 1024 * 1024);
       res.write(Buffer.alloc(512 * 1024, 0x64), () => setTimeout(() => res.socket?.destroy(), 50));
+      return true;
+    }
+    case '/downloads/drip.bin': {
+      attachment(res, 'drip.bin', 1024 * 1024);
+      // The first KiB at once: the engine sniffs that much before it lets a download go.
+      res.write(Buffer.alloc(1024, 0x64));
+      const timer = setInterval(() => res.write(Buffer.from('d')), 2000);
+      res.on('close', () => clearInterval(timer));
       return true;
     }
     case '/downloads/traversal': {

@@ -28,7 +28,7 @@ describe('download notifications on a real bus', () => {
   const receive = registry.openReceivePort();
   const ended = new Map<string, number>();
 
-  async function fetchFile(path: string, name: string): Promise<number> {
+  async function fetchFile(path: string, name: string, whileRunning?: () => Promise<void>): Promise<number> {
     const taskId = await manager.enqueue({
       url: server.origin + path,
       savedDir: downloads,
@@ -41,6 +41,7 @@ describe('download notifications on a real bus', () => {
       timeoutMs: 15000,
     });
     assert.ok(taskId !== null);
+    await whileRunning?.();
     await until(() => ended.has(taskId), `the end of ${name}`);
     return ended.get(taskId) as number;
   }
@@ -78,7 +79,7 @@ describe('download notifications on a real bus', () => {
     registry.registerPortWithName(receive.sendPort, 'downloader_send_port');
     receive.listen((m: PortMessage) => {
       const [taskId, status] = m as [string, number];
-      if (status === 3 || status === 4) ended.set(taskId, status);
+      if (status === 3 || status === 4 || status === 5) ended.set(taskId, status);
     });
     manager = new LinuxDownloadManager({ ports: registry, timeoutOverrideMs: 600 });
     await manager.initialize({ debug: true, ignoreSsl: false });
@@ -140,6 +141,19 @@ describe('download notifications on a real bus', () => {
     await new Promise((r) => setTimeout(r, 300));
     assert.ok(!existsSync(pwned), 'the script never ran');
     assert.ok(!existsSync(marker), 'nothing opened the unknown file');
+  });
+
+  it('the running notification\'s Cancel cancels the download: status 5, the notification closed, no file', async () => {
+    server.trickle('/slow.bin', 10_000_000, 4096, 100);
+    let id = 0;
+    const status = await fetchFile('/slow.bin', 'slow.bin', async () => {
+      await until(() => callsFor('slow.bin').some((c) => c.actions.join() === 'cancel,Cancel'), 'the running notification with Cancel');
+      id = recorder.ids[recorder.calls.indexOf(callsFor('slow.bin')[0]!)]!;
+      await recorder.click(id, 'cancel');
+    });
+    assert.equal(status, 5);
+    await until(() => recorder.closed.includes(id), 'the notification to close');
+    assert.ok(!existsSync(join(downloads, 'slow.bin')) && !existsSync(join(downloads, 'slow.bin.part')));
   });
 
   it('ends a failed download in a failed notification, and goes on when the service leaves', async () => {

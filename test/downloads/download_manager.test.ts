@@ -1,7 +1,7 @@
 // The Linux download manager for real: its worker thread, a local HTTP server, a temp download
 // directory, and status reports that travel back through the port registry.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -9,13 +9,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { DownloadRequest } from '../../app/platform/download_manager.js';
+import { floorBytes } from '../../app/platform/linux/download_worker_transfer.js';
 import { LinuxDownloadManager, type DownloadNotifier } from '../../app/platform/linux/linux_downloads.js';
 import { LinuxPortRegistry } from '../../app/platform/linux/linux_port_registry.js';
 import type { PortMessage, ReceivePort } from '../../app/platform/port_registry.js';
 import { downloadCallbackEntryPoint } from '../../app/src/web_view_stack/download_handling.js';
+import { until } from '../push/bus_helpers.js';
 import { fileBytes, startTestServer, type TestServer } from './download_test_server.js';
 
 const portName = 'downloader_send_port';
+const isRoot = process.getuid?.() === 0;
 const timeoutMs = 600;
 
 interface NotifyCall {
@@ -25,12 +28,16 @@ interface NotifyCall {
 
 class FakeNotifier implements DownloadNotifier {
   readonly calls: NotifyCall[] = [];
+  readonly closed: number[] = [];
   private nextId = 1;
   private actionHandlers: Array<(id: number, key: string) => void> = [];
   async notify(n: Parameters<DownloadNotifier['notify']>[0]): Promise<number> {
     const id = n.replacesId ?? this.nextId++;
     this.calls.push({ id, n });
     return id;
+  }
+  async close(id: number): Promise<void> {
+    this.closed.push(id);
   }
   onAction(handler: (id: number, key: string) => void): () => void {
     this.actionHandlers.push(handler);
@@ -46,6 +53,8 @@ class FakeNotifier implements DownloadNotifier {
 
 class Reports {
   readonly byTask = new Map<string, Array<[number, number]>>();
+  /** Every report of every task, in the order they arrived. */
+  readonly all: Array<[string, number]> = [];
   private waiters: Array<() => void> = [];
 
   constructor(port: ReceivePort) {
@@ -54,6 +63,7 @@ class Reports {
       const [taskId, status, progress] = message as [string, number, number];
       const list = this.byTask.get(taskId) ?? [];
       list.push([status, progress]);
+      this.all.push([taskId, status]);
       this.byTask.set(taskId, list);
       const waiting = this.waiters;
       this.waiters = [];
@@ -61,11 +71,11 @@ class Reports {
     });
   }
 
-  /** The task's reports once it has ended (status 3 or 4). */
+  /** The task's reports once it has ended (status 3, 4 or 5). */
   async ended(taskId: string): Promise<Array<[number, number]>> {
     for (;;) {
       const list = this.byTask.get(taskId) ?? [];
-      if (list.some(([s]) => s === 3 || s === 4)) return list;
+      if (list.some(([s]) => s === 3 || s === 4 || s === 5)) return list;
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
   }
@@ -200,6 +210,83 @@ describe('download manager', () => {
     await new Promise((r) => setTimeout(r, 50));
     const stalled = notifier.calls.filter((c) => c.n.summary === 'stall.bin');
     assert.equal(stalled[stalled.length - 1]?.n.hints?.category, 'transfer.error');
+  });
+
+  test('drippers fail below the floor rate like a stall and free their slots; a slow but steady server completes', async () => {
+    // One byte every 100 ms never trips the 600 ms stall timer, but stays far under the floor.
+    server.trickle('/drip.bin', 100_000, 1, 100);
+    // Four KiB every 100 ms: slow, over many time-out periods, yet above the floor.
+    server.trickle('/steady.bin', 80 * 1024, 4 * floorBytes, 100);
+    server.file('/normal.bin', fileBytes(50_000));
+    const drips = await Promise.all([1, 2, 3].map((i) => manager.enqueue(request(`${server.origin}/drip.bin`, `drip${i}.bin`))));
+    const normal = await manager.enqueue(request(`${server.origin}/normal.bin`, 'normal.bin'));
+    assert.ok(normal !== null && drips.every((id) => id !== null));
+    const normalReports = await reports.ended(normal);
+    assert.equal(lastStatus(normalReports), 3);
+    for (const id of drips as string[]) assert.equal(lastStatus(await reports.ended(id)), 4);
+    const firstDripEnd = reports.all.findIndex(([id, st]) => (drips as string[]).includes(id) && st === 4);
+    const normalStart = reports.all.findIndex(([id, st]) => id === normal && st === 2);
+    assert.ok(firstDripEnd !== -1 && firstDripEnd < normalStart, 'the waiting download ran once a dripper had let go of its slot');
+    assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith('drip')), [], 'no file or part file of a dripper');
+
+    const { reports: steady } = await download(request(`${server.origin}/steady.bin`, 'steady.bin'));
+    assert.equal(lastStatus(steady), 3);
+    assert.ok(readFileSync(join(dir, 'steady.bin')).equals(fileBytes(80 * 1024)));
+    for (const name of ['normal.bin', 'steady.bin']) rmSync(join(dir, name));
+  });
+
+  test('Cancel on a running notification cancels the task (status 5), closes it and leaves no file', async () => {
+    // Above the floor and far from done: only a cancel ends these.
+    server.trickle('/long.bin', 10_000_000, 2 * floorBytes, 100);
+    const running = await Promise.all([1, 2, 3].map((i) => manager.enqueue(request(`${server.origin}/long.bin`, `long${i}.bin`))));
+    const queued = await manager.enqueue(request(`${server.origin}/long.bin`, 'queued.bin'));
+    assert.ok(queued !== null && running.every((id) => id !== null));
+    const shown = (name: string): NotifyCall | undefined =>
+      notifier.calls.find((c) => c.n.summary === name && c.n.actions?.join() === 'cancel,Cancel');
+    await until(() => [1, 2, 3].every((i) => shown(`long${i}.bin`) !== undefined), 'the running notifications with Cancel');
+
+    manager.cancel(queued);
+    assert.deepEqual(await reports.ended(queued), [[1, 0], [5, 0]], 'a waiting task is cancelled without running');
+    for (const [i, taskId] of (running as string[]).entries()) {
+      const id = (shown(`long${i + 1}.bin`) as NotifyCall).id;
+      notifier.click(id, 'cancel');
+      assert.equal(lastStatus(await reports.ended(taskId)), 5);
+      await until(() => notifier.closed.includes(id), 'the cancelled notification to close');
+      assert.ok(!notifier.calls.some((c) => c.n.summary === `long${i + 1}.bin` && c.n.hints?.category === 'transfer.error'));
+    }
+    assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith('long') || n.startsWith('queued')), []);
+  });
+
+  test('an endless body fails once free space falls below the threshold, and its part file goes', { skip: isRoot ? false : 'needs root to mount a small tmpfs' }, async (t) => {
+    const mount = mkdtempSync(join(tmpdir(), 'tessaro-downloads-full-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64m,mode=0755', 'tmpfs', mount]);
+    const errors: string[] = [];
+    const realError = console.error;
+    console.error = (...args: unknown[]) => void errors.push(args.map(String).join(' '));
+    const mib = 1024 * 1024;
+    // Low below 40 MiB free: the task must end somewhere after 24 MiB, well before the disk is full.
+    const bounded = new LinuxDownloadManager({
+      ports: registry,
+      notifier: async () => notifier,
+      storageRule: { minFreeBytes: 40 * mib, minFreeFraction: 0, capBytes: 40 * mib },
+    });
+    t.after(async () => {
+      console.error = realError;
+      await bounded.shutdown();
+      execFileSync('umount', [mount]);
+      rmSync(mount, { recursive: true, force: true });
+    });
+    await bounded.initialize({ debug: true, ignoreSsl: false });
+    await bounded.registerCallback(downloadCallbackEntryPoint, 1);
+    const endless = server.endless('/endless.bin');
+    const { reports: list } = await download(request(`${server.origin}/endless.bin`, 'endless.bin', { savedDir: mount }), bounded);
+    assert.equal(lastStatus(list), 4);
+    assert.ok(endless.sent > 24 * mib, `the body ran until the threshold (${endless.sent} bytes sent)`);
+    // The debug line travels apart from the status report.
+    await until(() => errors.some((line) => /failed: storage is low/.test(line)), 'the storage line');
+    assert.deepEqual(readdirSync(mount), [], 'the part file is removed');
+    const after = statfsSync(mount);
+    assert.ok(after.bavail * after.bsize > 60 * mib, 'the space is free again');
   });
 
   test('file names stay inside the download directory and never overwrite', async () => {

@@ -17,6 +17,7 @@ class SlowNotifier implements DownloadNotifier {
     this.calls.push({ id, n });
     return id;
   }
+  async close(): Promise<void> {}
   onAction(handler: (id: number, key: string) => void): () => void {
     this.action = handler;
     return () => undefined;
@@ -76,6 +77,7 @@ test('without a notification service downloads go on and one line goes to stderr
         notify: async () => {
           throw new Error('no service');
         },
+        close: async () => undefined,
         onAction: () => () => undefined,
         onClosed: () => () => undefined,
       }),

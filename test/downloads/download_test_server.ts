@@ -35,6 +35,10 @@ export interface TestServer {
   stall(path: string, size: number, firstBytes: number): void;
   /** Sends half of `size` bytes, then closes the connection. */
   drop(path: string, size: number): void;
+  /** Announces `size` bytes and sends `bytes` of them every `everyMs` (one byte: a dripper). */
+  trickle(path: string, size: number, bytes: number, everyMs: number): void;
+  /** A body without a length that never ends; `sent` counts its bytes. */
+  endless(path: string): { sent: number };
   close(): Promise<void>;
 }
 
@@ -82,6 +86,45 @@ export async function startTestServer(): Promise<TestServer> {
         res.writeHead(200, { 'content-length': size });
         res.write(fileBytes(Math.floor(size / 2)), () => setTimeout(() => res.socket?.destroy(), 20));
       });
+    },
+    trickle(path, size, bytes, everyMs) {
+      routes.set(path, (_req, res) => {
+        res.writeHead(200, { 'content-length': size });
+        const body = fileBytes(size);
+        let sent = 0;
+        const timer = setInterval(() => {
+          const piece = body.subarray(sent, Math.min(sent + bytes, size));
+          sent += piece.length;
+          res.write(piece);
+          if (sent >= size) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, everyMs);
+        res.on('close', () => clearInterval(timer));
+      });
+    },
+    endless(path) {
+      const counter = { sent: 0 };
+      const block = fileBytes(64 * 1024);
+      routes.set(path, (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        let open = true;
+        res.on('close', () => {
+          open = false;
+        });
+        const pump = (): void => {
+          while (open) {
+            counter.sent += block.length;
+            if (!res.write(block)) {
+              res.once('drain', pump);
+              return;
+            }
+          }
+        };
+        pump();
+      });
+      return counter;
     },
     async close() {
       server.closeAllConnections();

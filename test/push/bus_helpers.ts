@@ -131,8 +131,8 @@ export class NotificationRecorder {
     return recorder;
   }
 
-  click(id: number): Promise<void> {
-    return this.link.emitSignal(null, '/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'ActionInvoked', '(us)', [id, 'default']);
+  click(id: number, actionKey = 'default'): Promise<void> {
+    return this.link.emitSignal(null, '/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'ActionInvoked', '(us)', [id, actionKey]);
   }
 
   stop(): void {

@@ -10,7 +10,7 @@ import { registerFacility } from '../platform.js';
 import { createWorkerPortRegistry } from './linux_port_registry.js';
 import { DownloadStatus, type FromWorker, type NotificationPhase, type ToWorker, type WorkerConfig } from './download_worker_protocol.js';
 import { derivedFileName, safeFileName } from './download_worker_names.js';
-import { runTransfer, type TransferSpec } from './download_worker_transfer.js';
+import { runTransfer, TransferCanceled, type TransferSpec } from './download_worker_transfer.js';
 
 interface WorkerStart {
   readonly config: WorkerConfig;
@@ -63,9 +63,12 @@ interface Task {
   readonly id: string;
   readonly spec: TransferSpec;
   readonly request: DownloadRequest;
+  readonly cancel: AbortController;
 }
 
 const waiting: Task[] = [];
+/** Every task that has not ended yet, waiting or running. */
+const tasks = new Map<string, Task>();
 let running = 0;
 
 function busy(): void {
@@ -119,9 +122,11 @@ async function createTask(request: DownloadRequest): Promise<Task | string> {
   const headers = parseHeaders(request.headers);
   if (typeof headers === 'string') return headers;
   if (!Number.isFinite(request.timeoutMs) || request.timeoutMs <= 0) return 'the time-out is not a positive number';
+  const cancel = new AbortController();
   return {
     id: randomUUID(),
     request,
+    cancel,
     spec: {
       url: url.href,
       dir: request.savedDir,
@@ -131,8 +136,24 @@ async function createTask(request: DownloadRequest): Promise<Task | string> {
       requiresStorageNotLow: request.requiresStorageNotLow,
       storageRule: config.storageRule,
       ignoreSsl: config.ignoreSsl,
+      cancel: cancel.signal,
     },
   };
+}
+
+function cancelTask(taskId: string): void {
+  const task = tasks.get(taskId);
+  if (task === undefined) return;
+  const queued = waiting.indexOf(task);
+  if (queued === -1) {
+    // Running: the transfer ends itself and reports.
+    task.cancel.abort();
+    return;
+  }
+  waiting.splice(queued, 1);
+  tasks.delete(taskId);
+  report(taskId, DownloadStatus.canceled, 0);
+  busy();
 }
 
 function pump(): void {
@@ -140,6 +161,7 @@ function pump(): void {
     const task = waiting.shift() as Task;
     running++;
     void execute(task).finally(() => {
+      tasks.delete(task.id);
       running--;
       busy();
       pump();
@@ -177,6 +199,12 @@ async function execute(task: Task): Promise<void> {
     fileName = result.fileName;
     notify('complete', 100, task.request.openFileFromNotification ? result.path : null);
   } catch (error) {
+    if (error instanceof TransferCanceled) {
+      report(task.id, DownloadStatus.canceled, percent);
+      debugLine(`Download ${task.id} cancelled`);
+      notify('canceled', null);
+      return;
+    }
     report(task.id, DownloadStatus.failed, percent);
     debugLine(`Download ${task.id} failed: ${error instanceof Error ? error.message : String(error)}`);
     notify('failed', null);
@@ -195,6 +223,8 @@ toInterface.on('message', (message: ToWorker) => {
         post({ type: 'callbackRegistered', requestId: message.requestId, error: error instanceof Error ? error.message : String(error) });
       }
     });
+  } else if (message.type === 'cancel') {
+    cancelTask(message.taskId);
   } else if (message.type === 'enqueue') {
     void createTask(message.request).then((task) => {
       if (typeof task === 'string') {
@@ -202,6 +232,7 @@ toInterface.on('message', (message: ToWorker) => {
         return;
       }
       waiting.push(task);
+      tasks.set(task.id, task);
       post({ type: 'enqueued', requestId: message.requestId, taskId: task.id, reason: null });
       report(task.id, DownloadStatus.enqueued, 0);
       busy();

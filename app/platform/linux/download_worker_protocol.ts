@@ -3,8 +3,8 @@ import type { DownloadRequest } from '../download_manager.js';
 import type { StorageRule } from './download_worker_transfer.js';
 
 /**
- * Task status codes, as the status callback receives them. Tasks are never paused or cancelled
- * by this manager; the codes are kept so that the numbering stays stable.
+ * Task status codes, as the status callback receives them. A task is cancelled from its
+ * notification; tasks are never paused, the code is kept so that the numbering stays stable.
  */
 export const DownloadStatus = {
   undefined: 0,
@@ -27,9 +27,11 @@ export interface WorkerConfig {
 
 export type ToWorker =
   | { readonly type: 'registerCallback'; readonly requestId: number; readonly moduleUrl: string; readonly exportPath: readonly string[]; readonly step: number }
-  | { readonly type: 'enqueue'; readonly requestId: number; readonly request: DownloadRequest };
+  | { readonly type: 'enqueue'; readonly requestId: number; readonly request: DownloadRequest }
+  | { readonly type: 'cancel'; readonly taskId: string };
 
-export type NotificationPhase = 'running' | 'complete' | 'failed';
+/** A cancelled task's notification is closed. */
+export type NotificationPhase = 'running' | 'complete' | 'failed' | 'canceled';
 
 export interface NotificationUpdate {
   readonly taskId: string;

@@ -30,6 +30,8 @@ export interface TransferSpec {
   readonly requiresStorageNotLow: boolean;
   readonly storageRule: StorageRule;
   readonly ignoreSsl: boolean;
+  /** Aborting it cancels the transfer. */
+  readonly cancel: AbortSignal;
 }
 
 export interface TransferEvents {
@@ -45,6 +47,9 @@ export interface TransferResult {
 }
 
 export class TransferError extends Error {}
+
+/** The transfer was cancelled (by the user), which is not a failure. */
+export class TransferCanceled extends Error {}
 
 const maxRedirects = 10;
 const httpAgent = new http.Agent({ keepAlive: true });
@@ -67,28 +72,67 @@ async function storageIsLow(dir: string, rule: StorageRule): Promise<boolean> {
   return free < threshold;
 }
 
-/** Fails the transfer when no byte moves for `ms`. */
-class IdleTimer {
-  private timer: NodeJS.Timeout | null = null;
-  readonly controller = new AbortController();
+/** A body that brings fewer bytes than this in any one time-out period has stalled too. */
+export const floorBytes = 1024;
+// The floor's window slides in steps of a fifteenth of the time-out.
+const floorSteps = 15;
 
-  constructor(private readonly ms: number) {
-    this.touch();
+/**
+ * Ends a transfer that brings no byte for the time-out, that trickles below the floor rate once
+ * its body has begun, or that is cancelled: one abort signal for all of them.
+ */
+class TransferGuard {
+  readonly controller = new AbortController();
+  private readonly idle: NodeJS.Timeout;
+  private floor: NodeJS.Timeout | null = null;
+  private received = 0;
+  private readonly onCancel = (): void => this.abort(new TransferCanceled('cancelled'));
+
+  constructor(
+    private readonly ms: number,
+    private readonly cancel: AbortSignal,
+  ) {
+    this.idle = setTimeout(() => this.abort(new TransferError(`no data for ${ms} ms`)), ms);
+    if (cancel.aborted) this.onCancel();
+    else cancel.addEventListener('abort', this.onCancel, { once: true });
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
   }
 
   touch(): void {
-    if (this.controller.signal.aborted) return;
-    if (this.timer !== null) this.timer.refresh();
-    else {
-      this.timer = setTimeout(
-        () => this.controller.abort(new TransferError(`no data for ${this.ms} ms`)),
-        this.ms,
-      );
-    }
+    if (!this.signal.aborted) this.idle.refresh();
+  }
+
+  bytes(count: number): void {
+    this.received += count;
+    this.touch();
+  }
+
+  /** From now on the body must keep up the floor rate. */
+  bodyStarted(): void {
+    if (this.floor !== null || this.signal.aborted) return;
+    const counts = [this.received];
+    this.floor = setInterval(() => {
+      counts.push(this.received);
+      if (counts.length <= floorSteps) return;
+      counts.shift();
+      if (this.received - (counts[0] as number) < floorBytes) {
+        this.abort(new TransferError(`less than ${floorBytes} bytes in ${this.ms} ms`));
+      }
+    }, Math.max(Math.floor(this.ms / floorSteps), 1));
+  }
+
+  private abort(reason: Error): void {
+    if (!this.signal.aborted) this.controller.abort(reason);
+    this.stop();
   }
 
   stop(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
+    clearTimeout(this.idle);
+    if (this.floor !== null) clearInterval(this.floor);
+    this.cancel.removeEventListener('abort', this.onCancel);
   }
 }
 
@@ -110,7 +154,7 @@ function get(
 }
 
 /** Follows redirects; the cookie goes only to the origin the request was made for. */
-async function fetchResponse(spec: TransferSpec, idle: IdleTimer): Promise<{ response: http.IncomingMessage; url: URL }> {
+async function fetchResponse(spec: TransferSpec, guard: TransferGuard): Promise<{ response: http.IncomingMessage; url: URL }> {
   const first = new URL(spec.url);
   let url = first;
   for (let hop = 0; ; hop++) {
@@ -119,10 +163,10 @@ async function fetchResponse(spec: TransferSpec, idle: IdleTimer): Promise<{ res
       if (name.toLowerCase() === 'cookie' && url.origin !== first.origin) continue;
       headers[name] = value;
     }
-    const response = await get(url, headers, spec.ignoreSsl, idle.controller.signal);
+    const response = await get(url, headers, spec.ignoreSsl, guard.signal);
     // Until the body is read, a reset must not surface as an unhandled 'error' event.
     response.on('error', () => undefined);
-    idle.touch();
+    guard.touch();
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
     if ([301, 302, 303, 307, 308].includes(status) && location !== undefined) {
@@ -211,38 +255,68 @@ async function writeAll(handle: FileHandle, batch: Buffer[]): Promise<void> {
   }
 }
 
+// Free space is looked at again after every so many bytes written; the look does not hold up the
+// writes, so a task ends at most about one batch past the threshold.
+const storageCheckBytes = 1024 * 1024;
+
 function receiveInto(
   response: http.IncomingMessage,
   handle: FileHandle,
-  idle: IdleTimer,
+  guard: TransferGuard,
+  storageLow: (() => Promise<boolean>) | null,
   onBytes: (received: number) => void,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     let queue: Buffer[] = [];
     let queued = 0;
     let received = 0;
+    let written = 0;
+    let checkedAt = 0;
+    let checking = false;
     let writing = false;
     let ended = false;
     let failed = false;
     const fail = (error: unknown): void => {
       if (failed) return;
       failed = true;
-      idle.controller.signal.removeEventListener('abort', onAbort);
+      guard.signal.removeEventListener('abort', onAbort);
       response.destroy();
       reject(error);
     };
-    const onAbort = (): void => fail(idle.controller.signal.reason);
-    idle.controller.signal.addEventListener('abort', onAbort, { once: true });
+    const onAbort = (): void => fail(guard.signal.reason);
+    if (guard.signal.aborted) {
+      onAbort();
+      return;
+    }
+    guard.signal.addEventListener('abort', onAbort, { once: true });
+    const checkStorage = (): void => {
+      if (storageLow === null || checking || written - checkedAt < storageCheckBytes) return;
+      checkedAt = written;
+      checking = true;
+      storageLow().then(
+        (low) => {
+          checking = false;
+          if (low) fail(new TransferError('storage is low'));
+        },
+        (error: unknown) => {
+          checking = false;
+          fail(error);
+        },
+      );
+    };
     const flush = async (): Promise<void> => {
       if (writing || failed) return;
       writing = true;
       try {
         while (queue.length > 0 && !failed) {
           const batch = queue;
+          const size = queued;
           queue = [];
           queued = 0;
           if (response.isPaused() && !ended) response.resume();
           await writeAll(handle, batch);
+          written += size;
+          checkStorage();
         }
       } catch (error) {
         fail(error);
@@ -252,12 +326,12 @@ function receiveInto(
       }
       if (ended && !failed) {
         failed = true;
-        idle.controller.signal.removeEventListener('abort', onAbort);
+        guard.signal.removeEventListener('abort', onAbort);
         resolve(received);
       }
     };
     response.on('data', (chunk: Buffer) => {
-      idle.touch();
+      guard.bytes(chunk.length);
       queue.push(chunk);
       queued += chunk.length;
       received += chunk.length;
@@ -281,11 +355,12 @@ export async function runTransfer(spec: TransferSpec, events: TransferEvents): P
   if (spec.requiresStorageNotLow && (await storageIsLow(spec.dir, spec.storageRule))) {
     throw new TransferError('storage is low');
   }
-  const idle = new IdleTimer(spec.timeoutMs);
+  const guard = new TransferGuard(spec.timeoutMs, spec.cancel);
   let partPath: string | null = null;
   let handle: FileHandle | null = null;
   try {
-    const { response, url } = await fetchResponse(spec, idle);
+    const { response, url } = await fetchResponse(spec, guard);
+    guard.bodyStarted();
     const name = spec.fileName !== '' ? spec.fileName : derivedFileName(url.href, response.headers['content-disposition']);
     const reserved = await reservePartFile(spec.dir, name);
     handle = reserved.handle;
@@ -295,7 +370,8 @@ export async function runTransfer(spec: TransferSpec, events: TransferEvents): P
     const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
     events.progress(total === null ? null : 0);
     let lastPercent = total === null ? null : 0;
-    const received = await receiveInto(response, handle, idle, (bytes) => {
+    const storageLow = spec.requiresStorageNotLow ? () => storageIsLow(spec.dir, spec.storageRule) : null;
+    const received = await receiveInto(response, handle, guard, storageLow, (bytes) => {
       if (total === null || total === 0) return;
       const percent = Math.min(Math.floor((bytes * 100) / total), 100);
       if (percent !== lastPercent) {
@@ -312,7 +388,7 @@ export async function runTransfer(spec: TransferSpec, events: TransferEvents): P
     partPath = null;
     return { path: join(spec.dir, finalName), fileName: finalName };
   } finally {
-    idle.stop();
+    guard.stop();
     if (handle !== null) await handle.close().catch(() => undefined);
     if (partPath !== null) await unlink(partPath).catch(() => undefined);
   }

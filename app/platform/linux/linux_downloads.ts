@@ -26,9 +26,13 @@ export interface DownloadNotifier {
     hints?: { category?: string; progress?: number; desktopEntry?: string; resident?: boolean; transient?: boolean };
     expireTimeoutMs?: number;
   }): Promise<number>;
+  close(id: number): Promise<void>;
   onAction(handler: (id: number, actionKey: string) => void): () => void;
   onClosed(handler: (id: number, reason: number) => void): () => void;
 }
+
+/** The action key of the running notification's "Cancel" button. */
+export const cancelAction = 'cancel';
 
 export interface DownloadManagerDeps {
   /** Default: the registry registered as the 'ports' facility. */
@@ -65,6 +69,8 @@ interface TaskNotification {
   id: number | null;
   inFlight: boolean;
   next: NotificationUpdate | null;
+  /** The notification on screen is the running one, with its Cancel button. */
+  running: boolean;
 }
 
 /** One notification per task, replaced in place; updates that pile up are merged into the last. */
@@ -77,12 +83,13 @@ export class NotificationRelay {
   constructor(
     private readonly load: () => Promise<DownloadNotifier>,
     private readonly openFile: (path: string) => Promise<void>,
+    private readonly cancelTask: (taskId: string) => void = () => undefined,
   ) {}
 
   update(update: NotificationUpdate): void {
     let task = this.tasks.get(update.taskId);
     if (task === undefined) {
-      task = { id: null, inFlight: false, next: null };
+      task = { id: null, inFlight: false, next: null, running: false };
       this.tasks.set(update.taskId, task);
     }
     task.next = update;
@@ -104,6 +111,11 @@ export class NotificationRelay {
     this.service ??= this.load().then(
       (service) => {
         service.onAction((id, key) => {
+          if (key === cancelAction) {
+            const running = [...this.tasks.entries()].find(([, task]) => task.id === id && task.running);
+            if (running !== undefined) this.cancelTask(running[0]);
+            return;
+          }
           const path = this.openable.get(id);
           if (key !== 'default' || path === undefined) return;
           this.openFile(path).catch((error: unknown) => console.error(`Cannot open ${path}:`, error));
@@ -132,9 +144,15 @@ export class NotificationRelay {
         break;
       }
       try {
+        if (update.phase === 'canceled') {
+          task.running = false;
+          if (task.id !== null) await service.close(task.id);
+          continue;
+        }
         const id = await service.notify(notificationFor(update, task.id));
         if (task.id !== null && task.id !== id) this.openable.delete(task.id);
         task.id = id;
+        task.running = update.phase === 'running';
         if (update.openPath !== null) this.openable.set(id, update.openPath);
       } catch (error) {
         // No service on the bus (or it went away): downloads go on without notifications.
@@ -154,6 +172,7 @@ function notificationFor(update: NotificationUpdate, replacesId: number | null):
       return {
         ...base,
         body: update.progress === null ? 'Downloading…' : `Downloading… ${update.progress}%`,
+        actions: [cancelAction, 'Cancel'],
         hints: { category: 'transfer', desktopEntry: applicationId, ...(update.progress !== null ? { progress: update.progress } : {}) },
         expireTimeoutMs: 0,
       };
@@ -165,6 +184,7 @@ function notificationFor(update: NotificationUpdate, replacesId: number | null):
         hints: { category: 'transfer.complete', desktopEntry: applicationId, progress: 100 },
       };
     case 'failed':
+    case 'canceled':
       return { ...base, body: 'Download failed', hints: { category: 'transfer.error', desktopEntry: applicationId } };
   }
 }
@@ -181,7 +201,7 @@ export class LinuxDownloadManager implements DownloadManager {
   private readonly relay: NotificationRelay;
 
   constructor(private readonly deps: DownloadManagerDeps = {}) {
-    this.relay = new NotificationRelay(deps.notifier ?? freedesktopNotifier, deps.openFile ?? openWithDefaultApp);
+    this.relay = new NotificationRelay(deps.notifier ?? freedesktopNotifier, deps.openFile ?? openWithDefaultApp, (taskId) => this.cancel(taskId));
   }
 
   initialize(options: DownloadManagerOptions): Promise<void> {
@@ -210,6 +230,11 @@ export class LinuxDownloadManager implements DownloadManager {
     if (reply.type !== 'enqueued') return null;
     if (reply.taskId === null) this.failedToEnqueue(reply.reason ?? 'unknown');
     return reply.taskId;
+  }
+
+  /** Cancels a task that has not ended: it reports status 5 and leaves no file. */
+  cancel(taskId: string): void {
+    this.worker?.postMessage({ type: 'cancel', taskId } satisfies ToWorker);
   }
 
   /** Stops the worker; running transfers are abandoned. */
@@ -259,7 +284,7 @@ export class LinuxDownloadManager implements DownloadManager {
     this.updateRef();
   }
 
-  private request(message: ToWorker): Promise<FromWorker | null> {
+  private request(message: Extract<ToWorker, { readonly requestId: number }>): Promise<FromWorker | null> {
     const worker = this.worker;
     if (worker === null) return Promise.resolve(null);
     const requestId = this.nextRequestId++;
