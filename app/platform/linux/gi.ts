@@ -1,6 +1,8 @@
 // node-gtk and the GObject libraries the Linux platform uses, loaded on first use so that
 // modules needing only Gio (D-Bus) do not pull in the toolkit.
 import { createRequire } from 'node:module';
+import { performance } from 'node:perf_hooks';
+import { probeSpan } from './probe.js';
 
 const require = createRequire(import.meta.url);
 
@@ -22,8 +24,10 @@ export function nodeGtk(): NodeGtk {
 function load(namespace: string, version: string): Namespace {
   let ns = cache.get(namespace);
   if (ns === undefined) {
+    const since = performance.now();
     ns = nodeGtk().require(namespace, version);
     cache.set(namespace, ns);
+    probeSpan(`loaded ${namespace}`, since);
   }
   return ns;
 }

@@ -18,6 +18,7 @@ import type {
   ViewSize,
 } from '../ui.js';
 import { Adw, Gdk, Gio, Gtk } from './gi.js';
+import { probeFramePainted, probeMark } from './probe.js';
 import { appRoot, prepareFonts } from './gtk_fonts.js';
 import { argbFromRgba, cssColor, installAppSheet, px, styleWidget, textRules, type WidgetStyle } from './gtk_style.js';
 import { applicationId, applicationName } from './app_identity.js';
@@ -324,6 +325,7 @@ export class LinuxUiToolkit implements UiToolkit {
         return;
       }
       this.primary = true;
+      probeMark('application activated');
       this.createWindow();
       try {
         onPrimary();
@@ -404,6 +406,7 @@ export class LinuxUiToolkit implements UiToolkit {
       return false;
     });
     window.on('realize', () => this.attachFrameClock());
+    window.on('map', () => probeMark('window mapped'));
 
     this.window = window;
     this.view = view;
@@ -484,6 +487,7 @@ export class LinuxUiToolkit implements UiToolkit {
     this.buildComponent(node, { owner: node, page: null, seen: new Set([node]) });
     this.placeNode(node);
     this.sweep();
+    probeMark('root mounted', true);
     this.view.queueDraw();
   }
 
@@ -571,6 +575,7 @@ export class LinuxUiToolkit implements UiToolkit {
   }
 
   private afterPaint(): void {
+    probeFramePainted();
     this.checkMetrics();
     if (this.postFrame.length > 0) {
       const callbacks = this.postFrame.splice(0);
@@ -1170,6 +1175,7 @@ export class LinuxUiToolkit implements UiToolkit {
       entry.host.setHalign(G.Align.FILL);
       entry.host.setValign(G.Align.FILL);
       app.layer.addOverlay(entry.host);
+      if (below.length > 0) probeMark('page pushed', true);
       this.renderPage(entry, new Set([entry]));
       const removed: PageEntry[] = [];
       if (keep !== null) {

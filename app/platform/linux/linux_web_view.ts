@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type { PlatformView, UiElement } from '../ui.js';
 import {
   onlyForOrigin,
@@ -23,6 +24,7 @@ import {
 } from '../web_view.js';
 import { Gdk, Gtk, Soup, WebKit } from './gi.js';
 import { applicationId } from './app_identity.js';
+import { probeMark, probeSpan } from './probe.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type GObj = any;
@@ -335,7 +337,9 @@ class LinuxWebView implements PlatformView {
       ),
     );
 
+    const since = performance.now();
     this.view = new WebKit_.WebView({ networkSession: networkSession(), userContentManager: content, settings });
+    probeSpan('web view created', since);
     this.view.setName('portal_web_view');
     this.view.setHexpand(true);
     this.view.setVexpand(true);
@@ -367,6 +371,7 @@ class LinuxWebView implements PlatformView {
       if (this.disposed) return;
       const url = normalUrl(view.getUri());
       if (event === WebKit_.LoadEvent.STARTED) {
+        probeMark('load started');
         this.handlers.onLoadStart(this.controller, url);
       } else if (event === WebKit_.LoadEvent.FINISHED) {
         this.handlers.onLoadStop(this.controller, url);
