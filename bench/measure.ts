@@ -10,6 +10,13 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** A positive whole number from the environment variable `name`, or `fallback`. */
+export function countFromEnv(name: string, fallback: number): number {
+  const value = Number(process.env[name] ?? fallback);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} needs a positive whole number`);
+  return value;
+}
+
 /** The first match of `pattern` in a child's stdout; its exit or `timeoutMs` passing fails. */
 export function announced(child: ChildProcess, pattern: RegExp, what: string, timeoutMs = 15_000): Promise<RegExpExecArray> {
   return new Promise((resolve, reject) => {
@@ -111,5 +118,17 @@ export async function processesGone(pids: readonly number[], timeoutMs = 10_000)
     if (pids.every((pid) => (readStat(pid)?.state ?? 'Z') === 'Z')) return true;
     if (Date.now() > deadline) return false;
     await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Waits until a page of the demo portal whose address holds `path` has shown in the app. */
+export async function portalPageShown(portal: string, app: { readonly hasExited: boolean }, path: string, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const { reports } = (await (await fetch(`${portal}/_records`)).json()) as { reports: Array<{ kind: string; url?: unknown }> };
+    if (reports.some((r) => r.kind === 'show' && String(r.url).includes(path))) return;
+    if (app.hasExited) throw new Error('The app exited before it showed the portal');
+    if (Date.now() > deadline) throw new Error(`The app showed no ${path} page within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }

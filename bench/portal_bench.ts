@@ -6,7 +6,7 @@
 // - the app itself, as a process of its own, walks to it 20 times: its main process's resident
 //   memory before and after.
 //
-//   xvfb-run -a dbus-run-session -- npm run bench:portal
+//   xvfb-run -a -s "-screen 0 1280x1024x24" dbus-run-session -- npm run bench:portal
 //   ROUNDS=20 SUBRESOURCES=300 LOADS=20 npm run bench:portal
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,20 +15,14 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { delay, launchApp, prepareAppBuild, repoRoot, startDemoPortal, stopChild } from '../test/e2e/harness.js';
-import { announced, median, residentMiB } from './measure.js';
+import { announced, countFromEnv, median, portalPageShown, residentMiB } from './measure.js';
 
 type Controller = import('../app/platform/web_view.js').WebViewController;
 type MessagingClient = import('../app/platform/push_messaging.js').MessagingClient;
 
-function count(name: string, fallback: number): number {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} needs a positive whole number`);
-  return value;
-}
-
-const rounds = count('ROUNDS', 12);
-const subresources = count('SUBRESOURCES', 300);
-const memoryLoads = count('LOADS', 20);
+const rounds = countFromEnv('ROUNDS', 12);
+const subresources = countFromEnv('SUBRESOURCES', 300);
+const memoryLoads = countFromEnv('LOADS', 20);
 const warmUp = 2;
 
 const scratch = mkdtempSync(join(tmpdir(), 'tessaro-portal-bench-'));
@@ -57,13 +51,7 @@ async function portalRecords(): Promise<import('../tools/demo_portal.js').Portal
 async function memoryLine(): Promise<string> {
   const app = await launchApp({ build, layoutDump: false, env: { GSK_RENDERER: process.env.GSK_RENDERER } });
   try {
-    const deadline = Date.now() + 60_000;
-    for (;;) {
-      const { reports } = await portalRecords();
-      if (reports.some((r) => r.kind === 'show' && String(r.url).includes('/site_login'))) break;
-      if (app.hasExited || Date.now() > deadline) throw new Error(`The app never showed the login page:\n${app.stderr.text}`);
-      await delay(200);
-    }
+    await portalPageShown(portal.origin, app, '/site_login');
     await delay(3000);
     const before = residentMiB(app.pid);
     const pixelsBefore = (await portalRecords()).requests.filter((r) => r.path.startsWith('/pixel/')).length;

@@ -34,11 +34,26 @@ export interface AppBuild {
   dispose(): Promise<void>;
 }
 
+/** Constants of a copy's build that a run may change besides the portal (see `prepareAppBuild`). */
+export interface BakedConstants {
+  /** The splash's time on screen (e.g. 2 for a start-up benchmark that leaves the splash out). */
+  readonly splashDurationMs?: number;
+}
+
+/** Replaces the value of `export const NAME = ...;` in a built module; fails when there is none. */
+async function bake(file: string, name: string, value: string | number): Promise<void> {
+  const text = await readFile(file, 'utf8');
+  const pattern = new RegExp(`(\\b${name} = )(?:'[^']*'|"[^"]*"|[\\d.]+)`);
+  if (!pattern.test(text)) throw new Error(`${file} has no ${name} to bake`);
+  await writeFile(file, text.replace(pattern, `$1${JSON.stringify(value)}`));
+}
+
 /**
  * A temporary copy of build/app with `portalBaseUrl` baked to `portalBaseUrl` (an origin such as
- * http://127.0.0.1:41234). Without an argument the build's own constant is kept.
+ * http://127.0.0.1:41234), and any of `constants` baked in. Without an argument the build's own
+ * constant is kept.
  */
-export async function prepareAppBuild(portalBaseUrl?: string): Promise<AppBuild> {
+export async function prepareAppBuild(portalBaseUrl?: string, constants: BakedConstants = {}): Promise<AppBuild> {
   const root = await mkdtemp(join(tmpdir(), 'tessaro-build-'));
   try {
     await mkdir(join(root, 'build'));
@@ -49,18 +64,18 @@ export async function prepareAppBuild(portalBaseUrl?: string): Promise<AppBuild>
     if (existsSync(join(repoRoot, 'build', 'fonts'))) {
       await symlink(join(repoRoot, 'build', 'fonts'), join(root, 'build', 'fonts'));
     }
-    const constants = join(root, 'build', 'app', 'utils', 'const', 'build_constants.js');
-    const text = await readFile(constants, 'utf8');
-    let baked = text;
+    const app = join(root, 'build', 'app');
+    const buildConstants = join(app, 'utils', 'const', 'build_constants.js');
     let origin: string;
     if (portalBaseUrl !== undefined) {
       origin = new URL(portalBaseUrl).origin;
-      baked = text.replace(/portalBaseUrl = '[^']*'/, `portalBaseUrl = ${JSON.stringify(origin)}`);
-      if (baked === text && !text.includes(JSON.stringify(origin))) throw new Error('build_constants.js has no portalBaseUrl to bake');
-      await writeFile(constants, baked);
+      await bake(buildConstants, 'portalBaseUrl', origin);
     } else {
-      const match = /portalBaseUrl = ['"]([^'"]*)['"]/.exec(text);
+      const match = /portalBaseUrl = ['"]([^'"]*)['"]/.exec(await readFile(buildConstants, 'utf8'));
       origin = match?.[1] ?? '';
+    }
+    if (constants.splashDurationMs !== undefined) {
+      await bake(join(app, 'src', 'splash', 'splash_screen.js'), 'splashDurationMs', constants.splashDurationMs);
     }
     return {
       root,

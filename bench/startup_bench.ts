@@ -1,0 +1,455 @@
+// Start-up side by side: Tessaro (a copy of the build baked to this run's page, with the splash
+// cut to 2 ms), a bare WebKitGTK window (bench/bare_webkit.ts) and Chromium --app, each started
+// afresh with a fresh profile on one local page with 50 images, in a rotating order, after a
+// warm-up round. Per start: process start → window mapped (the X server's MapNotify), process
+// start → last image requested (the page's server), the PSS of the whole process tree 5 s after
+// the page's load event; then the CPU of the process tree over 20 reloads of a 300-image page
+// (Tessaro and the bare window). Prints the table, the ratios Tessaro/bare, and where Tessaro's
+// start goes (the app's own probe marks, TESSARO_PROBE).
+//
+//   xvfb-run -a -s "-screen 0 1280x1024x24" dbus-run-session -- npm run bench:startup
+//   ROUNDS=6 CPU_ROUNDS=3 npm run bench:startup
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { crc32, deflateSync } from 'node:zlib';
+import { createAppDirs, delay, launchApp, prepareAppBuild, repoRoot, type AppDirs } from '../test/e2e/harness.js';
+import { countFromEnv, median, processesGone, processTree, treeCpuSeconds, treePssMiB } from './measure.js';
+
+const rounds = countFromEnv('ROUNDS', 6);
+const cpuRounds = countFromEnv('CPU_ROUNDS', 3);
+const startImages = 50;
+const reloadImages = 300;
+const reloads = 20;
+const settleMs = 5000;
+const view = { width: 390, height: 780 };
+const waitMs = 60_000;
+
+type Kind = 'tessaro' | 'bare' | 'chromium';
+const kinds: readonly Kind[] = ['tessaro', 'bare', 'chromium'];
+const titles: Record<Kind, string> = { tessaro: 'Tessaro', bare: 'bare WebKitGTK', chromium: 'Chromium --app' };
+
+const clock = (): number => performance.timeOrigin + performance.now();
+
+// ----- the page's server ------------------------------------------------------------------------
+
+/** A PNG of 64×64 pixels in a colour of its own. */
+function image(index: number): Buffer {
+  const size = 64;
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const tail = Buffer.alloc(4);
+    tail.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, tail]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.alloc(size * (1 + size * 3));
+  for (let y = 0; y < size; y++) {
+    const row = y * (1 + size * 3);
+    for (let x = 0; x < size; x++) {
+      rows[row + 1 + x * 3] = (index * 37 + x * 4) & 0xff;
+      rows[row + 2 + x * 3] = (index * 91 + y * 4) & 0xff;
+      rows[row + 3 + x * 3] = (index * 53 + (x ^ y) * 4) & 0xff;
+    }
+  }
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+const images = Array.from({ length: reloadImages }, (_, i) => image(i));
+
+/** What one start of one program asked the server for. */
+class Visit {
+  pageRequested = NaN;
+  lastImageRequested = NaN;
+  /** Load events of pages whose images all came; the reload page answers with whether to go on. */
+  readonly loads: number[] = [];
+  private readonly seen = new Map<string, Set<number>>();
+  private readonly loaded = new Set<() => void>();
+
+  constructor(readonly mode: 'start' | 'reload') {}
+
+  image(page: string, index: number, at: number, of: number): void {
+    const set = this.seen.get(page) ?? new Set<number>();
+    set.add(index);
+    this.seen.set(page, set);
+    if (set.size === of && Number.isNaN(this.lastImageRequested)) this.lastImageRequested = at;
+  }
+
+  load(at: number): void {
+    this.loads.push(at);
+    for (const waiter of [...this.loaded]) waiter();
+  }
+
+  /** Resolves once `n` loads have happened. */
+  async loadsDone(n: number): Promise<number> {
+    if (this.loads.length >= n) return this.loads[n - 1];
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.loaded.delete(check);
+        reject(new Error(`only ${this.loads.length} of ${n} page loads within ${waitMs} ms`));
+      }, waitMs);
+      const check = (): void => {
+        if (this.loads.length < n) return;
+        clearTimeout(timer);
+        this.loaded.delete(check);
+        resolve(this.loads[n - 1]);
+      };
+      this.loaded.add(check);
+    });
+  }
+}
+
+let visit = new Visit('start');
+let pageCount = 0;
+
+function imagePage(title: string, n: number, page: string, onLoad: string): string {
+  let tags = '';
+  for (let i = 0; i < n; i++) tags += `<img src="/img/${i}.png?p=${page}" width="64" height="64" alt="">`;
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title>
+<style>body { margin: 0; display: flex; flex-wrap: wrap; }</style></head><body>${tags}
+<script>addEventListener('load', () => { ${onLoad} });</script></body></html>`;
+}
+
+function serve(req: IncomingMessage, res: ServerResponse): void {
+  const at = clock();
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const send = (type: string, body: string | Buffer, status = 200): void => {
+    res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
+    res.end(body);
+  };
+  const page = url.searchParams.get('p') ?? '';
+  const image = /^\/img\/(\d+)\.png$/.exec(url.pathname);
+  if (image !== null && Number(image[1]) < images.length) {
+    visit.image(page, Number(image[1]), at, visit.mode === 'start' ? startImages : reloadImages);
+    send('image/png', images[Number(image[1])]);
+  } else if (url.pathname === '/site_login' || url.pathname === '/') {
+    if (Number.isNaN(visit.pageRequested)) visit.pageRequested = at;
+    const id = `s${++pageCount}`;
+    if (visit.mode === 'start') {
+      send('text/html; charset=utf-8', imagePage('Start', startImages, id, `fetch('/loaded?p=${id}');`));
+    } else {
+      send('text/html; charset=utf-8', `<!doctype html><title>Reloads</title><script>location.replace('/reload');</script>`);
+    }
+  } else if (url.pathname === '/reload') {
+    const id = `r${++pageCount}`;
+    const next = "fetch('/loaded').then((r) => r.json()).then((a) => { if (a.again) location.reload(); })";
+    send('text/html; charset=utf-8', imagePage('Reloads', reloadImages, id, `setTimeout(() => ${next}, 100);`));
+  } else if (url.pathname === '/loaded') {
+    visit.load(at);
+    send('application/json', JSON.stringify({ again: visit.mode === 'reload' && visit.loads.length <= reloads }));
+  } else {
+    send('text/plain', 'Not found', 404);
+  }
+}
+
+const server = createServer(serve);
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const pageUrl = `${origin}/site_login`;
+
+// ----- windows mapped on the display ------------------------------------------------------------
+
+/** Top-level windows mapped on the display, as the X server reports them to `xev`. */
+class MapWatcher {
+  private readonly maps: number[] = [];
+  private readonly waiters = new Set<() => void>();
+  private readonly xev: ChildProcess;
+
+  constructor() {
+    this.xev = spawn('xev', ['-root', '-event', 'substructure'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let pending = '';
+    let mapAt = NaN;
+    this.xev.stdout?.setEncoding('utf8');
+    this.xev.stdout?.on('data', (chunk: string) => {
+      const at = clock();
+      const lines = (pending + chunk).split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line.startsWith('MapNotify event')) mapAt = at;
+        else if (!Number.isNaN(mapAt) && /override NO/.test(line)) {
+          this.maps.push(mapAt);
+          mapAt = NaN;
+          for (const waiter of [...this.waiters]) waiter();
+        } else if (/override YES/.test(line)) mapAt = NaN;
+      }
+    });
+  }
+
+  /** The first map after `since`. */
+  firstAfter(since: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters.delete(check);
+        reject(new Error(`no window was mapped within ${waitMs} ms`));
+      }, waitMs);
+      const check = (): void => {
+        const at = this.maps.find((t) => t > since);
+        if (at === undefined) return;
+        clearTimeout(timer);
+        this.waiters.delete(check);
+        resolve(at);
+      };
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  stop(): void {
+    this.xev.kill();
+  }
+}
+
+// ----- starting the three programs --------------------------------------------------------------
+
+const build = await prepareAppBuild(origin, { splashDurationMs: 2 });
+const asRoot = process.getuid?.() === 0;
+
+interface Running {
+  readonly pid: number;
+  readonly started: number;
+  readonly probeFile: string | null;
+  stop(): Promise<void>;
+}
+
+function environment(dirs: AppDirs): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
+  return {
+    ...env,
+    HOME: dirs.home,
+    XDG_DATA_HOME: dirs.data,
+    XDG_CONFIG_HOME: dirs.config,
+    XDG_CACHE_HOME: dirs.cache,
+    NO_AT_BRIDGE: '1',
+  };
+}
+
+async function stopTree(pid: number, kill: () => void): Promise<void> {
+  const tree = processTree(pid);
+  kill();
+  if (!(await processesGone(tree))) {
+    for (const p of processTree(pid).concat(tree)) {
+      try {
+        process.kill(p, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    await processesGone(tree);
+  }
+}
+
+async function start(kind: Kind, dirs: AppDirs): Promise<Running> {
+  if (kind === 'tessaro') {
+    const probeFile = join(dirs.root, 'probe.jsonl');
+    const started = clock();
+    const app = await launchApp({
+      build,
+      dirs,
+      layoutDump: false,
+      env: { GSK_RENDERER: process.env.GSK_RENDERER, TESSARO_PROBE: probeFile },
+      windowSize: `${view.width}x${view.height}`,
+    });
+    return { pid: app.pid, started, probeFile, stop: () => stopTree(app.pid, () => void app.stop()) };
+  }
+  const [program, args] =
+    kind === 'bare'
+      ? [process.execPath, [join(repoRoot, 'build', 'bench', 'bare_webkit.js'), pageUrl, `${view.width}x${view.height}`]]
+      : [
+          'chromium',
+          [
+            ...(asRoot ? ['--no-sandbox'] : []),
+            '--disable-background-networking',
+            '--disable-component-update',
+            '--disable-sync',
+            '--no-first-run',
+            '--disable-quic',
+            `--user-data-dir=${join(dirs.root, 'chromium')}`,
+            `--window-size=${view.width},${view.height}`,
+            `--app=${pageUrl}`,
+          ],
+        ];
+  const started = clock();
+  const child = spawn(program, args, { env: environment(dirs), stdio: 'ignore' });
+  const pid = child.pid ?? -1;
+  return { pid, started, probeFile: null, stop: () => stopTree(pid, () => child.kill('SIGTERM')) };
+}
+
+interface StartFigures {
+  readonly mapped: number;
+  readonly pageRequested: number;
+  readonly lastImage: number;
+  readonly pss: number;
+  readonly marks: ReadonlyMap<string, number>;
+}
+
+function probeMarks(file: string, started: number): Map<string, number> {
+  const marks = new Map<string, number>();
+  let text = '';
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return marks;
+  }
+  for (const line of text.split('\n')) {
+    if (line === '') continue;
+    const record = JSON.parse(line) as { mark?: string; at: number; ms?: number };
+    if (record.mark === undefined || marks.has(record.mark)) continue;
+    marks.set(record.mark, record.at - started);
+    if (record.ms !== undefined) marks.set(`${record.mark} (took)`, record.ms);
+  }
+  return marks;
+}
+
+async function measureStart(kind: Kind, windows: MapWatcher): Promise<StartFigures> {
+  const dirs = await createAppDirs();
+  visit = new Visit('start');
+  const current = visit;
+  const running = await start(kind, dirs);
+  try {
+    const mapped = (await windows.firstAfter(running.started)) - running.started;
+    const loadedAt = await current.loadsDone(1);
+    if (Number.isNaN(current.lastImageRequested)) throw new Error(`${titles[kind]}: the page loaded without all its images`);
+    await delay(Math.max(0, loadedAt + settleMs - clock()));
+    const pss = treePssMiB(running.pid);
+    const marks = running.probeFile === null ? new Map<string, number>() : probeMarks(running.probeFile, running.started);
+    return {
+      mapped,
+      pageRequested: current.pageRequested - running.started,
+      lastImage: current.lastImageRequested - running.started,
+      pss,
+      marks,
+    };
+  } finally {
+    await running.stop();
+    await dirs.dispose();
+  }
+}
+
+/** CPU seconds of the process tree from the first load of the 300-image page to its 20th reload. */
+async function measureReloads(kind: Kind): Promise<{ cpu: number; seconds: number }> {
+  const dirs = await createAppDirs();
+  visit = new Visit('reload');
+  const current = visit;
+  const running = await start(kind, dirs);
+  try {
+    const from = await current.loadsDone(1);
+    const cpuBefore = treeCpuSeconds(running.pid);
+    const to = await current.loadsDone(1 + reloads);
+    const cpu = treeCpuSeconds(running.pid) - cpuBefore;
+    return { cpu, seconds: (to - from) / 1000 };
+  } finally {
+    await running.stop();
+    await dirs.dispose();
+  }
+}
+
+// ----- the run ----------------------------------------------------------------------------------
+
+const fmt = (value: number, digits = 0): string => (Number.isNaN(value) ? '—' : value.toFixed(digits));
+const list = (values: readonly number[], digits = 0): string => values.map((v) => fmt(v, digits)).join(' ');
+
+const windows = new MapWatcher();
+const figures = new Map<Kind, StartFigures[]>(kinds.map((k) => [k, []]));
+const cpu = new Map<Kind, Array<{ cpu: number; seconds: number }>>([
+  ['tessaro', []],
+  ['bare', []],
+]);
+try {
+  await delay(500);
+  console.log(
+    `start-up on a page with ${startImages} images at ${origin}; Tessaro's splash cut to 2 ms; ` +
+      `renderer ${process.env.GSK_RENDERER ?? "GTK's default"}; ${rounds} rounds after a warm-up, order rotating`,
+  );
+  for (let round = 0; round <= rounds; round++) {
+    const order = kinds.map((_, i) => kinds[(i + round) % kinds.length]);
+    for (const kind of order) {
+      const result = await measureStart(kind, windows);
+      if (round > 0) figures.get(kind)?.push(result);
+    }
+  }
+  for (let round = 0; round < cpuRounds; round++) {
+    const order: Kind[] = round % 2 === 0 ? ['tessaro', 'bare'] : ['bare', 'tessaro'];
+    for (const kind of order) cpu.get(kind)?.push(await measureReloads(kind));
+  }
+} finally {
+  windows.stop();
+  server.close();
+  server.closeAllConnections();
+  await build.dispose();
+}
+
+const of = (kind: Kind, pick: (f: StartFigures) => number): number[] => (figures.get(kind) ?? []).map(pick);
+const rows: Array<{ title: string; unit: string; pick?: (f: StartFigures) => number; cpu?: boolean; digits?: number }> = [
+  { title: 'process start → window mapped', unit: 'ms', pick: (f) => f.mapped },
+  { title: 'process start → last image requested', unit: 'ms', pick: (f) => f.lastImage },
+  { title: `total PSS of the process tree ${settleMs / 1000} s after load`, unit: 'MiB', pick: (f) => f.pss },
+  { title: `CPU over ${reloads} reloads of a ${reloadImages}-image page`, unit: 's', cpu: true, digits: 1 },
+];
+const pad = (text: string, width: number): string => text.padEnd(width);
+console.log('');
+console.log(`${pad('figure (medians)', 46)}${pad('Tessaro', 12)}${pad('bare WebKitGTK', 16)}${pad('Chromium --app', 16)}Tessaro/bare`);
+for (const row of rows) {
+  const values = (kind: Kind): number[] =>
+    row.cpu === true ? (cpu.get(kind) ?? []).map((r) => r.cpu) : row.pick === undefined ? [] : of(kind, row.pick);
+  const m = (kind: Kind): number => median(values(kind));
+  const cell = (kind: Kind): string => `${fmt(m(kind), row.digits)} ${Number.isNaN(m(kind)) ? '' : row.unit}`;
+  console.log(`${pad(row.title, 46)}${pad(cell('tessaro'), 12)}${pad(cell('bare'), 16)}${pad(cell('chromium'), 16)}${(m('tessaro') / m('bare')).toFixed(2)}`);
+}
+console.log('');
+console.log('each round:');
+for (const row of rows) {
+  for (const kind of kinds) {
+    const values = row.cpu === true ? (cpu.get(kind) ?? []).map((r) => r.cpu) : row.pick === undefined ? [] : of(kind, row.pick);
+    if (values.length > 0) console.log(`  ${pad(row.title, 46)}${pad(titles[kind], 16)}[${list(values, row.digits)}]`);
+  }
+}
+for (const kind of ['tessaro', 'bare'] as const) {
+  console.log(`  ${pad('wall time of the reloads', 46)}${pad(titles[kind], 16)}[${list((cpu.get(kind) ?? []).map((r) => r.seconds), 1)}] s`);
+}
+
+// Where Tessaro's start goes: the app's own marks beside what the server and the display saw.
+const tessaro = figures.get('tessaro') ?? [];
+const bare = figures.get('bare') ?? [];
+const markMedian = (name: string): number => median(tessaro.map((f) => f.marks.get(name) ?? NaN).filter((v) => !Number.isNaN(v)));
+const steps: Array<[string, number, number?]> = [
+  ['node running (the process time origin)', markMedian('process started')],
+  ['GLib/Gio loaded (node-gtk itself included)', markMedian('loaded Gio'), markMedian('loaded Gio (took)')],
+  ['Adw loaded (Gtk, Gdk with it)', markMedian('loaded Adw'), markMedian('loaded Adw (took)')],
+  ['application activated', markMedian('application activated')],
+  ['window mapped (the app\'s "map" signal)', markMedian('window mapped')],
+  ['window mapped (the X server)', median(of('tessaro', (f) => f.mapped))],
+  ['first frame painted', markMedian('first frame painted')],
+  ['root mounted (start-up steps done)', markMedian('root mounted')],
+  ['splash painted', markMedian('root mounted, painted')],
+  ['portal screen pushed (splash timer fired)', markMedian('page pushed')],
+  ['WebKit loaded', markMedian('loaded WebKit'), markMedian('loaded WebKit (took)')],
+  ['web view created', markMedian('web view created'), markMedian('web view created (took)')],
+  ['portal screen shown (painted)', markMedian('page pushed, painted')],
+  ['first load started', markMedian('load started')],
+  ['page requested (the server)', median(of('tessaro', (f) => f.pageRequested))],
+  ['last image requested (the server)', median(of('tessaro', (f) => f.lastImage))],
+];
+console.log('');
+console.log("where Tessaro's start goes (medians, ms after process start; the bare window's where it has one):");
+const bareAt: Record<string, number> = {
+  'window mapped (the X server)': median(of('bare', (f) => f.mapped)),
+  'page requested (the server)': median(of('bare', (f) => f.pageRequested)),
+  'last image requested (the server)': median(of('bare', (f) => f.lastImage)),
+};
+for (const [title, at, took] of steps) {
+  const extra = took === undefined || Number.isNaN(took) ? '' : ` (took ${fmt(took)} ms)`;
+  const other = bareAt[title] === undefined ? '' : `   bare: ${fmt(bareAt[title])}`;
+  console.log(`  ${pad(title, 46)}${pad(fmt(at), 7)}${pad(extra, 16)}${other}`);
+}
+console.log(`  ${pad('Tessaro − bare, last image requested', 46)}${fmt(median(of('tessaro', (f) => f.lastImage)) - median(of('bare', (f) => f.lastImage)))}`);
+process.exit(0);
