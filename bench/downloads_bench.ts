@@ -1,144 +1,158 @@
-// 200 MiB from the demo portal through the download manager (its worker thread, status reports
-// through the port registry, the notification relay) against curl fetching the same URL, in
-// turns within one run. Prints the throughput ratio and the largest stall of this (interface)
-// thread's event loop while the manager's transfers run.
+// 200 MiB from the demo portal, downloaded by the running app (the page offers the file, the
+// download manager fetches it on its worker thread) and by curl, in turns within one run, which
+// side goes first alternating by round. Each transfer is timed from its file's creation to the
+// complete file under its final name. Prints the first round apart from the median of the rest,
+// the throughput ratio, and the largest stall of the app's interface thread (its GLib loop, sampled
+// inside the app by its probe) while the manager's transfers run, beside the same figure at rest.
 //
-//   npm run bench:downloads [-- --mib 200 --rounds 3]
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+//   xvfb-run -a -s "-screen 0 1280x1024x24" dbus-run-session -- npm run bench:downloads [-- --mib 200 --rounds 5]
+import { spawn } from 'node:child_process';
+import { watch, type FSWatcher } from 'node:fs';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { LinuxDownloadManager, type DownloadNotifier } from '../app/platform/linux/linux_downloads.js';
-import { LinuxPortRegistry } from '../app/platform/linux/linux_port_registry.js';
-import { downloadCallbackEntryPoint } from '../app/src/web_view_stack/download_handling.js';
+import { performance } from 'node:perf_hooks';
+import { delay, launchApp, prepareAppBuild, startDemoPortal, type AppProcess } from '../test/e2e/harness.js';
+import { median, portalPageShown } from './measure.js';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(name);
   const value = i === -1 ? fallback : Number(process.argv[i + 1]);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} needs a positive number`);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} needs a positive whole number`);
   return value;
 }
 
 const mib = option('--mib', 200);
-const rounds = option('--rounds', 3);
+const rounds = Math.max(2, option('--rounds', 5));
+const stallPeriodMs = 2;
+const clock = (): number => performance.timeOrigin + performance.now();
 
-async function startPortal(): Promise<{ origin: string; child: ChildProcess }> {
-  const script = fileURLToPath(new URL('../tools/demo_portal.js', import.meta.url));
-  const child = spawn(process.execPath, [script, '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      text += chunk;
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
-      if (match?.[1] !== undefined) resolve(match[1]);
+/** The next file to appear in `dir` whose name passes `accept`, with the time it appeared. */
+function nextFile(dir: string, accept: (name: string) => boolean, timeoutMs = 60_000): { appeared: Promise<{ name: string; at: number }>; close(): void } {
+  let watcher: FSWatcher | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  const close = (): void => {
+    watcher?.close();
+    clearTimeout(timer);
+  };
+  const appeared = new Promise<{ name: string; at: number }>((resolve, reject) => {
+    watcher = watch(dir, (_event, name) => {
+      const at = clock();
+      if (name !== null && accept(name)) {
+        close();
+        resolve({ name, at });
+      }
     });
-    child.once('exit', () => reject(new Error(`the demo portal exited: ${text}`)));
+    timer = setTimeout(() => {
+      close();
+      reject(new Error(`no file appeared in ${dir} within ${timeoutMs} ms`));
+    }, timeoutMs);
   });
-  return { origin, child };
+  return { appeared, close };
 }
 
-function curl(url: string, target: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
+async function checkSize(path: string): Promise<void> {
+  const size = (await stat(path)).size;
+  if (size !== mib * 1024 * 1024) throw new Error(`${path} has ${size} bytes, not ${mib} MiB`);
+  await rm(path);
+}
+
+async function viaCurl(url: string, dir: string): Promise<{ seconds: number; from: number; to: number }> {
+  const target = join(dir, 'curl.bin');
+  const created = nextFile(dir, (name) => name === 'curl.bin');
+  const exited = new Promise<number>((resolve, reject) => {
     const child = spawn('curl', ['--silent', '--fail', '--output', target, url], { stdio: 'ignore' });
     child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code !== 0) reject(new Error(`curl exited with ${String(code)}`));
-      else resolve(Number(process.hrtime.bigint() - started) / 1e9);
-    });
+    child.once('exit', (code) => (code === 0 ? resolve(clock()) : reject(new Error(`curl exited with ${String(code)}`))));
   });
+  const [{ at: from }, to] = await Promise.all([created.appeared, exited]);
+  await checkSize(target);
+  return { seconds: (to - from) / 1000, from, to };
 }
 
-const quietNotifier: DownloadNotifier = {
-  notify: async (n) => n.replacesId ?? 1,
-  close: async () => undefined,
-  onAction: () => () => undefined,
-  onClosed: () => () => undefined,
-};
-
-const dir = mkdtempSync(join(tmpdir(), 'tessaro-downloads-bench-'));
-const { origin, child: portal } = await startPortal();
-const url = `${origin}/downloads/big.bin?mib=${mib}`;
-const registry = new LinuxPortRegistry();
-const receive = registry.openReceivePort();
-registry.registerPortWithName(receive.sendPort, 'downloader_send_port');
-let reports = 0;
-let finished: ((status: number) => void) | null = null;
-receive.listen((message) => {
-  reports++;
-  const status = message[1];
-  if ((status === 3 || status === 4) && finished !== null) finished(status);
-});
-const manager = new LinuxDownloadManager({ ports: registry, notifier: async () => quietNotifier });
-await manager.initialize({ debug: true, ignoreSsl: false });
-await manager.registerCallback(downloadCallbackEntryPoint, 1);
-
-async function viaManager(round: number): Promise<{ seconds: number; stallMs: number }> {
-  const name = `manager-${round}.bin`;
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  let last = performance.now();
-  let worst = 0;
-  const probe = setInterval(() => {
-    const now = performance.now();
-    worst = Math.max(worst, now - last - 2);
-    last = now;
-  }, 2);
-  delay.enable();
-  const started = process.hrtime.bigint();
-  const done = new Promise<number>((resolve) => {
-    finished = resolve;
-  });
-  const taskId = await manager.enqueue({
-    url,
-    savedDir: dir,
-    fileName: name,
-    headers: JSON.stringify({ connection: 'keep-alive', cookie: '' }),
-    showNotification: true,
-    openFileFromNotification: true,
-    requiresStorageNotLow: true,
-    saveInPublicStorage: true,
-    timeoutMs: 15000,
-  });
-  if (taskId === null) throw new Error('the download was not enqueued');
-  const status = await done;
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  clearInterval(probe);
-  delay.disable();
-  if (status !== 3) throw new Error(`the download ended with status ${status}`);
-  const size = statSync(join(dir, name)).size;
-  if (size !== mib * 1024 * 1024) throw new Error(`the manager wrote ${size} bytes`);
-  rmSync(join(dir, name));
-  return { seconds, stallMs: Math.max(worst, delay.max / 1e6) };
-}
-
-try {
-  const managerTimes: number[] = [];
-  const curlTimes: number[] = [];
-  let stall = 0;
-  for (let round = 0; round < rounds; round++) {
-    const target = join(dir, `curl-${round}.bin`);
-    curlTimes.push(await curl(url, target));
-    rmSync(target);
-    const result = await viaManager(round);
-    managerTimes.push(result.seconds);
-    stall = Math.max(stall, result.stallMs);
+async function viaApp(portal: string, downloads: string, round: number): Promise<{ seconds: number; from: number; to: number }> {
+  const part = nextFile(downloads, (name) => name.endsWith('.part'));
+  const done = nextFile(downloads, (name) => name.startsWith('big') && !name.endsWith('.part'));
+  try {
+    // The download page clicks its 200 MiB link by itself; the app takes the file from there.
+    const response = await fetch(`${portal}/_autopilot`, { method: 'POST', body: JSON.stringify([`/downloads?auto=big&round=${round}`]) });
+    if (!response.ok) throw new Error(`the portal refused the walk: ${response.status}`);
+    const [{ at: from }, { name, at: to }] = await Promise.all([part.appeared, done.appeared]);
+    await checkSize(join(downloads, name));
+    return { seconds: (to - from) / 1000, from, to };
+  } finally {
+    part.close();
+    done.close();
   }
-  const median = (list: number[]): number => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] as number;
-  const rate = (seconds: number): number => mib / seconds;
-  const m = median(managerTimes);
-  const c = median(curlTimes);
-  console.log(`file: ${mib} MiB from the demo portal, ${rounds} rounds each, alternating`);
-  console.log(`curl:             ${rate(c).toFixed(0)} MiB/s (median of ${curlTimes.map((t) => t.toFixed(2)).join(', ')} s)`);
-  console.log(`download manager: ${rate(m).toFixed(0)} MiB/s (median of ${managerTimes.map((t) => t.toFixed(2)).join(', ')} s)`);
-  console.log(`throughput ratio (manager / curl): ${(c / m).toFixed(2)} (target >= 0.8)`);
-  console.log(`largest interface-thread stall during the manager's transfers: ${stall.toFixed(1)} ms (target < 16 ms)`);
-  console.log(`status reports received: ${reports}`);
+}
+
+interface Stall {
+  readonly stall: number;
+  readonly from: number;
+  readonly at: number;
+}
+
+async function stalls(file: string): Promise<Stall[]> {
+  const text = await readFile(file, 'utf8');
+  return text
+    .split('\n')
+    .filter((line) => line.includes('"stall"'))
+    .map((line) => JSON.parse(line) as Stall);
+}
+
+/** The worst lateness of the app's loop in the sampling windows that overlap [from, to]. */
+function worstStall(samples: readonly Stall[], from: number, to: number): number {
+  let worst = 0;
+  for (const s of samples) if (s.at >= from && s.from <= to) worst = Math.max(worst, s.stall);
+  return worst;
+}
+
+const portal = await startDemoPortal();
+const build = await prepareAppBuild(portal.origin);
+const scratch = await mkdtemp(join(tmpdir(), 'tessaro-downloads-bench-'));
+const probeFile = join(scratch, 'probe.jsonl');
+const url = `${portal.origin}/downloads/big.bin?mib=${mib}`;
+let app: AppProcess | undefined;
+try {
+  app = await launchApp({
+    build,
+    layoutDump: false,
+    env: { GSK_RENDERER: process.env.GSK_RENDERER, TESSARO_PROBE: probeFile, TESSARO_PROBE_STALLS: String(stallPeriodMs) },
+  });
+  await portalPageShown(portal.origin, app, '/site_login');
+  await delay(2000);
+  const restFrom = clock();
+  await delay(3000);
+  const restTo = clock();
+
+  const managerRuns: Array<{ seconds: number; from: number; to: number }> = [];
+  const curlRuns: Array<{ seconds: number; from: number; to: number }> = [];
+  for (let round = 0; round < rounds; round++) {
+    const sides = round % 2 === 0 ? (['curl', 'app'] as const) : (['app', 'curl'] as const);
+    for (const side of sides) {
+      if (side === 'curl') curlRuns.push(await viaCurl(url, scratch));
+      else managerRuns.push(await viaApp(portal.origin, app.dirs.downloads, round));
+      await delay(500);
+    }
+  }
+  const samples = await stalls(probeFile);
+  const rate = (seconds: number): string => `${(mib / seconds).toFixed(0)} MiB/s`;
+  const rest = (list: readonly { seconds: number }[]): number => median(list.slice(1).map((r) => r.seconds));
+  const m = rest(managerRuns);
+  const c = rest(curlRuns);
+  const stallDuring = managerRuns.map((r) => worstStall(samples, r.from, r.to));
+  console.log(`file: ${mib} MiB from the demo portal, ${rounds} rounds, which side goes first alternating (curl first in round 1)`);
+  console.log(`first round:  curl ${rate(curlRuns[0].seconds)}, download manager ${rate(managerRuns[0].seconds)}`);
+  console.log(`rounds 2–${rounds}: curl ${rate(c)} (median of ${curlRuns.slice(1).map((r) => r.seconds.toFixed(3)).join(', ')} s)`);
+  console.log(`              download manager ${rate(m)} (median of ${managerRuns.slice(1).map((r) => r.seconds.toFixed(3)).join(', ')} s)`);
+  console.log(`throughput ratio (manager / curl), rounds 2–${rounds}: ${(c / m).toFixed(2)} (target >= 0.8)`);
+  console.log(
+    `largest stall of the app's interface thread (GLib loop, ${stallPeriodMs} ms timer) during the manager's transfers: ` +
+      `${Math.max(...stallDuring).toFixed(1)} ms [${stallDuring.map((s) => s.toFixed(1)).join(' ')}] (target < 16 ms); at rest: ${worstStall(samples, restFrom, restTo).toFixed(1)} ms`,
+  );
 } finally {
-  await manager.shutdown();
-  receive.close();
-  portal.kill('SIGTERM');
-  rmSync(dir, { recursive: true, force: true });
+  await app?.stop();
+  await portal.stop();
+  await build.dispose();
+  await rm(scratch, { recursive: true, force: true });
 }
