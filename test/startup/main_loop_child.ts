@@ -9,6 +9,9 @@ const ui = createUiToolkit({ applicationId: `org.tessaro.TestLoop${process.pid}`
 const fired: string[] = [];
 const which = process.argv[2];
 
+// Another immediate in the turn that starts the loop.
+if (which === 'an immediate queued before start') setImmediate(() => fired.push(which));
+
 ui.start(() => {
   const mark = (): void => void fired.push(which ?? '');
   switch (which) {
@@ -21,6 +24,12 @@ ui.start(() => {
     case '0 ms from the loop':
       // Set from the GLib loop itself, outside any Node callback.
       GLib().idleAdd(GLib().PRIORITY_DEFAULT, () => {
+        setTimeout(mark, 0);
+        return false;
+      });
+      break;
+    case '0 ms from the loop once Node is idle':
+      GLib().timeoutAdd(GLib().PRIORITY_DEFAULT, 300, () => {
         setTimeout(mark, 0);
         return false;
       });

@@ -313,7 +313,7 @@ export class LinuxUiToolkit implements UiToolkit {
   /**
    * Runs the application: the first instance creates the window and calls `onPrimary`; a later
    * launch hands itself to the running instance and ends the process with status 0. Returns at
-   * once; the GLib main loop runs from the next immediate on.
+   * once; the GLib main loop runs from the next macrotask on.
    */
   start(onPrimary: () => void): void {
     prepareFonts();
@@ -334,15 +334,20 @@ export class LinuxUiToolkit implements UiToolkit {
         this.quit(1);
       }
     });
-    // The loop never returns to Node, so it must not run inside a timer callback: Node would
-    // not arm the timer list it is in the middle of, and 0/1 ms timers would wait for another.
-    setImmediate(() => {
+    // The loop never returns to Node, which then never finishes this timer: unref'd here, it
+    // stops counting as pending (or Node would never ref its timer handle again); and its list
+    // (0 and 1 ms) takes later timers of that length unarmed until a timer of another length
+    // fires, hence the 2 ms one. (Run from an immediate instead, Node's immediate processing
+    // fails, ending the process, when another immediate ran before it in the same turn.)
+    const blocking = setTimeout(() => {
+      blocking.unref();
+      setTimeout(() => undefined, 2);
       const status: number = this.app.run([]);
       if (!this.primary) {
         console.error('Tessaro is already running; its window was brought to the front.');
         process.exit(status);
       }
-    });
+    }, 0);
   }
 
   /** Starts the application and resolves once this process holds the window. */
