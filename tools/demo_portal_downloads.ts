@@ -11,6 +11,7 @@
 //   /downloads/drop.bin             half of the announced length, then the connection closes
 //   /downloads/drip.bin             1 KiB, then one byte every 2 seconds: never silent for long,
 //                                   never done
+//   /downloads/slow.bin             8 MiB at a steady 16 KiB every 100 ms
 //   /downloads/traversal            suggests the name "../../x"
 //   /downloads/big.bin?mib=200      generated while it is sent, never held in memory
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -58,6 +59,7 @@ function page(req: IncomingMessage, context: DemoPortalContext, url: URL): strin
     ['stall', '/downloads/stall.bin', 'A server that stalls'],
     ['drop', '/downloads/drop.bin', 'A server that drops the connection'],
     ['drip', '/downloads/drip.bin', 'A server that drips one byte every 2 seconds'],
+    ['slow', '/downloads/slow.bin', 'A slow but steady 8 MiB file'],
     ['traversal', '/downloads/traversal', 'A file named "../../x"'],
     ['big', '/downloads/big.bin?mib=200', 'A 200 MiB file'],
   ];
@@ -157,6 +159,23 @@ export function handleDownloadRoute(req: IncomingMessage, res: ServerResponse, u
       // The first KiB at once: the engine sniffs that much before it lets a download go.
       res.write(Buffer.alloc(1024, 0x64));
       const timer = setInterval(() => res.write(Buffer.from('d')), 2000);
+      res.on('close', () => clearInterval(timer));
+      return true;
+    }
+    case '/downloads/slow.bin': {
+      const total = 8 * 1024 * 1024;
+      const step = 16 * 1024;
+      attachment(res, 'slow.bin', total);
+      let sent = 0;
+      const timer = setInterval(() => {
+        const piece = Math.min(step, total - sent);
+        sent += piece;
+        res.write(Buffer.alloc(piece, 0x73));
+        if (sent >= total) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 100);
       res.on('close', () => clearInterval(timer));
       return true;
     }

@@ -9,6 +9,7 @@ import type { DownloadCallback, DownloadRequest } from '../download_manager.js';
 import { registerFacility } from '../platform.js';
 import { createWorkerPortRegistry } from './linux_port_registry.js';
 import { DownloadStatus, type FromWorker, type NotificationPhase, type ToWorker, type WorkerConfig } from './download_worker_protocol.js';
+import { DownloadRecords } from './download_records.js';
 import { derivedFileName, safeFileName } from './download_worker_names.js';
 import { runTransfer, TransferCanceled, type TransferSpec } from './download_worker_transfer.js';
 
@@ -33,6 +34,17 @@ function debugLine(text: string): void {
 // The callback's module reaches the registry through its own import of the facility registry,
 // which resolves to this same module instance of the thread.
 registerFacility('ports', createWorkerPortRegistry(start.registryLink));
+
+const records = config.records === null ? null : new DownloadRecords(config.records.dir, config.records.owner);
+
+/** A record that cannot be written costs only the clean-up after a crash, never the download. */
+async function keep(write: Promise<void> | undefined): Promise<void> {
+  try {
+    await write;
+  } catch (error) {
+    debugLine(`Download records: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
 
 let callback: DownloadCallback | null = null;
 let progressStep = 1;
@@ -176,13 +188,17 @@ async function execute(task: Task): Promise<void> {
   const notify = (phase: NotificationPhase, progress: number | null, openPath: string | null = null): void => {
     if (task.request.showNotification) post({ type: 'notify', update: { taskId: task.id, phase, fileName, progress, openPath } });
   };
+  // Written down before anything shows, so that a later start knows the task was cut short.
+  await keep(records?.writeTask(task.id, fileName, null));
   report(task.id, DownloadStatus.running, 0);
   notify('running', null);
+  let ended: () => void;
   try {
     const result = await runTransfer(task.spec, {
       named(name) {
         fileName = name;
       },
+      part: (file) => keep(records?.writeTask(task.id, fileName, file)),
       progress(value) {
         if (value !== null) {
           percent = value;
@@ -194,21 +210,27 @@ async function execute(task: Task): Promise<void> {
         notify('running', value);
       },
     });
-    report(task.id, DownloadStatus.complete, 100);
-    debugLine(`Download ${task.id} complete: ${result.path}`);
-    fileName = result.fileName;
-    notify('complete', 100, task.request.openFileFromNotification ? result.path : null);
+    ended = () => {
+      report(task.id, DownloadStatus.complete, 100);
+      debugLine(`Download ${task.id} complete: ${result.path}`);
+      fileName = result.fileName;
+      notify('complete', 100, task.request.openFileFromNotification ? result.path : null);
+    };
   } catch (error) {
-    if (error instanceof TransferCanceled) {
-      report(task.id, DownloadStatus.canceled, percent);
-      debugLine(`Download ${task.id} cancelled`);
-      notify('canceled', null);
-      return;
-    }
-    report(task.id, DownloadStatus.failed, percent);
-    debugLine(`Download ${task.id} failed: ${error instanceof Error ? error.message : String(error)}`);
-    notify('failed', null);
+    ended = () => {
+      if (error instanceof TransferCanceled) {
+        report(task.id, DownloadStatus.canceled, percent);
+        debugLine(`Download ${task.id} cancelled`);
+        notify('canceled', null);
+        return;
+      }
+      report(task.id, DownloadStatus.failed, percent);
+      debugLine(`Download ${task.id} failed: ${error instanceof Error ? error.message : String(error)}`);
+      notify('failed', null);
+    };
   }
+  await keep(records?.removeTask(task.id));
+  ended();
 }
 
 toInterface.on('message', (message: ToWorker) => {

@@ -1,5 +1,6 @@
 // Messages between the download manager on the interface thread and its worker.
 import type { DownloadRequest } from '../download_manager.js';
+import type { Owner } from './download_records.js';
 import type { StorageRule } from './download_worker_transfer.js';
 
 /**
@@ -23,6 +24,8 @@ export interface WorkerConfig {
   readonly timeoutOverrideMs: number | null;
   readonly storageRule: StorageRule;
   readonly maxConcurrent: number;
+  /** Where the tasks under way are written down, and as whose; null keeps no records. */
+  readonly records: { readonly dir: string; readonly owner: Owner } | null;
 }
 
 export type ToWorker =

@@ -5,6 +5,7 @@ import { link, lstat, open, rename, statfs, unlink, type FileHandle } from 'node
 import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
+import type { PartFile } from './download_records.js';
 import { derivedFileName, numberedName } from './download_worker_names.js';
 
 export interface StorageRule {
@@ -39,6 +40,8 @@ export interface TransferEvents {
   progress(percent: number | null): void;
   /** The file's final name is known (before any byte is written). */
   named(fileName: string): void;
+  /** The part file about to be created (no device and inode yet), then created; no byte is written before. */
+  part(file: PartFile): Promise<void>;
 }
 
 export interface TransferResult {
@@ -188,14 +191,27 @@ async function fetchResponse(spec: TransferSpec, guard: TransferGuard): Promise<
 }
 
 /** Opens "<name (n)>.part" for the first n where neither that nor the final name exists. */
-async function reservePartFile(dir: string, name: string): Promise<{ handle: FileHandle; finalName: string; partPath: string }> {
+async function reservePartFile(
+  dir: string,
+  name: string,
+  events: TransferEvents,
+): Promise<{ handle: FileHandle; finalName: string; partPath: string }> {
   for (let n = 0; n < 10000; n++) {
     const candidate = numberedName(name, n);
     if (await exists(join(dir, candidate))) continue;
     const partPath = join(dir, `${candidate}.part`);
     try {
       const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW;
+      await events.part({ path: partPath, dev: null, ino: null, born: null });
       const handle = await open(partPath, flags, 0o644);
+      try {
+        const made = await handle.stat({ bigint: true });
+        await events.part({ path: partPath, dev: String(made.dev), ino: String(made.ino), born: String(made.birthtimeNs) });
+      } catch (error) {
+        await handle.close().catch(() => undefined);
+        await unlink(partPath).catch(() => undefined);
+        throw error;
+      }
       return { handle, finalName: candidate, partPath };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
@@ -362,7 +378,7 @@ export async function runTransfer(spec: TransferSpec, events: TransferEvents): P
     const { response, url } = await fetchResponse(spec, guard);
     guard.bodyStarted();
     const name = spec.fileName !== '' ? spec.fileName : derivedFileName(url.href, response.headers['content-disposition']);
-    const reserved = await reservePartFile(spec.dir, name);
+    const reserved = await reservePartFile(spec.dir, name, events);
     handle = reserved.handle;
     partPath = reserved.partPath;
     events.named(reserved.finalName);

@@ -2,6 +2,7 @@
 // the interface thread, hands requests over, links the port registry into the worker, and shows
 // each task's progress notification for it.
 import { lstat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type {
   CallbackEntryPoint,
@@ -11,10 +12,12 @@ import type {
 } from '../download_manager.js';
 import { facility } from '../platform.js';
 import type { FromWorker, NotificationUpdate, ToWorker, WorkerConfig } from './download_worker_protocol.js';
+import { currentOwner, DownloadRecords, removeOwnPart, type NoticeRecord } from './download_records.js';
 import { defaultStorageRule, type StorageRule } from './download_worker_transfer.js';
 import { Gio } from './gi.js';
 import { LinuxPortRegistry } from './linux_port_registry.js';
 import { applicationId } from './app_identity.js';
+import { dataHome } from './linux_directories.js';
 
 /** The part of the desktop notification client that downloads use. */
 export interface DownloadNotifier {
@@ -45,6 +48,12 @@ export interface DownloadManagerDeps {
   readonly timeoutOverrideMs?: number;
   readonly storageRule?: StorageRule;
   readonly maxConcurrent?: number;
+  /**
+   * Where the tasks under way are written down, so that the next start settles what a killed
+   * process left. createDownloadManager defaults it to the app's data directory; a manager made
+   * directly keeps no records without it.
+   */
+  readonly recordsDir?: string;
 }
 
 async function freedesktopNotifier(): Promise<DownloadNotifier> {
@@ -71,6 +80,8 @@ interface TaskNotification {
   next: NotificationUpdate | null;
   /** The notification on screen is the running one, with its Cancel button. */
   running: boolean;
+  /** What the notice record says (id and file name), or null when there is none. */
+  recorded: string | null;
 }
 
 /** One notification per task, replaced in place; updates that pile up are merged into the last. */
@@ -84,12 +95,33 @@ export class NotificationRelay {
     private readonly load: () => Promise<DownloadNotifier>,
     private readonly openFile: (path: string) => Promise<void>,
     private readonly cancelTask: (taskId: string) => void = () => undefined,
+    private readonly records: DownloadRecords | null = null,
   ) {}
+
+  /**
+   * A notification that a killed process left: turned into "failed" when its download was cut
+   * short, closed when the download had ended and only its last word may be missing.
+   */
+  async settleLeftover(notice: NoticeRecord, cut: boolean): Promise<void> {
+    const service = await this.serviceOnce();
+    if (service === null) return;
+    try {
+      if (cut) {
+        const id = await service.notify(notificationFor({ taskId: '', phase: 'failed', fileName: notice.fileName, progress: null, openPath: null }, notice.id));
+        // A service that would not replace another connection's notification made a new one.
+        if (id !== notice.id) await service.close(notice.id);
+      } else {
+        await service.close(notice.id);
+      }
+    } catch (error) {
+      this.warn(error);
+    }
+  }
 
   update(update: NotificationUpdate): void {
     let task = this.tasks.get(update.taskId);
     if (task === undefined) {
-      task = { id: null, inFlight: false, next: null, running: false };
+      task = { id: null, inFlight: false, next: null, running: false, recorded: null };
       this.tasks.set(update.taskId, task);
     }
     task.next = update;
@@ -154,6 +186,7 @@ export class NotificationRelay {
         task.id = id;
         task.running = update.phase === 'running';
         if (update.openPath !== null) this.openable.set(id, update.openPath);
+        if (task.running) await this.recordNotice(taskId, task, id, update.fileName);
       } catch (error) {
         // No service on the bus (or it went away): downloads go on without notifications.
         this.warn(error);
@@ -161,7 +194,25 @@ export class NotificationRelay {
       }
     }
     task.inFlight = false;
-    if (last !== null && last.phase !== 'running') this.tasks.delete(taskId);
+    if (last !== null && last.phase !== 'running') {
+      this.tasks.delete(taskId);
+      if (task.recorded !== null) await this.keep(this.records?.removeNotice(taskId));
+    }
+  }
+
+  private async recordNotice(taskId: string, task: TaskNotification, id: number, fileName: string): Promise<void> {
+    const recorded = `${id}/${fileName}`;
+    if (this.records === null || task.recorded === recorded) return;
+    task.recorded = recorded;
+    await this.keep(this.records.writeNotice(taskId, id, fileName));
+  }
+
+  private async keep(write: Promise<void> | undefined): Promise<void> {
+    try {
+      await write;
+    } catch (error) {
+      console.error(`Download records: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 }
 
@@ -199,9 +250,16 @@ export class LinuxDownloadManager implements DownloadManager {
   private readonly pending = new Map<number, (message: FromWorker | null) => void>();
   private activeTasks = 0;
   private readonly relay: NotificationRelay;
+  private readonly records: DownloadRecords | null;
 
   constructor(private readonly deps: DownloadManagerDeps = {}) {
-    this.relay = new NotificationRelay(deps.notifier ?? freedesktopNotifier, deps.openFile ?? openWithDefaultApp, (taskId) => this.cancel(taskId));
+    this.records = deps.recordsDir === undefined ? null : new DownloadRecords(deps.recordsDir, currentOwner());
+    this.relay = new NotificationRelay(
+      deps.notifier ?? freedesktopNotifier,
+      deps.openFile ?? openWithDefaultApp,
+      (taskId) => this.cancel(taskId),
+      this.records,
+    );
   }
 
   initialize(options: DownloadManagerOptions): Promise<void> {
@@ -251,14 +309,35 @@ export class LinuxDownloadManager implements DownloadManager {
     if (this.debug) console.log(`Failed to enqueue. Reason: ${reason}`);
   }
 
+  /**
+   * What a killed process left behind: its part files are removed before any new task can want
+   * their names; its notifications are settled without holding up the start.
+   */
+  private async settleLeftovers(records: DownloadRecords): Promise<void> {
+    try {
+      const { tasks, notices } = await records.takeLeftovers();
+      const cut = new Set<string>();
+      for (const [taskId, task] of tasks) {
+        const removed = task.part === null ? false : await removeOwnPart(task.part);
+        // Cut short, unless the part file had already gone its way (published or cleaned up).
+        if (task.part === null || task.part.ino === null || removed) cut.add(taskId);
+      }
+      for (const [taskId, notice] of notices) void this.relay.settleLeftover(notice, cut.has(taskId));
+    } catch (error) {
+      console.error(`What an earlier run left of its downloads could not be settled: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
   private async start(options: DownloadManagerOptions): Promise<void> {
     this.debug = options.debug;
+    if (this.records !== null) await this.settleLeftovers(this.records);
     const config: WorkerConfig = {
       debug: options.debug,
       ignoreSsl: options.ignoreSsl,
       timeoutOverrideMs: this.deps.timeoutOverrideMs ?? null,
       storageRule: this.deps.storageRule ?? defaultStorageRule,
       maxConcurrent: this.deps.maxConcurrent ?? 3,
+      records: this.records === null ? null : { dir: this.records.dir, owner: this.records.owner },
     };
     const channel = new MessageChannel();
     const registry = this.deps.ports ?? registeredRegistry();
@@ -335,5 +414,5 @@ function registeredRegistry(): LinuxPortRegistry | null {
 }
 
 export function createDownloadManager(deps: DownloadManagerDeps = {}): DownloadManager {
-  return new LinuxDownloadManager(deps);
+  return new LinuxDownloadManager({ recordsDir: join(dataHome(), applicationId, 'download-tasks'), ...deps });
 }
