@@ -2,8 +2,9 @@
 // download manager fetches it on its worker thread) and by curl, in turns within one run, which
 // side goes first alternating by round. Each transfer is timed from its file's creation to the
 // complete file under its final name. Prints the first round apart from the median of the rest,
-// the throughput ratio, and the largest stall of the app's interface thread (its GLib loop, sampled
-// inside the app by its probe) while the manager's transfers run, beside the same figure at rest.
+// the throughput ratio, and the largest stall of the app's interface thread (its event loop, which
+// runs inside the GLib loop, sampled by the app's own probe) while the manager's transfers run,
+// beside the same figure at rest.
 //
 //   xvfb-run -a -s "-screen 0 1280x1024x24" dbus-run-session -- npm run bench:downloads [-- --mib 200 --rounds 5]
 import { spawn } from 'node:child_process';
@@ -24,7 +25,7 @@ function option(name: string, fallback: number): number {
 
 const mib = option('--mib', 200);
 const rounds = Math.max(2, option('--rounds', 5));
-const stallPeriodMs = 2;
+const stallResolutionMs = 1;
 const clock = (): number => performance.timeOrigin + performance.now();
 
 /** The next file to appear in `dir` whose name passes `accept`, with the time it appeared. */
@@ -117,7 +118,7 @@ try {
   app = await launchApp({
     build,
     layoutDump: false,
-    env: { GSK_RENDERER: process.env.GSK_RENDERER, TESSARO_PROBE: probeFile, TESSARO_PROBE_STALLS: String(stallPeriodMs) },
+    env: { GSK_RENDERER: process.env.GSK_RENDERER, TESSARO_PROBE: probeFile, TESSARO_PROBE_STALLS: String(stallResolutionMs) },
   });
   await portalPageShown(portal.origin, app, '/site_login');
   await delay(2000);
@@ -147,7 +148,7 @@ try {
   console.log(`              download manager ${rate(m)} (median of ${managerRuns.slice(1).map((r) => r.seconds.toFixed(3)).join(', ')} s)`);
   console.log(`throughput ratio (manager / curl), rounds 2–${rounds}: ${(c / m).toFixed(2)} (target >= 0.8)`);
   console.log(
-    `largest stall of the app's interface thread (GLib loop, ${stallPeriodMs} ms timer) during the manager's transfers: ` +
+    `largest stall of the app's interface thread (its event loop inside the GLib loop) during the manager's transfers: ` +
       `${Math.max(...stallDuring).toFixed(1)} ms [${stallDuring.map((s) => s.toFixed(1)).join(' ')}] (target < 16 ms); at rest: ${worstStall(samples, restFrom, restTo).toFixed(1)} ms`,
   );
 } finally {

@@ -1,13 +1,12 @@
 // Timing marks and main-loop stalls for the benchmarks, recorded only when TESSARO_PROBE names a
 // file: one JSON line per event, times in milliseconds since the epoch, so that another process
-// can set them beside its own clock. With TESSARO_PROBE_STALLS=<ms> a GLib timer of that period
-// also reports, every quarter second, how late the loop ran it at worst.
+// can set them beside its own clock. With TESSARO_PROBE_STALLS=<ms> it also reports, every quarter
+// second, the longest the event loop kept a timer of that resolution waiting.
 import { appendFileSync } from 'node:fs';
-import { performance } from 'node:perf_hooks';
-import { GLib } from './gi.js';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 const file = process.env.TESSARO_PROBE === undefined || process.env.TESSARO_PROBE === '' ? null : process.env.TESSARO_PROBE;
-const stallPeriodMs = Number(process.env.TESSARO_PROBE_STALLS ?? '0');
+const stallResolutionMs = Number(process.env.TESSARO_PROBE_STALLS ?? '0');
 
 const marked = new Set<string>();
 /** Marks whose next painted frame is marked too. */
@@ -23,7 +22,7 @@ function write(record: Record<string, string | number>): void {
   if (!started) {
     started = true;
     appendFileSync(file, `${JSON.stringify({ mark: 'process started', at: performance.timeOrigin })}\n`);
-    if (stallPeriodMs > 0) startStallSampler(stallPeriodMs);
+    if (stallResolutionMs > 0) startStallSampler(stallResolutionMs);
   }
   appendFileSync(file, `${JSON.stringify(record)}\n`);
 }
@@ -49,20 +48,17 @@ export function probeFramePainted(): void {
   for (const name of awaitingPaint.splice(0)) probeMark(`${name}, painted`);
 }
 
-function startStallSampler(periodMs: number): void {
-  let last = performance.now();
-  let worst = 0;
+function startStallSampler(resolutionMs: number): void {
+  // Node's loop runs inside the GLib loop here, so its timers are late whenever either is held
+  // up. A GLib timer calling into JavaScript every few milliseconds would itself cost a quarter
+  // of a core; this histogram is kept in native code.
+  const histogram = monitorEventLoopDelay({ resolution: resolutionMs });
+  histogram.enable();
   let windowStart = now();
-  GLib().timeoutAdd(GLib().PRIORITY_DEFAULT, periodMs, () => {
-    const t = performance.now();
-    worst = Math.max(worst, t - last - periodMs);
-    last = t;
+  setInterval(() => {
     const at = now();
-    if (at - windowStart >= 250) {
-      write({ stall: Math.max(0, worst), from: windowStart, at });
-      worst = 0;
-      windowStart = at;
-    }
-    return true;
-  });
+    write({ stall: histogram.max / 1e6, from: windowStart, at });
+    histogram.reset();
+    windowStart = at;
+  }, 250).unref();
 }
