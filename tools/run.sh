@@ -17,7 +17,19 @@ if [[ -z "${TESSARO_RUN_WRAPPED:-}" ]]; then
   if [[ -z "${DBUS_SESSION_BUS_ADDRESS:-}" ]]; then
     wrap+=(dbus-run-session --)
   fi
-  exec "${wrap[@]}" bash "$0" "$@"
+  if ((${#wrap[@]})); then
+    # The virtual display and the private bus log what they start (the accessibility bus among
+    # it) on their own output; that goes to a file, and what runs inside keeps this terminal.
+    export TESSARO_RUN_LOG
+    TESSARO_RUN_LOG=$(mktemp "${TMPDIR:-/tmp}/tessaro-session.XXXXXX.log")
+    echo "The virtual display's and session bus's own messages go to $TESSARO_RUN_LOG" >&2
+    exec 3>&1 4>&2
+    exec "${wrap[@]}" bash "$0" "$@" >"$TESSARO_RUN_LOG" 2>&1
+  fi
+  exec bash "$0" "$@"
+fi
+if [[ -n "${TESSARO_RUN_LOG:-}" ]]; then
+  exec 1>&3 2>&4 3>&- 4>&-
 fi
 
 children=()

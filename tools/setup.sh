@@ -21,10 +21,21 @@ if ((${#missing[@]})); then
   fi
 fi
 
-# node-gtk has no prebuilt binary for this Node; node-pre-gyp builds just that module.
+# node-gtk has no prebuilt binary for this Node, so node-pre-gyp builds it from source; told on
+# its own command line, since npm has no such setting and warns about one given to it. The other
+# packages' install scripts run after that (node-gtk's then finds its build).
 if [[ ! -f node_modules/.package-lock.json || package-lock.json -nt node_modules/.package-lock.json ]] \
    || ! node -e "require('node-gtk')" 2>/dev/null; then
-  npm_config_build_from_source=node-gtk npm ci --no-audit --no-fund >&2
+  npm ci --no-audit --no-fund --ignore-scripts >&2
+  build_log=$(mktemp)
+  if ! (cd node_modules/node-gtk && npx node-pre-gyp install --build-from-source) >"$build_log" 2>&1; then
+    cat "$build_log" >&2
+    rm -f "$build_log"
+    echo "Building node-gtk failed (the compiler's output is above)." >&2
+    exit 1
+  fi
+  rm -f "$build_log"
+  npm rebuild --no-audit --no-fund >&2
 fi
 
 node tools/build.mjs >&2

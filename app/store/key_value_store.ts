@@ -181,7 +181,13 @@ export class KeyValueStore {
       box = new StoreBox(boxName, storage, this, compactionRule);
       await storage.lock();
       const bytes = await storage.readAll();
-      const recoveryOffset = loadFrames(bytes, box.index, this.registry);
+      let recoveryOffset: number;
+      try {
+        recoveryOffset = loadFrames(bytes, box.index, this.registry);
+      } catch (error) {
+        if (error instanceof StoreError) error.file = storage.boxFilePath;
+        throw error;
+      }
       if (recoveryOffset !== -1) {
         console.log('Recovering corrupted box.');
         await storage.cutTo(recoveryOffset);

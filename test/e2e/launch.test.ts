@@ -187,7 +187,7 @@ describe('launch', { timeout: 240_000 }, () => {
     const app = await start({ env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/tessaro-bus' } });
     const exit = await app.waitForExit(60_000);
     assert.deepEqual(exit, { code: 1, signal: null });
-    assert.match(app.stderr.text, /Unhandled error in start-up/);
+    assert.match(app.stderr.text, /^Tessaro cannot start: there is no D-Bus session bus/);
     const layout = await app.layout();
     assert.equal(layout !== null && has(layout, 'splash-page'), false, 'no page was ever shown');
   });

@@ -20,6 +20,13 @@ export class DBusError extends Error {
   }
 }
 
+/** No connection to the bus could be made (no address, nothing listening, refused). */
+export class BusUnreachableError extends Error {
+  constructor(readonly reason: string) {
+    super(`Cannot reach the session bus: ${reason}`);
+  }
+}
+
 export interface IncomingCall {
   readonly sender: string;
   readonly path: string;
@@ -108,6 +115,11 @@ export class DBusLink {
   private constructor(address: () => string) {
     this.ready = this.connect(address);
     this.ready.catch(() => undefined);
+  }
+
+  /** Settles once the connection is made; rejects with a BusUnreachableError. */
+  connected(): Promise<void> {
+    return this.ready;
   }
 
   /** Calls a method; resolves with the reply's values, rejects with a DBusError. */
@@ -234,7 +246,7 @@ export class DBusLink {
     } catch (error) {
       this.closed = true;
       this.socket?.destroy();
-      throw new Error(`Cannot reach the session bus: ${error instanceof Error ? error.message : String(error)}`);
+      throw new BusUnreachableError(error instanceof Error ? error.message : String(error));
     }
   }
 

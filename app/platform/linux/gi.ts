@@ -37,5 +37,22 @@ export const Gio = (): Namespace => load('Gio', '2.0');
 export const Gdk = (): Namespace => load('Gdk', '4.0');
 export const Gtk = (): Namespace => load('Gtk', '4.0');
 export const Adw = (): Namespace => load('Adw', '1');
-export const WebKit = (): Namespace => load('WebKit', '6.0');
+/**
+ * JavaScriptCore stops its threads for GC with SIGUSR1 and, finding Node's handler there (Node
+ * starts its inspector on it), takes it over with a warning on every start. JSC_SIGNAL_FOR_GC
+ * would move it, but this engine's option parser then prints "invalid option" instead. So Node
+ * lets go of the signal before the engine starts: libuv resets a signal to its default when its
+ * last listener goes.
+ */
+function releaseGcSignal(): void {
+  if (process.env.JSC_SIGNAL_FOR_GC !== undefined) return;
+  const none = (): void => undefined;
+  process.on('SIGUSR1', none);
+  process.off('SIGUSR1', none);
+}
+
+export const WebKit = (): Namespace => {
+  if (!cache.has('WebKit')) releaseGcSignal();
+  return load('WebKit', '6.0');
+};
 export const Soup = (): Namespace => load('Soup', '3.0');

@@ -3,7 +3,9 @@
 import { main } from '../../main.js';
 import { setStoreFileSystem } from '../../store/index.js';
 import { prepareFonts } from './gtk_fonts.js';
+import { DBusLink } from './dbus_link.js';
 import { register, registerFrom } from './launch_registration.js';
+import { reportStartupFailure } from './startup_failure.js';
 
 // fontconfig reads its configuration once, when GTK first draws text.
 prepareFonts();
@@ -41,9 +43,18 @@ for (const [signal, status] of [
   process.on(signal, () => ui.quit(status));
 }
 
+// The session bus carries the single-instance check and push messaging; without one, start-up
+// could only fail later, after GTK has warned about the same thing.
+try {
+  await DBusLink.session().connected();
+} catch (error) {
+  reportStartupFailure(error, false);
+  process.exit(1);
+}
+
 ui.start(() => {
   main().catch((error: unknown) => {
-    console.error('Unhandled error in start-up:', error);
+    reportStartupFailure(error, ui.hasRoot);
     // Before the root is mounted there is no page to show and nothing the user could close;
     // ending the process says so to whoever started it.
     if (!ui.hasRoot) ui.quit(1);

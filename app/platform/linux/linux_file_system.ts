@@ -30,7 +30,10 @@ const fileMode = 0o600;
 class LinuxFileHandle implements FileHandle {
   private closed = false;
 
-  constructor(readonly fd: number) {}
+  constructor(
+    readonly fd: number,
+    readonly path: string,
+  ) {}
 
   read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
     return new Promise((resolve, reject) => {
@@ -72,7 +75,13 @@ class LinuxFileHandle implements FileHandle {
 
   async lockExclusive(): Promise<void> {
     // LOCK_NB never blocks, so the synchronous call is fine on the event loop.
-    loadFsExt().flockSync(this.fd, 'exnb');
+    try {
+      loadFsExt().flockSync(this.fd, 'exnb');
+    } catch (error) {
+      // The binding's error names no file; whoever reports it needs to.
+      if (error instanceof Error) (error as NodeJS.ErrnoException).path ??= this.path;
+      throw error;
+    }
   }
 
   close(): Promise<void> {
@@ -89,7 +98,7 @@ export class LinuxFileSystem implements FileSystem {
     return new Promise((resolve, reject) => {
       fs.open(path, openFlags[mode], fileMode, (error, fd) => {
         if (error) reject(error);
-        else resolve(new LinuxFileHandle(fd));
+        else resolve(new LinuxFileHandle(fd, path));
       });
     });
   }

@@ -1,7 +1,7 @@
 // Runtime permissions as on a phone: asked in our own modal dialogs, answered granted, denied or
 // permanently denied ("Don't ask again"), and remembered per user in
 // $XDG_CONFIG_HOME/org.tessaro.Tessaro/permissions.json.
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Permission, PermissionService, PermissionStatus } from '../permissions.js';
 import { Gtk } from './gi.js';
@@ -41,11 +41,22 @@ function readRecord(): PermissionRecord {
 
 function writeRecord(record: PermissionRecord): void {
   const file = permissionRecordFile();
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
-  chmodSync(temp, 0o600);
-  renameSync(temp, file);
+  try {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    writeFileSync(temp, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
+    chmodSync(temp, 0o600);
+    renameSync(temp, file);
+  } catch (error) {
+    try {
+      unlinkSync(temp);
+    } catch {
+      // Never written, or not a file of ours.
+    }
+    // The error names the temporary file (gone now); the record is what the user can mend.
+    const { code, message } = error as NodeJS.ErrnoException;
+    throw Object.assign(new Error(`Cannot write ${file}: ${message}`, { cause: error }), { code, path: file });
+  }
 }
 
 /**
