@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startDemoPortal, type DemoPortal } from '../../tools/demo_portal.js';
 import { NotificationRecorder, startPrivateBus, type PrivateBus } from '../push/bus_helpers.js';
-import { createAppDirs, launchApp, prepareAppBuild, waitForApp, type AppBuild, type AppDirs, type AppProcess } from './harness.js';
+import { createAppDirs, launchApp, prepareAppBuild, waitForApp, type AppBuild, type AppDirs, type AppProcess, walkPortal } from './harness.js';
 
 let portal: DemoPortal;
 let build: AppBuild;
@@ -18,9 +18,8 @@ let recorder: NotificationRecorder;
 let dirs: AppDirs;
 const apps: AppProcess[] = [];
 
-async function walk(...urls: string[]): Promise<void> {
-  const response = await fetch(`${portal.url}/_autopilot`, { method: 'POST', body: JSON.stringify(urls) });
-  assert.equal(response.status, 204);
+function walk(...urls: string[]): Promise<void> {
+  return walkPortal(portal.url, ...urls);
 }
 
 async function start(): Promise<AppProcess> {

@@ -12,7 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { startDemoPortal, type DemoPortal, type RecordedRequest } from '../../tools/demo_portal.js';
 import { privateReportBytes, strictCookieName } from '../../tools/demo_portal_downloads.js';
-import { delay, launchApp, prepareAppBuild, type AppBuild, type AppProcess, waitForApp } from './harness.js';
+import { delay, launchApp, prepareAppBuild, type AppBuild, type AppProcess, waitForApp, walkPortal } from './harness.js';
 
 const run = promisify(execFile);
 const scratch = mkdtempSync(join(tmpdir(), 'tessaro-downloads-e2e-'));
@@ -25,9 +25,8 @@ function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs?
   return waitForApp(app, what, probe, timeoutMs);
 }
 
-async function walk(...urls: string[]): Promise<void> {
-  const response = await fetch(`${portal.url}/_autopilot`, { method: 'POST', body: JSON.stringify(urls) });
-  assert.equal(response.status, 204);
+function walk(...urls: string[]): Promise<void> {
+  return walkPortal(portal.url, ...urls);
 }
 
 function lastSeq(): number {

@@ -459,6 +459,12 @@ export function hasWidget(layout: Layout, name: string): boolean {
   return layout.widgets.some((w) => w.name === name);
 }
 
+/** Queues pages for the demo portal's pages to walk to, one after another. */
+export async function walkPortal(portalUrl: string, ...urls: string[]): Promise<void> {
+  const response = await fetch(`${portalUrl}/_autopilot`, { method: 'POST', body: JSON.stringify(urls) });
+  if (response.status !== 204) throw new Error(`The demo portal answered the walk with ${response.status}`);
+}
+
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -143,10 +143,19 @@ export class DownloadRecords {
   }
 }
 
+/** A record that cannot be written costs only the clean-up after a crash, never the download. */
+export async function keepGoing(write: Promise<void> | undefined, report: (line: string) => void): Promise<void> {
+  try {
+    await write;
+  } catch (error) {
+    report(`Download records: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
 /**
  * Removes a part file that a record names, only while it is still the file that was written:
  * the same file (device, inode and birth time), or, when the process died before it could note
- * them, an empty regular file. Whether a file was removed.
+ * them, an empty regular file. Whether such a file was there (and is now gone).
  */
 export async function removeOwnPart(part: PartFile): Promise<boolean> {
   let found;

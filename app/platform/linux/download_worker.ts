@@ -9,7 +9,7 @@ import type { DownloadCallback, DownloadRequest } from '../download_manager.js';
 import { registerFacility } from '../platform.js';
 import { createWorkerPortRegistry } from './linux_port_registry.js';
 import { DownloadStatus, type FromWorker, type NotificationPhase, type ToWorker, type WorkerConfig } from './download_worker_protocol.js';
-import { DownloadRecords } from './download_records.js';
+import { DownloadRecords, keepGoing } from './download_records.js';
 import { derivedFileName, safeFileName } from './download_worker_names.js';
 import { runTransfer, TransferCanceled, type TransferSpec } from './download_worker_transfer.js';
 
@@ -37,14 +37,7 @@ registerFacility('ports', createWorkerPortRegistry(start.registryLink));
 
 const records = config.records === null ? null : new DownloadRecords(config.records.dir, config.records.owner);
 
-/** A record that cannot be written costs only the clean-up after a crash, never the download. */
-async function keep(write: Promise<void> | undefined): Promise<void> {
-  try {
-    await write;
-  } catch (error) {
-    debugLine(`Download records: ${error instanceof Error ? error.message : String(error)}`);
-  }
-}
+const keep = (write: Promise<void> | undefined): Promise<void> => keepGoing(write, debugLine);
 
 let callback: DownloadCallback | null = null;
 let progressStep = 1;

@@ -12,7 +12,7 @@ import type {
 } from '../download_manager.js';
 import { facility } from '../platform.js';
 import type { FromWorker, NotificationUpdate, ToWorker, WorkerConfig } from './download_worker_protocol.js';
-import { currentOwner, DownloadRecords, removeOwnPart, type NoticeRecord } from './download_records.js';
+import { currentOwner, DownloadRecords, keepGoing, removeOwnPart, type NoticeRecord } from './download_records.js';
 import { defaultStorageRule, type StorageRule } from './download_worker_transfer.js';
 import { Gio } from './gi.js';
 import { LinuxPortRegistry } from './linux_port_registry.js';
@@ -193,26 +193,18 @@ export class NotificationRelay {
         this.service = Promise.resolve(null);
       }
     }
-    task.inFlight = false;
     if (last !== null && last.phase !== 'running') {
+      if (task.recorded !== null) await keepGoing(this.records?.removeNotice(taskId), console.error);
       this.tasks.delete(taskId);
-      if (task.recorded !== null) await this.keep(this.records?.removeNotice(taskId));
     }
+    task.inFlight = false;
   }
 
   private async recordNotice(taskId: string, task: TaskNotification, id: number, fileName: string): Promise<void> {
     const recorded = `${id}/${fileName}`;
     if (this.records === null || task.recorded === recorded) return;
     task.recorded = recorded;
-    await this.keep(this.records.writeNotice(taskId, id, fileName));
-  }
-
-  private async keep(write: Promise<void> | undefined): Promise<void> {
-    try {
-      await write;
-    } catch (error) {
-      console.error(`Download records: ${error instanceof Error ? error.message : String(error)}`);
-    }
+    await keepGoing(this.records.writeNotice(taskId, id, fileName), console.error);
   }
 }
 
@@ -235,6 +227,7 @@ function notificationFor(update: NotificationUpdate, replacesId: number | null):
         hints: { category: 'transfer.complete', desktopEntry: applicationId, progress: 100 },
       };
     case 'failed':
+    // A cancelled task's notification is closed instead; this only completes the cases.
     case 'canceled':
       return { ...base, body: 'Download failed', hints: { category: 'transfer.error', desktopEntry: applicationId } };
   }
@@ -318,9 +311,17 @@ export class LinuxDownloadManager implements DownloadManager {
       const { tasks, notices } = await records.takeLeftovers();
       const cut = new Set<string>();
       for (const [taskId, task] of tasks) {
-        const removed = task.part === null ? false : await removeOwnPart(task.part);
+        let ownPartLeft = false;
+        if (task.part !== null) {
+          try {
+            ownPartLeft = await removeOwnPart(task.part);
+          } catch (error) {
+            ownPartLeft = true;
+            console.error(`Cannot remove the partly downloaded ${task.part.path}: ${error instanceof Error ? error.message : String(error)}`);
+          }
+        }
         // Cut short, unless the part file had already gone its way (published or cleaned up).
-        if (task.part === null || task.part.ino === null || removed) cut.add(taskId);
+        if (task.part === null || task.part.ino === null || ownPartLeft) cut.add(taskId);
       }
       for (const [taskId, notice] of notices) void this.relay.settleLeftover(notice, cut.has(taskId));
     } catch (error) {
