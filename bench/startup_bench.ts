@@ -389,43 +389,41 @@ try {
 }
 
 const of = (kind: Kind, pick: (f: StartFigures) => number): number[] => (figures.get(kind) ?? []).map(pick);
-const rows: Array<{ title: string; unit: string; pick?: (f: StartFigures) => number; cpu?: boolean; digits?: number }> = [
-  { title: 'process start → window mapped', unit: 'ms', pick: (f) => f.mapped },
-  { title: 'process start → last image requested', unit: 'ms', pick: (f) => f.lastImage },
-  { title: `total PSS of the process tree ${settleMs / 1000} s after load`, unit: 'MiB', pick: (f) => f.pss },
-  { title: `CPU over ${reloads} reloads of a ${reloadImages}-image page`, unit: 's', cpu: true, digits: 1 },
+const cpuOf = (kind: Kind, pick: (r: { cpu: number; seconds: number }) => number): number[] => (cpu.get(kind) ?? []).map(pick);
+const rows: Array<{ title: string; unit: string; digits?: number; values: (kind: Kind) => number[] }> = [
+  { title: 'process start → window mapped', unit: 'ms', values: (k) => of(k, (f) => f.mapped) },
+  { title: 'process start → last image requested', unit: 'ms', values: (k) => of(k, (f) => f.lastImage) },
+  { title: `total PSS of the process tree ${settleMs / 1000} s after load`, unit: 'MiB', values: (k) => of(k, (f) => f.pss) },
+  { title: `CPU over ${reloads} reloads of a ${reloadImages}-image page`, unit: 's', digits: 1, values: (k) => cpuOf(k, (r) => r.cpu) },
 ];
 const pad = (text: string, width: number): string => text.padEnd(width);
 console.log('');
 console.log(`${pad('figure (medians)', 46)}${pad('Tessaro', 12)}${pad('bare WebKitGTK', 16)}${pad('Chromium --app', 16)}Tessaro/bare`);
 for (const row of rows) {
-  const values = (kind: Kind): number[] =>
-    row.cpu === true ? (cpu.get(kind) ?? []).map((r) => r.cpu) : row.pick === undefined ? [] : of(kind, row.pick);
-  const m = (kind: Kind): number => median(values(kind));
-  const cell = (kind: Kind): string => `${fmt(m(kind), row.digits)} ${Number.isNaN(m(kind)) ? '' : row.unit}`;
+  const m = (kind: Kind): number => median(row.values(kind));
+  const cell = (kind: Kind): string => (Number.isNaN(m(kind)) ? '—' : `${fmt(m(kind), row.digits)} ${row.unit}`);
   console.log(`${pad(row.title, 46)}${pad(cell('tessaro'), 12)}${pad(cell('bare'), 16)}${pad(cell('chromium'), 16)}${(m('tessaro') / m('bare')).toFixed(2)}`);
 }
 console.log('');
 console.log('each round:');
-for (const row of rows) {
+const reloadWall = { title: 'wall time of the reloads', unit: 's', digits: 1, values: (k: Kind) => cpuOf(k, (r) => r.seconds) };
+for (const row of [...rows, reloadWall]) {
   for (const kind of kinds) {
-    const values = row.cpu === true ? (cpu.get(kind) ?? []).map((r) => r.cpu) : row.pick === undefined ? [] : of(kind, row.pick);
-    if (values.length > 0) console.log(`  ${pad(row.title, 46)}${pad(titles[kind], 16)}[${list(values, row.digits)}]`);
+    const values = row.values(kind);
+    if (values.length > 0) console.log(`  ${pad(row.title, 46)}${pad(titles[kind], 16)}[${list(values, row.digits)}] ${row.unit}`);
   }
-}
-for (const kind of ['tessaro', 'bare'] as const) {
-  console.log(`  ${pad('wall time of the reloads', 46)}${pad(titles[kind], 16)}[${list((cpu.get(kind) ?? []).map((r) => r.seconds), 1)}] s`);
 }
 
 // Where Tessaro's start goes: the app's own marks beside what the server and the display saw.
 const tessaro = figures.get('tessaro') ?? [];
-const bare = figures.get('bare') ?? [];
 const markMedian = (name: string): number => median(tessaro.map((f) => f.marks.get(name) ?? NaN).filter((v) => !Number.isNaN(v)));
 const steps: Array<[string, number, number?]> = [
   ['node running (the process time origin)', markMedian('process started')],
   ['GLib/Gio loaded (node-gtk itself included)', markMedian('loaded Gio'), markMedian('loaded Gio (took)')],
   ['Adw loaded (Gtk, Gdk with it)', markMedian('loaded Adw'), markMedian('loaded Adw (took)')],
   ['application activated', markMedian('application activated')],
+  ['window built (present called)', markMedian('window built')],
+  ['window realized (its renderer set up)', markMedian('window realized')],
   ['window mapped (the app\'s "map" signal)', markMedian('window mapped')],
   ['window mapped (the X server)', median(of('tessaro', (f) => f.mapped))],
   ['first frame painted', markMedian('first frame painted')],

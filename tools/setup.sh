@@ -5,21 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 mapfile -t packages < <(grep -v '^\s*#' tools/system_packages.txt | grep -v '^\s*$')
-missing=()
-for p in "${packages[@]}"; do
-  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
-done
-if ((${#missing[@]})); then
-  if [[ $(id -u) -eq 0 ]]; then
-    echo "Installing Debian packages: ${missing[*]}" >&2
-    apt-get update -qq >&2
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >&2
-  else
-    echo "Missing Debian packages. Run as root:" >&2
-    echo "  apt-get install --no-install-recommends ${missing[*]}" >&2
-    exit 1
-  fi
-fi
+bash tools/install_debian_packages.sh "${packages[@]}"
 
 # node-gtk has no prebuilt binary for this Node, so node-pre-gyp builds it from source; told on
 # its own command line, since npm has no such setting and warns about one given to it. The other

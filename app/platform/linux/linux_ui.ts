@@ -410,13 +410,17 @@ export class LinuxUiToolkit implements UiToolkit {
       this.quit(0);
       return false;
     });
-    window.on('realize', () => this.attachFrameClock());
+    window.on('realize', () => {
+      probeMark('window realized');
+      this.attachFrameClock();
+    });
     window.on('map', () => probeMark('window mapped'));
 
     this.window = window;
     this.view = view;
     this.toasts = toasts;
     this.rootSlotBin = rootSlot;
+    probeMark('window built');
     window.present();
     if (this.frameClock === null && window.getRealized()) this.attachFrameClock();
   }
