@@ -39,7 +39,7 @@ function causeAndRemedy(error: unknown): string {
   return `${String(error)}. Run it with TESSARO_DEBUG=1 to see where.`;
 }
 
-export function startupFailureLine(error: unknown, started: boolean): string {
+function startupFailureLine(error: unknown, started: boolean): string {
   return `${started ? 'Tessaro did not finish starting' : 'Tessaro cannot start'}: ${causeAndRemedy(error)}`;
 }
 
