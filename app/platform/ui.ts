@@ -82,6 +82,8 @@ export type UiElement =
       readonly width?: number;
       readonly height?: number;
       readonly name?: string;
+      /** What assistive technologies call the picture. */
+      readonly semanticLabel?: string;
     }
   | {
       /** A box of optional fixed size with optional decoration and inner margin. */
@@ -117,8 +119,13 @@ export type UiElement =
       readonly kind: 'tap';
       readonly onTap: () => void;
       readonly child: UiElement;
-      /** Reachable with Tab and activated with Enter/Space. */
+      /**
+       * Reachable with Tab and activated with Enter/Space; assistive technologies see a button
+       * named by the texts inside.
+       */
       readonly focusable?: boolean;
+      /** Takes the keyboard focus when the dialog holding it opens (e.g. the safe answer). */
+      readonly autofocus?: boolean;
     }
   | {
       /** A page: background colour and body, no app bar. */
@@ -174,6 +181,10 @@ export interface Navigator {
 export interface DialogOptions {
   /** A tap on the modal barrier (or Escape) closes the dialog with no value. */
   readonly barrierDismissible: boolean;
+  /** What assistive technologies call the dialog, e.g. its question. */
+  readonly label?: string;
+  /** A question that waits for an answer: announced as an alert dialog. */
+  readonly alert?: boolean;
 }
 
 /** What a piece of the interface can reach from its place. */

@@ -72,6 +72,8 @@ describe('GTK renderer', () => {
                 name: 'cut',
               },
             },
+            // Held to its height although its content is taller, cut at the edge.
+            { kind: 'box', height: 12, name: 'short', child: { kind: 'box', width: 30, height: 40 } },
             { kind: 'image', asset: 'assets/images/ic_admin_splash_image.png', width: 80, name: 'logo' },
             { kind: 'text', text: 'Tessaro', style: { fontSize: 40, fontWeight: 900, color: 0xff6366f1 }, name: 'title' },
           ],
@@ -105,6 +107,18 @@ describe('GTK renderer', () => {
     assert.equal(cut.fontWeight, 500);
     assert.equal(cut.fontFamily, 'Poppins');
     assert.equal(cut.color, 0xff0c4b78);
+
+    const short = named(ui, 'short');
+    assert.deepEqual([short.width, short.height], [30, 12]);
+    // Clipping takes no scrolled window: nothing in the view scrolls.
+    const scrolled: string[] = [];
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const visit = (widget: any): void => {
+      if (widget instanceof Gtk().ScrolledWindow) scrolled.push(widget.getName());
+      for (let child = widget.getFirstChild(); child !== null; child = child.getNextSibling()) visit(child);
+    };
+    visit(ui.viewWidget);
+    assert.deepEqual(scrolled, []);
 
     const logo = named(ui, 'logo');
     assert.equal(logo.width, 80);

@@ -33,6 +33,7 @@ function load(namespace: string, version: string): Namespace {
 }
 
 export const GLib = (): Namespace => load('GLib', '2.0');
+export const GObject = (): Namespace => load('GObject', '2.0');
 export const Gio = (): Namespace => load('Gio', '2.0');
 export const Gdk = (): Namespace => load('Gdk', '4.0');
 export const Gtk = (): Namespace => load('Gtk', '4.0');

@@ -22,6 +22,8 @@ import { probeFramePainted, probeMark } from './probe.js';
 import { appRoot, prepareFonts } from './gtk_fonts.js';
 import { argbFromRgba, cssColor, installAppSheet, px, styleWidget, textRules, type WidgetStyle } from './gtk_style.js';
 import { applicationId, applicationName } from './app_identity.js';
+import { roleProps, setAccessibleLabel, setAccessibleModal, textsUnder } from './gtk_accessible.js';
+import { createClip } from './gtk_clip.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Widget = any;
@@ -134,7 +136,7 @@ class ComponentNode extends TreeNode implements ComponentHost {
     private readonly toolkit: LinuxUiToolkit,
   ) {
     super();
-    this.bin = new (Adw().Bin)();
+    this.bin = new (Adw().Bin)(roleProps('generic'));
   }
 
   markNeedsBuild(): void {
@@ -150,7 +152,7 @@ class PlatformViewNode extends TreeNode {
     readonly view: PlatformView,
   ) {
     super();
-    this.bin = new (Adw().Bin)();
+    this.bin = new (Adw().Bin)(roleProps('generic'));
   }
 }
 
@@ -165,7 +167,7 @@ class PageEntry extends TreeNode {
     private readonly settle: (value: unknown) => void,
   ) {
     super();
-    this.host = new (Adw().Bin)();
+    this.host = new (Adw().Bin)(roleProps('generic'));
     this.style = styleWidget(this.host, '');
   }
 
@@ -182,6 +184,8 @@ class DialogEntry extends TreeNode {
   element: UiElement | null = null;
   closed = false;
   focus: Widget = null;
+  /** Where the keyboard focus was when the dialog opened; it goes back there on close. */
+  returnFocus: Widget = null;
   dismiss: () => void = () => undefined;
   back: () => void = () => undefined;
 
@@ -191,12 +195,14 @@ class DialogEntry extends TreeNode {
   ) {
     super();
     const G = Gtk();
-    this.widget = new G.Overlay();
-    const barrier = new G.Box();
+    this.widget = new G.Overlay(roleProps('generic'));
+    const barrier = new G.Box(roleProps('generic'));
     barrier.addCssClass('tessaro-barrier');
     barrier.setName('tessaro-barrier');
     this.widget.setChild(barrier);
-    this.content = new (Adw().Bin)();
+    this.content = new (Adw().Bin)(roleProps(options.alert === true ? 'alertDialog' : 'dialog'));
+    if (options.label !== undefined) setAccessibleLabel(this.content, options.label);
+    setAccessibleModal(this.content);
     this.content.setHalign(G.Align.CENTER);
     this.content.setValign(G.Align.CENTER);
     this.widget.addOverlay(this.content);
@@ -216,9 +222,9 @@ class AppNode extends TreeNode {
   constructor() {
     super();
     const G = Gtk();
-    this.layer = new G.Overlay();
+    this.layer = new G.Overlay(roleProps('generic'));
     this.layer.setOverflow(G.Overflow.HIDDEN);
-    this.layer.setChild(new G.Box());
+    this.layer.setChild(new G.Box(roleProps('generic')));
   }
 }
 
@@ -268,6 +274,8 @@ export class LinuxUiToolkit implements UiToolkit {
 
   private readonly names = new Set<string>();
   private readonly textLabels = new WeakMap<Widget, Widget>();
+  /** Tap targets that take the focus when their dialog opens. */
+  private readonly autofocus = new WeakSet<Widget>();
   private readonly fills = new WeakMap<Widget, number>();
   private readonly hairlines = new Set<{ widget: Widget; restyle: (scale: number) => void }>();
   private lastDumpText = '';
@@ -378,14 +386,14 @@ export class LinuxUiToolkit implements UiToolkit {
     const outer = new G.Box({ orientation: G.Orientation.VERTICAL });
     const header = new (Adw().HeaderBar)();
     outer.append(header);
-    const view = new G.Overlay();
+    const view = new G.Overlay(roleProps('generic'));
     view.setName('tessaro-view');
     view.setHexpand(true);
     view.setVexpand(true);
     view.setOverflow(G.Overflow.HIDDEN);
-    const toasts = new (Adw().ToastOverlay)();
-    const rootSlot = new (Adw().Bin)();
-    rootSlot.setChild(new G.Box());
+    const toasts = new (Adw().ToastOverlay)(roleProps('generic'));
+    const rootSlot = new (Adw().Bin)(roleProps('generic'));
+    rootSlot.setChild(new G.Box(roleProps('generic')));
     toasts.setChild(rootSlot);
     view.setChild(toasts);
     outer.append(view);
@@ -440,12 +448,27 @@ export class LinuxUiToolkit implements UiToolkit {
       if (top.options.barrierDismissible) top.dismiss();
       return true;
     }
+    if (keyval === K.KEY_Tab || keyval === K.KEY_ISO_Left_Tab || keyval === K.KEY_KP_Tab) {
+      const backward = keyval === K.KEY_ISO_Left_Tab || (state & K.ModifierType.SHIFT_MASK) !== 0;
+      if (this.dialogs.length > 0) {
+        this.cycleFocus(this.dialogs[this.dialogs.length - 1].widget, backward);
+        return true;
+      }
+    }
     const alt = (state & K.ModifierType.ALT_MASK) !== 0;
     if ((alt && (keyval === K.KEY_Left || keyval === K.KEY_KP_Left)) || keyval === keyBack) {
       this.handleBack();
       return true;
     }
     return false;
+  }
+
+  /** Moves the focus as Tab does, but round within `layer`: a modal dialog keeps it. */
+  private cycleFocus(layer: Widget, backward: boolean): void {
+    const direction = backward ? Gtk().DirectionType.TAB_BACKWARD : Gtk().DirectionType.TAB_FORWARD;
+    if (layer.childFocus(direction)) return;
+    this.window.setFocus(null);
+    layer.childFocus(direction);
   }
 
   /** The window once the application runs (Linux layer only). */
@@ -783,7 +806,7 @@ export class LinuxUiToolkit implements UiToolkit {
     const G = Gtk();
     switch (element.kind) {
       case 'empty':
-        return { widget: new G.Box(), fillsH: false, fillsV: false };
+        return { widget: new G.Box(roleProps('generic')), fillsH: false, fillsV: false };
 
       case 'text': {
         const label = new G.Label();
@@ -794,13 +817,9 @@ export class LinuxUiToolkit implements UiToolkit {
         styleWidget(label, textRules(element.style));
         let outer = label;
         if (element.maxLines === 1) {
-          // The label asks for its whole line; the scrolled window lets it be narrower and
-          // cuts it at the edge.
+          // The label asks for its whole line; the clip lets it be narrower and cuts it at the edge.
           label.setWrap(false);
-          const clip = new G.ScrolledWindow();
-          clip.setPolicy(G.PolicyType.EXTERNAL, G.PolicyType.NEVER);
-          clip.setPropagateNaturalWidth(true);
-          clip.setPropagateNaturalHeight(true);
+          const clip = createClip({ shrinkWidth: true });
           clip.setCanTarget(false);
           clip.setChild(label);
           outer = clip;
@@ -829,11 +848,20 @@ export class LinuxUiToolkit implements UiToolkit {
         const height = element.height ?? (element.width !== undefined ? (element.width * ih) / iw : ih);
         // A picture asks for more when given more (it keeps its aspect); a fixed base holds it to
         // its size and the picture is drawn over it.
-        const frame = new G.Overlay();
-        const base = new G.Box();
+        const frame = new G.Overlay(roleProps('generic'));
+        const base = new G.Box(roleProps('generic'));
         base.setSizeRequest(Math.round(width), Math.round(height));
         frame.setChild(base);
-        const picture = G.Picture.newForPaintable(texture);
+        // A picture without a name is decoration, left out of what assistive technologies read.
+        const described = element.semanticLabel !== undefined && element.semanticLabel !== '';
+        const picture = new G.Picture({
+          paintable: texture,
+          accessibleRole: described ? G.AccessibleRole.IMG : G.AccessibleRole.PRESENTATION,
+        });
+        if (described) {
+          picture.setAlternativeText(element.semanticLabel);
+          setAccessibleLabel(picture, element.semanticLabel as string);
+        }
         picture.setCanShrink(true);
         picture.setContentFit(G.ContentFit.CONTAIN);
         frame.addOverlay(picture);
@@ -845,7 +873,7 @@ export class LinuxUiToolkit implements UiToolkit {
         return this.buildBox(element, scope);
 
       case 'center': {
-        const bin = new (Adw().Bin)();
+        const bin = new (Adw().Bin)(roleProps('generic'));
         const child = this.build(element.child, scope);
         this.place(child, centerSlot);
         this.attachBin(bin, child.widget);
@@ -861,8 +889,8 @@ export class LinuxUiToolkit implements UiToolkit {
         return this.build(element.child, scope);
 
       case 'stack': {
-        if (element.children.length === 0) return { widget: new G.Box(), fillsH: false, fillsV: false };
-        const overlay = new G.Overlay();
+        if (element.children.length === 0) return { widget: new G.Box(roleProps('generic')), fillsH: false, fillsV: false };
+        const overlay = new G.Overlay(roleProps('generic'));
         overlay.setOverflow(G.Overflow.HIDDEN);
         let fillsH = false;
         let fillsV = false;
@@ -886,15 +914,22 @@ export class LinuxUiToolkit implements UiToolkit {
 
       case 'tap': {
         const child = this.build(element.child, scope);
-        const bin = new (Adw().Bin)();
+        // A keyboard-reachable tap target is a button to assistive technologies, named by its caption.
+        const focusable = element.focusable === true;
+        const bin = new (Adw().Bin)(roleProps(focusable ? 'button' : 'generic'));
         this.place(child, tightSlot);
         this.attachBin(bin, child.widget);
-        this.makeTappable(bin, element.onTap, element.focusable === true);
+        if (focusable) {
+          const caption = textsUnder(child.widget).join(' ');
+          if (caption !== '') setAccessibleLabel(bin, caption);
+          if (element.autofocus === true) this.autofocus.add(bin);
+        }
+        this.makeTappable(bin, element.onTap, focusable);
         return { widget: bin, fillsH: child.fillsH, fillsV: child.fillsV };
       }
 
       case 'page': {
-        const bin = new (Adw().Bin)();
+        const bin = new (Adw().Bin)(roleProps('generic'));
         if (element.background !== undefined) {
           styleWidget(bin, `background-color: ${cssColor(element.background)};`);
           this.fills.set(bin, element.background);
@@ -971,7 +1006,7 @@ export class LinuxUiToolkit implements UiToolkit {
         label.setWrap(true);
         label.setXalign(0);
         label.setValign(G.Align.START);
-        const bin = new (Adw().Bin)();
+        const bin = new (Adw().Bin)(roleProps('generic'));
         bin.addCssClass('tessaro-failure');
         bin.setName('tessaro-failure');
         this.names.add('tessaro-failure');
@@ -983,7 +1018,7 @@ export class LinuxUiToolkit implements UiToolkit {
 
   private buildBox(element: Extract<UiElement, { kind: 'box' }>, scope: Scope): Built {
     const G = Gtk();
-    const bin = new (Adw().Bin)();
+    const bin = new (Adw().Bin)(roleProps('generic'));
     let rules = '';
     if (element.color !== undefined) {
       rules += `background-color: ${cssColor(element.color)};`;
@@ -1030,29 +1065,16 @@ export class LinuxUiToolkit implements UiToolkit {
     if (element.width !== undefined && element.height !== undefined) {
       // Both sides fixed: a sized base that the decorated box is drawn over, so content that
       // asks for more cannot grow it.
-      outer = new G.Overlay();
-      const base = new G.Box();
+      outer = new G.Overlay(roleProps('generic'));
+      const base = new G.Box(roleProps('generic'));
       base.setSizeRequest(Math.round(element.width), Math.round(element.height));
       outer.setChild(base);
       outer.addOverlay(bin);
       outer.setClipOverlay(bin, true);
     } else if (element.width !== undefined || element.height !== undefined) {
-      // One side fixed: a size request is only a minimum, so a scrolled window without
-      // scrollbars holds that side while the other follows the content.
-      outer = new G.ScrolledWindow();
-      const width = element.width === undefined ? -1 : Math.round(element.width);
-      const height = element.height === undefined ? -1 : Math.round(element.height);
-      outer.setPolicy(width < 0 ? G.PolicyType.NEVER : G.PolicyType.EXTERNAL, height < 0 ? G.PolicyType.NEVER : G.PolicyType.EXTERNAL);
-      outer.setPropagateNaturalWidth(true);
-      outer.setPropagateNaturalHeight(true);
-      if (width >= 0) {
-        outer.setMinContentWidth(width);
-        outer.setMaxContentWidth(width);
-      }
-      if (height >= 0) {
-        outer.setMinContentHeight(height);
-        outer.setMaxContentHeight(height);
-      }
+      // One side fixed: a size request is only a minimum, so a clip holds that side while the
+      // other follows the content.
+      outer = createClip({ width: element.width, height: element.height });
       outer.setChild(bin);
     }
     const margin = element.margin;
@@ -1076,7 +1098,7 @@ export class LinuxUiToolkit implements UiToolkit {
     const alignMain = element.mainAxisAlignment ?? 'start';
     const anyExpanded = element.children.some((c) => c.kind === 'expanded');
     const spacer = (): void => {
-      const gap = new G.Box();
+      const gap = new G.Box(roleProps('generic'));
       gap.setHexpand(!vertical);
       gap.setVexpand(vertical);
       box.append(gap);
@@ -1374,6 +1396,7 @@ export class LinuxUiToolkit implements UiToolkit {
   private openDialogWidget(entry: DialogEntry, onBarrier: () => void, onBack: () => void): void {
     entry.dismiss = onBarrier;
     entry.back = onBack;
+    entry.returnFocus = this.dialogs.length === 0 ? this.window.getFocus() : null;
     const G = Gtk();
     const click = new G.GestureClick();
     click.setButton(1);
@@ -1396,10 +1419,20 @@ export class LinuxUiToolkit implements UiToolkit {
     if (topDialog !== undefined) {
       setImmediate(() => {
         if (topDialog.closed) return;
-        if (topDialog.focus !== null) topDialog.focus.grabFocus();
+        const focus = topDialog.focus ?? this.findAutofocus(topDialog.content);
+        if (focus !== null) focus.grabFocus();
         else topDialog.content.childFocus(Gtk().DirectionType.TAB_FORWARD);
       });
     }
+  }
+
+  private findAutofocus(widget: Widget): Widget {
+    if (this.autofocus.has(widget) && widget.getMapped()) return widget;
+    for (let child = widget.getFirstChild(); child !== null; child = child.getNextSibling()) {
+      const found = this.findAutofocus(child);
+      if (found !== null) return found;
+    }
+    return null;
   }
 
   private closeDialog(entry: DialogEntry, value: unknown): void {
@@ -1409,8 +1442,19 @@ export class LinuxUiToolkit implements UiToolkit {
     if (index >= 0) this.dialogs.splice(index, 1);
     this.view.removeOverlay(entry.widget);
     this.updateModality();
+    this.restoreFocus(entry);
     this.sweep();
     entry.settle(value);
+  }
+
+  /** Back where the focus was before the dialog, or into the page when that widget is gone. */
+  private restoreFocus(entry: DialogEntry): void {
+    if (this.dialogs.length > 0) return;
+    const previous = entry.returnFocus;
+    if (previous !== null && previous.getRoot() === this.window && previous.getMapped() && previous.grabFocus()) return;
+    const top = this.appNode?.pages[this.appNode.pages.length - 1];
+    this.window.setFocus(null);
+    top?.host.childFocus(Gtk().DirectionType.TAB_FORWARD);
   }
 
   /**
@@ -1418,7 +1462,9 @@ export class LinuxUiToolkit implements UiToolkit {
    * permission questions use it before any page exists). Returns a closer.
    */
   showNativeModal(content: Widget, onDismiss: (() => void) | null, focus: Widget = null): () => void {
-    const entry = new DialogEntry({ barrierDismissible: onDismiss !== null }, () => undefined);
+    // Labelled by its first text, the question, as the toolkit's message dialogs are.
+    const label = textsUnder(content)[0];
+    const entry = new DialogEntry({ barrierDismissible: onDismiss !== null, label }, () => undefined);
     entry.focus = focus;
     entry.content.setChild(content);
     const collect = (widget: Widget): void => {
@@ -1437,10 +1483,32 @@ export class LinuxUiToolkit implements UiToolkit {
 
   private showSnackbar(text: string, durationMs: number): void {
     if (this.toasts === null) throw new Error('There is no window for a snackbar');
-    const toast = Adw().Toast.new(text);
+    const toast = Adw().Toast.new('');
+    toast.setCustomTitle(this.snackbarText(text));
     // A toast's timeout is in whole seconds; 0 would keep it forever.
     toast.setTimeout(Math.max(1, Math.ceil(durationMs / 1000)));
     this.toasts.addToast(toast);
+  }
+
+  /**
+   * The toast's own title, made as libadwaita makes it, but with the alert role: neither GTK 4.8
+   * nor libadwaita 1.2 can announce a toast, and an alert is what screen readers present as one.
+   * The text is plain, never markup. The toast's close button gets the name libadwaita leaves out.
+   */
+  private snackbarText(text: string): Widget {
+    const G = Gtk();
+    const label = new G.Label({ label: text, ...roleProps('alert') });
+    label.setEllipsize(3);
+    label.setXalign(0);
+    label.setSingleLineMode(true);
+    label.addCssClass('heading');
+    label.on('notify::parent', () => {
+      const toastWidget = label.getParent()?.getParent();
+      for (let child = toastWidget?.getFirstChild() ?? null; child !== null; child = child.getNextSibling()) {
+        if (child instanceof G.Button && child.getIconName() === 'window-close-symbolic') setAccessibleLabel(child, 'Dismiss');
+      }
+    });
+    return label;
   }
 
   // ----- liveness ---------------------------------------------------------------------------------

@@ -25,6 +25,7 @@ import {
 import { Gdk, Gtk, Soup, WebKit } from './gi.js';
 import { applicationId } from './app_identity.js';
 import { probeMark, probeSpan } from './probe.js';
+import { roleProps, setAccessibleLabel } from './gtk_accessible.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type GObj = any;
@@ -35,6 +36,8 @@ const scrollMessage = 'tessaroScrollTop';
 const triggerDistance = 64;
 const indicatorRest = 16;
 const indicatorSize = 40;
+/** What assistive technologies call the indicator while it shows. */
+export const refreshingLabel = 'Refreshing';
 
 function report(error: unknown): void {
   console.error(error);
@@ -153,7 +156,9 @@ export class LinuxPullToRefresh implements PullToRefreshController {
     if (this.indicator !== null) return this.indicator;
     installCss();
     const Gtk_ = Gtk();
-    const box = new Gtk_.Box();
+    // An alert, so that screen readers can tell a refresh is running (GTK 4.8 has no live regions).
+    const box = new Gtk_.Box(roleProps('alert'));
+    setAccessibleLabel(box, refreshingLabel);
     box.addCssClass('tessaro-refresh-indicator');
     box.setHalign(Gtk_.Align.CENTER);
     box.setValign(Gtk_.Align.START);
@@ -346,7 +351,7 @@ class LinuxWebView implements PlatformView {
     this.view.setZoomLevel(1);
     this.controller = new LinuxController(this);
 
-    const overlay = new Gtk_.Overlay();
+    const overlay = new Gtk_.Overlay(roleProps('generic'));
     overlay.setChild(this.view);
     overlay.setHexpand(true);
     overlay.setVexpand(true);

@@ -16,7 +16,8 @@ export function showExitDialog(context: UiContext): Promise<boolean | undefined>
       body ??= new ExitDialogBody(close);
       return { kind: 'component', component: body };
     },
-    { barrierDismissible: true },
+    // Announced as the question it asks.
+    { barrierDismissible: true, label: exitQuestion, alert: true },
   );
 }
 
@@ -43,6 +44,8 @@ class ExitDialogBody implements Component {
       borderRadius: r(15),
       label: 'No',
       labelColor: black,
+      // Staying is the safe answer, so the keyboard starts there.
+      autofocus: true,
       onTap: () => this.close(false),
     });
     this.yesGuard ??= yes.guard();

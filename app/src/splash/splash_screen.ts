@@ -69,7 +69,7 @@ export class SplashScreenState {
             kind: 'box',
             padding: { top: 0, right: 40, bottom: 0, left: 40 },
             name: 'splash-logo-box',
-            child: { kind: 'image', asset: splashLogoAsset, name: 'splash-logo' },
+            child: { kind: 'image', asset: splashLogoAsset, name: 'splash-logo', semanticLabel: appTitle },
           },
           { kind: 'box', height: 20, name: 'splash-gap' },
           {

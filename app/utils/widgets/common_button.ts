@@ -14,6 +14,8 @@ export interface CommonButtonFields {
   readonly label: string;
   readonly onTap: () => void;
   readonly labelColor: Argb;
+  /** Takes the keyboard focus when the dialog holding it opens (the safe answer). */
+  readonly autofocus?: boolean;
 }
 
 export const commonButtonTapIntervalMs = 500;
@@ -26,6 +28,7 @@ export class CommonButton implements CommonButtonFields {
   readonly label: string;
   readonly onTap: () => void;
   readonly labelColor: Argb;
+  readonly autofocus: boolean;
 
   constructor(fields: CommonButtonFields) {
     this.width = fields.width;
@@ -35,6 +38,7 @@ export class CommonButton implements CommonButtonFields {
     this.label = fields.label;
     this.onTap = fields.onTap;
     this.labelColor = fields.labelColor;
+    this.autofocus = fields.autofocus ?? false;
   }
 
   /**
@@ -51,6 +55,7 @@ export class CommonButton implements CommonButtonFields {
       guard.onSafeTap = onSafeTap;
       guard.intervalMs = commonButtonTapIntervalMs;
     }
+    guard.autofocus = this.autofocus;
     return { kind: 'component', component: guard };
   }
 

@@ -10,6 +10,8 @@ import { brandColor, white } from '../theme/colors.js';
 import { TextStyles } from '../theme/text_style.js';
 
 export const noInternetImageAsset = 'assets/images/ic_no_internet.jpg';
+/** What assistive technologies call the offline page's picture (a crossed-out Wi-Fi sign). */
+export const noInternetImageLabel = 'No internet connection';
 
 /** Zero-length timers; injectable so tests can turn the event loop by hand. */
 export interface Scheduler {
@@ -145,7 +147,14 @@ export function noInterNetWidget(): UiElement {
         mainAxisSize: 'min',
         crossAxisAlignment: 'center',
         children: [
-          { kind: 'image', name: 'NoInternet:image', asset: noInternetImageAsset, width: h(200), height: h(200) },
+          {
+            kind: 'image',
+            name: 'NoInternet:image',
+            asset: noInternetImageAsset,
+            width: h(200),
+            height: h(200),
+            semanticLabel: noInternetImageLabel,
+          },
           { kind: 'box', height: h(30) },
           {
             kind: 'text',

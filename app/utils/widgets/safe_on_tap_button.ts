@@ -31,7 +31,7 @@ export class SafeOnTapState {
   }
 
   build(): UiElement {
-    return { kind: 'tap', focusable: true, onTap: () => this.handleTap(), child: this.widget.child };
+    return { kind: 'tap', focusable: true, autofocus: this.widget.autofocus, onTap: () => this.handleTap(), child: this.widget.child };
   }
 }
 
@@ -41,6 +41,8 @@ export class SafeOnTapState {
  */
 export class SafeOnTap implements Component {
   private state: SafeOnTapState | undefined;
+  /** Takes the keyboard focus when the dialog holding it opens. */
+  autofocus = false;
 
   constructor(
     public child: UiElement,
