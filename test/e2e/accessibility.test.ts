@@ -1,0 +1,225 @@
+// What a screen reader finds in the running app: its accessibility tree read over AT-SPI (the
+// accessibility bus of at-spi2-core on a session bus of this test's own) on the splash, the portal
+// screen, the exit dialog and the offline page, and where real keystrokes move the focus.
+import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import { startDemoPortal, type DemoPortal } from '../../tools/demo_portal.js';
+import { NetworkNamespace } from '../common/netns.js';
+import { type AppBuild, type AppProcess, delay, launchApp, prepareAppBuild, repoRoot, stopChild, waitForApp } from './harness.js';
+
+const run = promisify(execFile);
+
+interface AccessibleNode {
+  readonly role: string;
+  readonly name: string;
+  readonly states: readonly string[];
+  readonly children: readonly AccessibleNode[];
+}
+
+/** One row of what a screen reader reads: role, name, and whether Tab can stop there. */
+type Row = readonly [role: string, name: string, focus: '' | 'focusable' | 'focused'];
+
+/** A private session bus whose runtime directory holds this test's own accessibility bus. */
+async function startSessionBus(): Promise<{ env: Record<string, string>; stop(): Promise<void> }> {
+  const runtime = mkdtempSync(join(tmpdir(), 'tessaro-a11y-run-'));
+  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+    env: { ...process.env, XDG_RUNTIME_DIR: runtime },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const address = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    daemon.stdout.setEncoding('utf8');
+    daemon.stdout.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    daemon.on('exit', () => reject(new Error('dbus-daemon exited')));
+  });
+  return {
+    env: { DBUS_SESSION_BUS_ADDRESS: address, XDG_RUNTIME_DIR: runtime },
+    stop: async () => {
+      await stopChild(daemon);
+      rmSync(runtime, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('accessibility of the running app', () => {
+  let bus: Awaited<ReturnType<typeof startSessionBus>>;
+  let portal: DemoPortal;
+  let build: AppBuild;
+  let app: AppProcess | undefined;
+
+  before(async () => {
+    bus = await startSessionBus();
+    portal = await startDemoPortal({ port: 0 });
+    build = await prepareAppBuild(portal.url);
+  });
+
+  after(async () => {
+    await app?.stop();
+    await build?.dispose();
+    await portal?.close();
+    await bus?.stop();
+  });
+
+  async function tree(of: AppProcess): Promise<AccessibleNode | null> {
+    const { stdout } = await run('/usr/bin/python3', [join(repoRoot, 'test/e2e/atspi_tree.py'), String(of.pid)], {
+      env: { ...process.env, ...bus.env },
+      timeout: 20_000,
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    return JSON.parse(stdout) as AccessibleNode | null;
+  }
+
+  /**
+   * The tree in reading order as rows, leaving out the unnamed fillers and panels that only lay
+   * things out (screen readers skip them too).
+   */
+  function rows(node: AccessibleNode): Row[] {
+    const out: Row[] = [];
+    const visit = (n: AccessibleNode): void => {
+      if (!((n.role === 'filler' || n.role === 'panel') && n.name === '')) {
+        const focus = n.states.includes('focused') ? 'focused' : n.states.includes('focusable') ? 'focusable' : '';
+        out.push([n.role, n.name, focus]);
+      }
+      n.children.forEach(visit);
+    };
+    visit(node);
+    return out;
+  }
+
+  /** Polls the tree until `check` accepts its rows; fails with the last rows seen. */
+  async function rowsWhen(of: AppProcess, what: string, check: (rows: Row[]) => boolean, timeoutMs = 30_000): Promise<Row[]> {
+    const deadline = Date.now() + timeoutMs;
+    let last: Row[] = [];
+    for (;;) {
+      const node = of.hasExited ? null : await tree(of);
+      if (node !== null) {
+        last = rows(node);
+        if (check(last)) return last;
+      }
+      if (of.hasExited) throw new Error(`the app exited while waiting for ${what}:\n${of.stderr.text}`);
+      if (Date.now() > deadline) throw new Error(`no tree with ${what} within ${timeoutMs} ms; last:\n${last.map((r) => r.join(' | ')).join('\n')}`);
+      await delay(200);
+    }
+  }
+
+  const has = (role: string, name: string) => (r: Row[]) => r.some(([ro, n]) => ro === role && n === name);
+  const focused = (r: Row[]): string | undefined => r.find(([, , f]) => f === 'focused')?.slice(0, 2).join(' ');
+
+  /** The application frame and the window's own title and controls, as the toolkit draws them. */
+  const windowRows = (): Row[] => [
+    ['application', 'node', ''],
+    ['frame', 'Tessaro', ''],
+    // The header bar's own layout parts, named by their type as GTK 4.8 names unnamed widgets.
+    ['filler', 'AdwGizmo', ''],
+    ['label', 'Tessaro', ''],
+    ['filler', 'AdwGizmo', ''],
+    ['push button', 'Minimize', 'focusable'],
+    ['push button', 'Maximize', 'focusable'],
+    ['push button', 'Close', 'focusable'],
+  ];
+
+  const webViewRow = (focus: '' | 'focused' = ''): Row => ['filler', 'WebKitWebView', focus];
+
+  test('splash, portal screen and exit dialog read as the table says; the keyboard stays in the dialog', async () => {
+    app = await launchApp({ build, windowSize: '360x690', env: bus.env });
+    const running = app;
+
+    // The logo is named after the app; nothing on the splash takes the focus.
+    const splash = await rowsWhen(running, 'the splash', has('image', 'Tessaro'), 20_000);
+    assert.deepEqual(splash, [...windowRows(), ['image', 'Tessaro', ''], ['label', 'Tessaro', '']]);
+
+    await waitForApp(running, 'the login page', () => portal.records.reports.find((r) => r.kind === 'show' && r.url === `${portal.url}/site_login`), 60_000);
+    const portalScreen = await rowsWhen(running, 'the portal screen', (r) => has('filler', 'WebKitWebView')(r) && !has('image', 'Tessaro')(r));
+    assert.deepEqual(portalScreen, [...windowRows(), webViewRow()]);
+
+    // Back on the first page opens the dialog with the focus on "No", the safe answer.
+    await delay(1_000);
+    await running.key('alt+Left');
+    const dialog = await rowsWhen(running, 'the exit dialog', has('push button', 'No'));
+    assert.deepEqual(dialog, [
+      ...windowRows(),
+      webViewRow(),
+      ['dialog', 'Are you sure you want to exit?', ''],
+      ['label', 'Are you sure you want to exit?', ''],
+      // As in the toolkit's own buttons, the caption is also there as the button's label.
+      ['push button', 'Yes', 'focusable'],
+      ['label', 'Yes', ''],
+      ['push button', 'No', 'focused'],
+      ['label', 'No', ''],
+    ]);
+
+    // From the first button Tab reaches the second, and then only the first again: nothing
+    // outside the dialog, neither the page nor the window's controls.
+    await running.key('shift+Tab');
+    assert.equal(focused(await rowsWhen(running, 'the focus on "Yes"', (r) => focused(r) === 'push button Yes')), 'push button Yes');
+    const stops: Array<string | undefined> = [];
+    for (let i = 0; i < 4; i += 1) {
+      await running.key('Tab');
+      await delay(150);
+      const node = await tree(running);
+      stops.push(node === null ? undefined : focused(rows(node)));
+    }
+    assert.deepEqual(stops, ['push button No', 'push button Yes', 'push button No', 'push button Yes']);
+
+    // Escape closes the dialog and the focus goes back to the page. (The window's controls stay
+    // where GTK keeps them: for the pointer and the window manager's keys, never in the Tab chain.)
+    await running.key('Escape');
+    assert.deepEqual(await rowsWhen(running, 'the web view focused', (r) => focused(r) === 'filler WebKitWebView'), [...windowRows(), webViewRow('focused')]);
+  });
+
+  test('the refresh indicator and the snackbar are alerts with their text while they show', async () => {
+    assert.ok(app !== undefined && !app.hasExited, 'the app of the test before still runs');
+    const running = app;
+    const walk = async (...urls: string[]): Promise<void> => {
+      const response = await fetch(`${portal.url}/_autopilot`, { method: 'POST', body: JSON.stringify(urls) });
+      assert.equal(response.status, 204);
+    };
+
+    await walk(`${portal.url}/slow?ms=6000`);
+    await waitForApp(running, 'the slow page', () => portal.records.reports.find((r) => r.kind === 'show' && r.url === `${portal.url}/slow?ms=6000`), 30_000);
+    await running.key('F5');
+    await rowsWhen(running, 'the refresh indicator', has('alert', 'Refreshing'), 10_000);
+    await rowsWhen(running, 'the refresh indicator gone', (r) => !has('alert', 'Refreshing')(r), 30_000);
+
+    await walk(`${portal.url}/login`, `${portal.url}/downloads?auto=private`);
+    const snackbar = await rowsWhen(running, 'the snackbar', has('alert', 'Download completed!'), 45_000);
+    const at = snackbar.findIndex(([role, name]) => role === 'alert' && name === 'Download completed!');
+    assert.deepEqual(snackbar.slice(at), [
+      ['alert', 'Download completed!', ''],
+      ['push button', 'Dismiss', 'focusable'],
+    ]);
+  });
+
+  const reason = NetworkNamespace.unavailableReason();
+  if (reason !== null) console.log(`# offline page accessibility skipped: ${reason}`);
+
+  test('the offline page reads its picture and texts in order, with nothing to focus', { skip: reason ?? false }, async () => {
+    await app?.stop();
+    app = undefined;
+    const ns = new NetworkNamespace('a');
+    ns.create();
+    let offline: AppProcess | undefined;
+    try {
+      ns.removeDefaultRoute();
+      offline = await launchApp({ build, windowSize: '360x690', env: bus.env, wrapCommand: (program, args) => ns.exec(program, args) });
+      const page = await rowsWhen(offline, 'the offline page', has('label', 'Connection Lost'), 30_000);
+      assert.deepEqual(page, [
+        ...windowRows(),
+        ['image', 'No internet connection', ''],
+        ['label', 'Connection Lost', ''],
+        ['label', 'Please Check your internet connection!', ''],
+      ]);
+    } finally {
+      await offline?.stop();
+      ns.destroy();
+    }
+  });
+});
