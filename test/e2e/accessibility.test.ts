@@ -210,7 +210,8 @@ describe('accessibility of the running app', () => {
     try {
       ns.removeDefaultRoute();
       offline = await launchApp({ build, windowSize: '360x690', env: bus.env, wrapCommand: (program, args) => ns.exec(program, args) });
-      const page = await rowsWhen(offline, 'the offline page', has('label', 'Connection Lost'), 30_000);
+      // Once the splash has slid away (during the slide both pages are there).
+      const page = await rowsWhen(offline, 'the offline page', (r) => has('label', 'Connection Lost')(r) && !has('image', 'Tessaro')(r), 30_000);
       assert.deepEqual(page, [
         ...windowRows(),
         ['image', 'No internet connection', ''],

@@ -37,7 +37,7 @@ const triggerDistance = 64;
 const indicatorRest = 16;
 const indicatorSize = 40;
 /** What assistive technologies call the indicator while it shows. */
-export const refreshingLabel = 'Refreshing';
+const refreshingLabel = 'Refreshing';
 
 function report(error: unknown): void {
   console.error(error);

@@ -11,7 +11,7 @@ import { TextStyles } from '../theme/text_style.js';
 
 export const noInternetImageAsset = 'assets/images/ic_no_internet.jpg';
 /** What assistive technologies call the offline page's picture (a crossed-out Wi-Fi sign). */
-export const noInternetImageLabel = 'No internet connection';
+const noInternetImageLabel = 'No internet connection';
 
 /** Zero-length timers; injectable so tests can turn the event loop by hand. */
 export interface Scheduler {
