@@ -10,6 +10,9 @@ import { StoreError } from './store_error.js';
 import type { TypeRegistry } from './value_codec.js';
 
 const lockAttempts = 5;
+/** Files from this size on are read in `readParts` parts at once. */
+const parallelReadSize = 8 << 20;
+const readParts = 4;
 
 async function closeQuietly(handle: FileHandle | null): Promise<void> {
   try {
@@ -106,18 +109,30 @@ export class BoxStorage {
     throw new StoreError(`Could not lock ${this.lockFilePath}: it keeps being replaced.`);
   }
 
-  /** The whole box file, read in one piece. */
+  /**
+   * The whole box file in one buffer. A large file is read in a few parts at once: most of a
+   * read's time goes into faulting in the fresh buffer's pages, which then happens on several
+   * threads.
+   */
   async readAll(): Promise<Buffer> {
     const handle = this.requireHandle(this.readHandle);
     const size = await handle.size();
     const bytes = Buffer.allocUnsafe(size);
-    let filled = 0;
-    while (filled < size) {
-      const read = await handle.read(bytes, filled, size - filled, filled);
-      if (read === 0) break;
-      filled += read;
+    const parts = size >= parallelReadSize ? readParts : 1;
+    const partSize = Math.ceil(size / parts);
+    const filled = await Promise.all(
+      Array.from({ length: parts }, (_, part) => {
+        const start = part * partSize;
+        return readFully(handle, bytes, start, Math.min(start + partSize, size));
+      }),
+    );
+    // The file cannot shrink under our lock but for our own writes; a short part ends the bytes.
+    let length = 0;
+    for (let part = 0; part < parts; part++) {
+      length = part * partSize + filled[part]!;
+      if (length < Math.min((part + 1) * partSize, size)) break;
     }
-    return filled === size ? bytes : bytes.subarray(0, filled);
+    return length === size ? bytes : bytes.subarray(0, length);
   }
 
   /** Cuts a damaged tail away. */
@@ -231,6 +246,17 @@ export class BoxStorage {
     if (handle === null) throw new StoreError('The box file is not open.');
     return handle;
   }
+}
+
+/** Reads from `start` towards `end` until the file ends; answers how many bytes it read. */
+async function readFully(handle: FileHandle, bytes: Buffer, start: number, end: number): Promise<number> {
+  let filled = start;
+  while (filled < end) {
+    const read = await handle.read(bytes, filled, end - filled, filled);
+    if (read === 0) break;
+    filled += read;
+  }
+  return filled - start;
 }
 
 /** Gives frames laid end to end from `offset` their offsets; answers where the last one ends. */

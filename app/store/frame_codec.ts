@@ -79,7 +79,6 @@ export function decodeFrame(
 
 /** Where decoded frames go: the key index, as frames of a loaded file. */
 export interface FrameSink {
-  beginLoading?(): void;
   applyLoadedFrame(frame: StoreFrame): void;
 }
 
@@ -88,7 +87,6 @@ export function decodeFrames(bytes: Uint8Array, index: FrameSink, registry: Type
   const reader = new FrameReader(bytes);
   const end = reader.length;
   let position = 0;
-  index.beginLoading?.();
   while (position !== end) {
     const frame = decodeFrame(reader, position, registry);
     if (frame === undefined) return position;

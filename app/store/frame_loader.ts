@@ -1,211 +1,362 @@
-// Loading a box file the way decodeFrames does, with the same outcome (index, dead count, first
-// damaged offset, first error), but without building a key, a value and a frame object for each
-// of the frames that later frames make obsolete. Keys are told apart by their bytes in a hash
-// table; only the frames still live at the end are decoded.
+// Loading a box file with the outcome of decodeFrames (entries, dead count, first damaged offset,
+// first error) at a fraction of its cost. One pass checks every frame as decodeFrames would —
+// each frame's own checksum, its key and value — and finds each key's latest frame in a table
+// keyed by the key's bytes; only what is asked for later becomes a key, a value and a frame
+// object, so a file of many overwrites costs no object per obsolete frame.
 import { Buffer } from 'node:buffer';
 import { FrameReader } from './byte_io.js';
 import { checkedFrameLength, StoreFrame } from './frame_codec.js';
-import { boolSize, checksumSize, countSize, doubleSize, intKeySize, KeyKind, lengthFieldSize, ValueTag } from './format.js';
+import {
+  boolSize,
+  checksumSize,
+  countSize,
+  doubleSize,
+  intKeySize,
+  KeyKind,
+  lengthFieldSize,
+  maxTextKeyBytes,
+  ValueTag,
+} from './format.js';
+import type { KeyIndex, UnlinkedEntries } from './key_index.js';
+import type { StoreKey } from './store_values.js';
 import { decodeKey, decodeValue, defaultRegistry, type TypeRegistry } from './value_codec.js';
-import type { KeyIndex } from './key_index.js';
+
+/** Whether the bytes from `start` to `end` are all below 0x80. */
+function isAscii(view: DataView, start: number, end: number): boolean {
+  let bits = 0;
+  let i = start;
+  for (; i + 4 <= end; i += 4) bits |= view.getInt32(i, true);
+  for (; i < end; i++) bits |= view.getUint8(i);
+  return (bits & 0x80808080) === 0;
+}
+
+/** A hash of a key's bytes (kind byte included), four at a time. */
+function keyHash(view: DataView, start: number, end: number): number {
+  let hash = end - start;
+  let i = start;
+  for (; i + 4 <= end; i += 4) {
+    hash = Math.imul(hash ^ view.getInt32(i, true), 0x9e3779b1);
+    hash ^= hash >>> 15;
+  }
+  for (; i < end; i++) hash = Math.imul(hash ^ view.getUint8(i), 0x9e3779b1);
+  hash = Math.imul(hash ^ (hash >>> 16), 0x85ebca6b);
+  return hash ^ (hash >>> 13);
+}
+
+/** The end of the key at `start` (its kind byte) within `limit`, or -1 when the full decoder has to look. */
+function simpleKeyEnd(view: DataView, start: number, limit: number): number {
+  const kind = view.getUint8(start);
+  if (kind === KeyKind.int) return start + intKeySize <= limit ? start + intKeySize : -1;
+  if (kind !== KeyKind.text || start + 2 > limit) return -1;
+  const end = start + 2 + view.getUint8(start + 1);
+  return end <= limit && isAscii(view, start + 2, end) ? end : -1;
+}
 
 /**
- * Latest frame per key, told apart by the key's bytes. A slot's fields sit side by side and the
- * keys are copied into one small arena, so a lookup touches little memory besides the frame.
+ * Whether the value at `start` is one of the common, plainly valid kinds that fills the frame's
+ * content to `limit` or less; otherwise the full decoder looks, and raises what it raises.
+ */
+function isSimpleValue(view: DataView, start: number, limit: number): boolean {
+  const payload = start + 1;
+  switch (view.getUint8(start)) {
+    case ValueTag.nullValue:
+      return true;
+    case ValueTag.double:
+      return payload + doubleSize <= limit;
+    case ValueTag.bool:
+      return payload + boolSize <= limit;
+    case ValueTag.text: {
+      if (payload + countSize > limit) return false;
+      const end = payload + countSize + view.getUint32(payload, true);
+      return end <= limit && isAscii(view, payload + countSize, end);
+    }
+    case ValueTag.byteList:
+      return payload + countSize <= limit && payload + countSize + view.getUint32(payload, true) <= limit;
+    default:
+      return false;
+  }
+}
+
+function sameBytes(view: DataView, a: number, b: number, length: number): boolean {
+  let i = 0;
+  for (; i + 4 <= length; i += 4) if (view.getInt32(a + i, true) !== view.getInt32(b + i, true)) return false;
+  for (; i < length; i++) if (view.getUint8(a + i) !== view.getUint8(b + i)) return false;
+  return true;
+}
+
+/** The bytes of the key (kind byte included) at `start`, which the scan has found well formed. */
+function keyLength(view: DataView, start: number): number {
+  return view.getUint8(start) === KeyKind.int ? intKeySize : 2 + view.getUint8(start + 1);
+}
+
+/**
+ * Each key's latest frame, by the key's bytes: per slot the frame's offset plus one (negative
+ * when that frame is a deletion; 0 for an empty slot) and the key's hash.
  */
 class KeyTable {
-  /** Per slot: frame offset, hash, key length (0: empty slot), key's place in the arena. */
-  slots = new Uint32Array(4 * 1024);
-  /** Per slot: the latest frame is a deletion. */
-  deleted = new Uint8Array(1024);
-  keys = new Uint8Array(64 * 1024);
-  keysUsed = 0;
+  slots = new Int32Array(2 * 1024);
+  mask = 1023;
   used = 0;
 
-  constructor(private readonly bytes: Buffer) {}
-
-  /** The slot of the key at `keyStart`, or an empty one when the key is new. */
-  find(keyStart: number, keyLength: number, hash: number): number {
-    const { slots, keys, bytes } = this;
-    const mask = slots.length / 4 - 1;
+  /** The slot of the key whose bytes are at `start`, or the empty slot where it would go. */
+  find(view: DataView, start: number, length: number, hash: number): number {
+    const { slots, mask } = this;
     let slot = hash & mask;
     for (;;) {
-      const at = slot * 4;
-      const length = slots[at + 2]!;
-      if (length === 0) return slot;
-      if (length === keyLength && slots[at + 1] === hash >>> 0) {
-        const other = slots[at + 3]!;
-        let i = 0;
-        while (i < keyLength && bytes[keyStart + i] === keys[other + i]) i++;
-        if (i === keyLength) return slot;
+      const latest = slots[slot * 2]!;
+      if (latest === 0) return slot;
+      if (slots[slot * 2 + 1] === hash) {
+        const other = (latest > 0 ? latest : -latest) - 1 + lengthFieldSize;
+        if (keyLength(view, other) === length && sameBytes(view, start, other, length)) return slot;
       }
       slot = (slot + 1) & mask;
     }
   }
 
-  offset(slot: number): number {
-    return this.slots[slot * 4]!;
-  }
-
-  isEmpty(slot: number): boolean {
-    return this.slots[slot * 4 + 2] === 0;
-  }
-
-  claim(slot: number, offset: number, keyStart: number, keyLength: number, hash: number): void {
-    if (this.keysUsed + keyLength > this.keys.length) {
-      const grown = new Uint8Array(this.keys.length * 2 + keyLength);
-      grown.set(this.keys.subarray(0, this.keysUsed));
-      this.keys = grown;
-    }
-    this.keys.set(this.bytes.subarray(keyStart, keyStart + keyLength), this.keysUsed);
-    const at = slot * 4;
-    this.slots[at] = offset;
-    this.slots[at + 1] = hash;
-    this.slots[at + 2] = keyLength;
-    this.slots[at + 3] = this.keysUsed;
-    this.keysUsed += keyLength;
-    this.deleted[slot] = 0;
-    if (++this.used * 2 > this.deleted.length) this.grow();
+  claim(slot: number, latest: number, hash: number): void {
+    this.slots[slot * 2] = latest;
+    this.slots[slot * 2 + 1] = hash;
+    if (++this.used * 2 > this.mask) this.grow();
   }
 
   private grow(): void {
-    const { slots, deleted } = this;
-    const count = deleted.length * 2;
-    this.slots = new Uint32Array(4 * count);
-    this.deleted = new Uint8Array(count);
-    const mask = count - 1;
-    for (let old = 0; old < deleted.length; old++) {
-      if (slots[old * 4 + 2] === 0) continue;
-      let slot = slots[old * 4 + 1]! & mask;
-      while (this.slots[slot * 4 + 2] !== 0) slot = (slot + 1) & mask;
-      this.slots.set(slots.subarray(old * 4, old * 4 + 4), slot * 4);
-      this.deleted[slot] = deleted[old]!;
+    const old = this.slots;
+    const slots = new Int32Array(old.length * 2);
+    const mask = slots.length / 2 - 1;
+    for (let at = 0; at < old.length; at += 2) {
+      const latest = old[at]!;
+      if (latest === 0) continue;
+      const hash = old[at + 1]!;
+      let slot = hash & mask;
+      while (slots[slot * 2] !== 0) slot = (slot + 1) & mask;
+      slots[slot * 2] = latest;
+      slots[slot * 2 + 1] = hash;
     }
+    this.slots = slots;
+    this.mask = mask;
   }
 }
 
-/**
- * The end of a simple, certainly valid key or value at `position`, or -1 when the full decoder
- * has to look (it then raises exactly the error, if any, that decoding would).
- */
-function quickKeyEnd(bytes: Buffer, position: number, limit: number): number {
-  const kind = bytes[position];
-  if (kind === KeyKind.int) return position + intKeySize <= limit ? position + intKeySize : -1;
-  if (kind !== KeyKind.text || position + 2 > limit) return -1;
-  const end = position + 2 + bytes[position + 1]!;
-  if (end > limit) return -1;
-  for (let i = position + 2; i < end; i++) if (bytes[i]! >= 0x80) return -1;
-  return end;
-}
-
-function quickValueEnd(bytes: Buffer, position: number, limit: number): number {
-  const payload = position + 1;
-  switch (bytes[position]) {
-    case ValueTag.nullValue:
-      return payload;
-    case ValueTag.double:
-      return payload + doubleSize <= limit ? payload + doubleSize : -1;
-    case ValueTag.bool:
-      return payload + boolSize <= limit ? payload + boolSize : -1;
-    case ValueTag.text: {
-      if (payload + countSize > limit) return -1;
-      const end = payload + countSize + bytes.readUInt32LE(payload);
-      if (end > limit) return -1;
-      for (let i = payload + countSize; i < end; i++) if (bytes[i]! >= 0x80) return -1;
-      return end;
-    }
-    case ValueTag.byteList: {
-      if (payload + countSize > limit) return -1;
-      const end = payload + countSize + bytes.readUInt32LE(payload);
-      return end <= limit ? end : -1;
-    }
-    default:
-      return -1;
-  }
-}
+/** Frames checked between two table passes: few enough that their bytes are still in cache. */
+const blockSize = 4096;
 
 interface Scan {
   table: KeyTable;
+  live: number;
   dead: number;
   damagedAt: number;
 }
 
-/** One pass over the frames: lengths, checksums, keys and values checked, the latest frame per key found. */
-function scanFrames(bytes: Buffer, registry: TypeRegistry): Scan {
+/**
+ * Checks every frame in file order and finds each key's latest frame. Checking runs a block of
+ * frames ahead of the table, so that the table's scattered reads overlap instead of waiting in
+ * turn behind each frame's checksum.
+ */
+function scanFrames(bytes: Buffer, view: DataView, registry: TypeRegistry): Scan {
   const end = bytes.length;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
-  const table = new KeyTable(bytes);
+  const table = new KeyTable();
+  const starts = new Int32Array(blockSize);
+  const keyEnds = new Int32Array(blockSize);
+  const hashes = new Int32Array(blockSize);
   let reader: FrameReader | undefined;
+  let live = 0;
   let dead = 0;
-  let position = 0;
   let damagedAt = -1;
-  while (position !== end) {
-    const length = checkedFrameLength(view, position, end);
-    if (length === -1) {
-      damagedAt = position;
-      break;
-    }
-    const contentEnd = position + length - checksumSize;
-    const keyStart = position + lengthFieldSize;
-    let keyEnd = quickKeyEnd(bytes, keyStart, contentEnd);
-    let valueEnd = -1;
-    if (keyEnd !== -1) valueEnd = keyEnd === contentEnd ? keyEnd : quickValueEnd(bytes, keyEnd, contentEnd);
-    if (valueEnd === -1) {
-      // Unusual keys or values: the full decoder checks them, and raises what it raises.
-      reader ??= new FrameReader(bytes);
-      reader.position = keyStart;
-      reader.limit = contentEnd;
-      decodeKey(reader);
-      keyEnd = reader.position;
-      if (keyEnd !== contentEnd) decodeValue(reader, registry);
-      reader.limit = end;
-    }
-    const keyLength = keyEnd - keyStart;
-    let hash = 0x811c9dc5;
-    for (let i = keyStart; i < keyEnd; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
-    const slot = table.find(keyStart, keyLength, hash);
-    const known = !table.isEmpty(slot);
-    const present = known && table.deleted[slot] === 0;
-    if (keyEnd === contentEnd) {
-      if (present) {
-        dead++;
-        table.deleted[slot] = 1;
+  let position = 0;
+  while (position !== end && damagedAt === -1) {
+    let count = 0;
+    for (; count < blockSize && position !== end; count++) {
+      const length = checkedFrameLength(view, position, end);
+      if (length === -1) {
+        damagedAt = position;
+        break;
       }
-    } else {
-      if (present) dead++;
-      if (known) {
-        table.slots[slot * 4] = position;
-        table.deleted[slot] = 0;
+      const keyStart = position + lengthFieldSize;
+      const contentEnd = position + length - checksumSize;
+      let keyEnd = simpleKeyEnd(view, keyStart, contentEnd);
+      if (keyEnd === -1 || (keyEnd !== contentEnd && !isSimpleValue(view, keyEnd, contentEnd))) {
+        reader ??= new FrameReader(bytes);
+        reader.position = keyStart;
+        reader.limit = contentEnd;
+        decodeKey(reader);
+        keyEnd = reader.position;
+        if (keyEnd !== contentEnd) decodeValue(reader, registry);
+        reader.limit = end;
+      }
+      starts[count] = position;
+      keyEnds[count] = keyEnd;
+      hashes[count] = keyHash(view, keyStart, keyEnd);
+      position += length;
+    }
+    for (let i = 0; i < count; i++) {
+      const start = starts[i]!;
+      const keyStart = start + lengthFieldSize;
+      const keyEnd = keyEnds[i]!;
+      const hash = hashes[i]!;
+      const isDeletion = keyEnd === view.getUint32(start, true) + start - checksumSize;
+      const slot = table.find(view, keyStart, keyEnd - keyStart, hash);
+      const latest = table.slots[slot * 2]!;
+      if (latest > 0) dead++;
+      else if (!isDeletion) live++;
+      if (isDeletion && latest > 0) live--;
+      if (latest === 0) {
+        // A deletion of a key the file never had leaves nothing to remember.
+        if (!isDeletion) table.claim(slot, start + 1, hash);
       } else {
-        table.claim(slot, position, keyStart, keyLength, hash);
+        table.slots[slot * 2] = isDeletion ? -(start + 1) : start + 1;
       }
     }
-    position += length;
   }
-  return { table, dead, damagedAt };
-}
-
-/** The live frame at `offset`, whose checksum the scan has already accepted. */
-function decodeLiveFrame(reader: FrameReader, offset: number, registry: TypeRegistry): StoreFrame {
-  const length = reader.view.getUint32(offset, true);
-  reader.position = offset + lengthFieldSize;
-  reader.limit = offset + length - checksumSize;
-  const key = decodeKey(reader);
-  const value = decodeValue(reader, registry);
-  return new StoreFrame(key, value, false, length, offset);
+  return { table, live, dead, damagedAt };
 }
 
 /** Same outcome as `decodeFrames(bytes, index)` on an empty index. */
 export function loadFrames(bytes: Buffer, index: KeyIndex, registry: TypeRegistry = defaultRegistry): number {
-  const { table, dead, damagedAt } = scanFrames(bytes, registry);
-  // Only the live frames become objects.
-  const reader = new FrameReader(bytes);
-  index.beginLoading();
-  const { deleted } = table;
-  for (let slot = 0; slot < deleted.length; slot++) {
-    if (table.isEmpty(slot) || deleted[slot] === 1) continue;
-    index.applyLoadedFrame(decodeLiveFrame(reader, table.offset(slot), registry));
-  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+  const { table, live, dead, damagedAt } = scanFrames(bytes, view, registry);
+  index.adoptLoaded(new LoadedEntries(bytes, view, table, live, registry));
   index.deadFrameCount += dead;
   return damagedAt;
+}
+
+declare global {
+  // Node 20 has it; the compiler's ES2023 library does not know it yet.
+  interface String {
+    isWellFormed(): boolean;
+  }
+}
+
+const keyScratch = Buffer.allocUnsafe(2 + maxTextKeyBytes);
+const keyScratchView = new DataView(keyScratch.buffer, keyScratch.byteOffset, keyScratch.length);
+
+/**
+ * The loaded file's entries, decoded when first asked for. Keys the file never had live in a
+ * map beside the table; a slot's frame, once decoded or replaced, in `frames` (null: deleted
+ * since loading).
+ */
+class LoadedEntries implements UnlinkedEntries {
+  private frames: (StoreFrame | null | undefined)[] | undefined;
+  private readonly added = new Map<StoreKey, StoreFrame>();
+  private readonly reader: FrameReader;
+
+  constructor(
+    private readonly bytes: Buffer,
+    private readonly view: DataView,
+    private readonly table: KeyTable,
+    private live: number,
+    private readonly registry: TypeRegistry,
+  ) {
+    this.reader = new FrameReader(bytes);
+  }
+
+  get size(): number {
+    return this.live + this.added.size;
+  }
+
+  get(key: StoreKey): StoreFrame | undefined {
+    const slot = this.slotOf(key);
+    return slot === -1 ? this.added.get(key) : this.frameAt(slot);
+  }
+
+  set(key: StoreKey, frame: StoreFrame): StoreFrame | undefined {
+    const slot = this.slotOf(key);
+    if (slot === -1) {
+      const previous = this.added.get(key);
+      this.added.set(key, frame);
+      return previous;
+    }
+    const previous = this.frameAt(slot);
+    if (previous === undefined) this.live++;
+    this.override(slot, frame);
+    return previous;
+  }
+
+  delete(key: StoreKey): StoreFrame | undefined {
+    const slot = this.slotOf(key);
+    if (slot === -1) {
+      const previous = this.added.get(key);
+      this.added.delete(key);
+      return previous;
+    }
+    const previous = this.frameAt(slot);
+    if (previous !== undefined) {
+      this.live--;
+      this.override(slot, null);
+    }
+    return previous;
+  }
+
+  *all(): IterableIterator<StoreFrame> {
+    const slots = this.table.slots;
+    for (let slot = 0; slot * 2 < slots.length; slot++) {
+      if (slots[slot * 2] === 0) continue;
+      const frame = this.frameAt(slot);
+      if (frame !== undefined) yield frame;
+    }
+    yield* this.added.values();
+  }
+
+  private override(slot: number, frame: StoreFrame | null): void {
+    this.frames ??= new Array<StoreFrame | null | undefined>(this.table.slots.length / 2);
+    this.frames[slot] = frame;
+  }
+
+  private frameAt(slot: number): StoreFrame | undefined {
+    const known = this.frames?.[slot];
+    if (known !== undefined) return known ?? undefined;
+    const latest = this.table.slots[slot * 2]!;
+    if (latest < 0) return undefined;
+    const frame = this.decodeAt(latest - 1);
+    this.override(slot, frame);
+    return frame;
+  }
+
+  /** A live frame whose every byte the scan has already checked. */
+  private decodeAt(offset: number): StoreFrame {
+    const reader = this.reader;
+    const length = this.view.getUint32(offset, true);
+    reader.position = offset + lengthFieldSize;
+    reader.limit = offset + length - checksumSize;
+    const key = decodeKey(reader);
+    const value = decodeValue(reader, this.registry);
+    reader.limit = this.bytes.length;
+    return new StoreFrame(key, value, false, length, offset);
+  }
+
+  /** The table slot of a key the file had, or -1. */
+  private slotOf(key: StoreKey): number {
+    let length: number;
+    if (typeof key === 'number') {
+      keyScratch[0] = KeyKind.int;
+      keyScratch.writeUInt32LE(key, 1);
+      length = intKeySize;
+    } else {
+      // The file's keys were decoded as strict UTF-8, so a text that is not well formed was never one.
+      if (key.length > maxTextKeyBytes || !key.isWellFormed()) return -1;
+      keyScratch[0] = KeyKind.text;
+      const count = keyScratch.write(key, 2, 'utf8');
+      // Only a write that filled the scratch may have been cut short.
+      if (count > maxTextKeyBytes - 4 && Buffer.byteLength(key, 'utf8') !== count) return -1;
+      keyScratch[1] = count;
+      length = 2 + count;
+    }
+    return this.findScratch(length, keyHash(keyScratchView, 0, length));
+  }
+
+  private findScratch(length: number, hash: number): number {
+    const { slots, mask } = this.table;
+    const view = this.view;
+    let slot = hash & mask;
+    for (;;) {
+      const latest = slots[slot * 2]!;
+      if (latest === 0) return -1;
+      if (slots[slot * 2 + 1] === hash) {
+        const other = (latest > 0 ? latest : -latest) - 1 + lengthFieldSize;
+        if (keyLength(view, other) === length && this.bytes.compare(keyScratch, 0, length, other, other + length) === 0) {
+          return slot;
+        }
+      }
+      slot = (slot + 1) & mask;
+    }
+  }
 }

@@ -37,62 +37,57 @@ function randomLevel(): number {
   return level;
 }
 
+/** A loaded file's entries by key, as the list holds them until something asks for key order. */
+export interface UnlinkedEntries {
+  readonly size: number;
+  get(key: StoreKey): StoreFrame | undefined;
+  /** Answers the frame it replaced, if any. */
+  set(key: StoreKey, frame: StoreFrame): StoreFrame | undefined;
+  /** Answers the frame it removed, if any. */
+  delete(key: StoreKey): StoreFrame | undefined;
+  /** Every entry's frame, in no particular order. */
+  all(): Iterable<StoreFrame>;
+}
+
 export class SkipList {
   private readonly head = new SkipNode('', null, maxLevels);
   private readonly nodes = new Map<StoreKey, SkipNode>();
   private readonly chain = new Array<SkipNode>(maxLevels);
   private readonly steps = new Array<number>(maxLevels);
   /**
-   * Frames of a loaded file, by key, not yet linked. Reads and writes by key need no order, so
-   * the list is linked in one pass when something first asks for key order.
+   * A loaded file's entries, not linked yet. Reads and writes by key need no order, so the list
+   * is linked in one pass when something first asks for key order.
    */
-  private loading: Map<StoreKey, StoreFrame> | undefined;
+  private unlinked: UnlinkedEntries | undefined;
 
   get size(): number {
-    return this.loading?.size ?? this.nodes.size;
+    return this.unlinked?.size ?? this.nodes.size;
   }
 
   get(key: StoreKey): StoreFrame | undefined {
-    if (this.loading !== undefined) return this.loading.get(key);
+    if (this.unlinked !== undefined) return this.unlinked.get(key);
     return this.nodes.get(key)?.frame ?? undefined;
   }
 
-  has(key: StoreKey): boolean {
-    return this.loading?.has(key) ?? this.nodes.has(key);
-  }
-
-  /**
-   * Loading a file is mostly overwrites of few keys; collecting the last frame per key and then
-   * sorting once costs far less than a search per frame. Only for a list not linked yet.
-   */
-  beginLoading(): void {
-    if (this.nodes.size === 0) this.loading ??= new Map();
-  }
-
-  /** Answers the frame it replaced or removed, if any. */
-  load(frame: StoreFrame): StoreFrame | undefined {
-    const loading = this.loading;
-    if (loading === undefined) return frame.isDeletion ? this.delete(frame.key) : this.set(frame.key, frame);
-    const previous = loading.get(frame.key);
-    if (frame.isDeletion) {
-      if (previous !== undefined) loading.delete(frame.key);
-    } else {
-      loading.set(frame.key, frame);
-    }
-    return previous;
+  /** Takes a loaded file's entries; only for a list that is still empty. */
+  adopt(entries: UnlinkedEntries): void {
+    if (this.nodes.size !== 0 || this.unlinked !== undefined) throw new Error('Only an empty list can take loaded entries.');
+    this.unlinked = entries;
   }
 
   private link(): void {
-    const loading = this.loading;
-    if (loading === undefined) return;
-    this.loading = undefined;
+    const unlinked = this.unlinked;
+    if (unlinked === undefined) return;
+    this.unlinked = undefined;
+    const frames = new Map<StoreKey, StoreFrame>();
     // The default sort compares texts by UTF-16 code units, which is the key order, and does so
     // without a call per comparison.
     const texts: string[] = [];
     const integers: number[] = [];
-    for (const key of loading.keys()) {
-      if (typeof key === 'number') integers.push(key);
-      else texts.push(key);
+    for (const frame of unlinked.all()) {
+      frames.set(frame.key, frame);
+      if (typeof frame.key === 'number') integers.push(frame.key);
+      else texts.push(frame.key);
     }
     const keys: StoreKey[] = [...integers.sort((a, b) => a - b), ...texts.sort()];
     // Linked left to right: the last node of each level so far, and its position (head = 0).
@@ -101,7 +96,7 @@ export class SkipList {
     let position = 0;
     for (const key of keys) {
       position++;
-      const node = new SkipNode(key, loading.get(key)!, randomLevel());
+      const node = new SkipNode(key, frames.get(key)!, randomLevel());
       for (let level = 0; level < node.next.length; level++) {
         last[level]!.next[level] = node;
         last[level]!.width[level] = position - lastPosition[level]!;
@@ -116,12 +111,7 @@ export class SkipList {
 
   /** Answers the frame it replaced, if any. */
   set(key: StoreKey, frame: StoreFrame): StoreFrame | undefined {
-    const loading = this.loading;
-    if (loading !== undefined) {
-      const previous = loading.get(key);
-      loading.set(key, frame);
-      return previous;
-    }
+    if (this.unlinked !== undefined) return this.unlinked.set(key, frame);
     const existing = this.nodes.get(key);
     if (existing !== undefined) {
       const replaced = existing.frame!;
@@ -159,12 +149,7 @@ export class SkipList {
 
   /** Answers the frame it removed, if any. */
   delete(key: StoreKey): StoreFrame | undefined {
-    const loading = this.loading;
-    if (loading !== undefined) {
-      const previous = loading.get(key);
-      loading.delete(key);
-      return previous;
-    }
+    if (this.unlinked !== undefined) return this.unlinked.delete(key);
     const existing = this.nodes.get(key);
     if (existing === undefined) return undefined;
     const { chain } = this;
@@ -214,7 +199,7 @@ export class SkipList {
   }
 
   clear(): void {
-    this.loading = undefined;
+    this.unlinked = undefined;
     this.head.next.fill(null);
     this.head.width.fill(1);
     this.nodes.clear();
@@ -258,12 +243,13 @@ export class KeyIndex implements FrameSink {
     return result;
   }
 
-  beginLoading(): void {
-    this.entries.beginLoading();
+  applyLoadedFrame(frame: StoreFrame): void {
+    this.applyFrame(frame);
   }
 
-  applyLoadedFrame(frame: StoreFrame): void {
-    if (this.entries.load(frame) !== undefined) this.deadFrameCount++;
+  /** A loaded file's entries, checked and counted by the loader. */
+  adoptLoaded(entries: UnlinkedEntries): void {
+    this.entries.adopt(entries);
   }
 
   /** Applies a write's frames at once; answers false when there is nothing to write. */
