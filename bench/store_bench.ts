@@ -1,7 +1,9 @@
 // Measures the store side by side with its floors and peers in one run and prints rates and
-// ratios. Not a test: the numbers depend on the machine; the ratios are what to compare.
+// ratios. Not a test: the numbers depend on the machine; the ratios are what to compare. Each
+// group's ratio is against the row marked 1.00× (the floor, or classic-level for puts); the
+// sides of a group take turns, round by round, and each row is the median of its rounds.
 import { Buffer } from 'node:buffer';
-import { closeSync, mkdtempSync, openSync, promises as fsp, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, mkdirSync, mkdtempSync, openSync, promises as fsp, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -20,34 +22,56 @@ const gc = runInNewContext('gc') as () => void;
 
 const root = mkdtempSync(join(tmpdir(), 'tessaro-store-bench-'));
 let dirCount = 0;
-const freshDir = (): string => join(root, `d${dirCount++}`);
+const freshDir = (): string => {
+  const dir = join(root, `d${dirCount++}`);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+};
 
 const largeFrames = 1_000_000;
 const largeKeys = 100_000;
 const putCount = 100_000;
 const confCount = 2_000;
-const putKeys = ['keyDeviceId', 'keyDeviceFCMToken', 'keyUserAuthToken'];
+const appKeys = ['keyDeviceId', 'keyDeviceFCMToken', 'keyUserAuthToken'];
+const appKey = (i: number): string => appKeys[i % 3]!;
+const distinctKey = (i: number): string => `key${i}`;
 const putValue = (i: number): string => `token-${i}`;
 
 interface Row {
   case: string;
   ops: number;
   ms: number;
-  ratio?: string;
+  ratio: string;
 }
 const rows: Row[] = [];
+const notes: string[] = [];
 
-function rate(row: Row): number {
-  return row.ops / (row.ms / 1000);
+/** A group's sides, each a function answering the milliseconds of one round. */
+type Side = [label: string, ops: number, round: () => Promise<number>];
+
+/** Runs the sides in turns for `rounds` rounds and adds a row per side, the first being the base. */
+async function group(rounds: number, sides: Side[]): Promise<number[]> {
+  const times = sides.map((): number[] => []);
+  for (let round = 0; round < rounds; round++) {
+    for (let i = 0; i < sides.length; i++) {
+      const at = (i + round) % sides.length;
+      gc();
+      times[at]!.push(await sides[at]![2]());
+    }
+  }
+  const medians = times.map((list) => {
+    const sorted = [...list].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)]!;
+  });
+  const baseRate = sides[0]![1] / medians[0]!;
+  sides.forEach(([label, ops], i) => {
+    rows.push({ case: label, ops, ms: medians[i]!, ratio: `${(ops / medians[i]! / baseRate).toFixed(2)}×` });
+  });
+  rows.push({ case: '', ops: 0, ms: 0, ratio: '' });
+  return medians;
 }
 
-async function best(runs: number, work: () => Promise<number> | number): Promise<number> {
-  let fastest = Infinity;
-  for (let i = 0; i < runs; i++) fastest = Math.min(fastest, await work());
-  return fastest;
-}
-
-async function timed(work: () => Promise<void> | void): Promise<number> {
+async function timed(work: () => Promise<unknown> | unknown): Promise<number> {
   const start = performance.now();
   await work();
   return performance.now() - start;
@@ -68,7 +92,6 @@ function newStore(dir: string): KeyValueStore {
 // --- Opening a large box -------------------------------------------------------------------
 async function openLarge(): Promise<void> {
   const dir = freshDir();
-  await fsp.mkdir(dir, { recursive: true });
   const frames: Buffer[] = [];
   for (let i = 0; i < largeFrames; i++) frames.push(frameOf(`key${i % largeKeys}`, `value-${i}`));
   const file = join(dir, 'large.kebo');
@@ -76,184 +99,245 @@ async function openLarge(): Promise<void> {
   writeFileSync(file, bytes);
   frames.length = 0;
 
-  const floorMs = await best(5, () =>
-    timed(async () => {
-      const read = await fsp.readFile(file);
-      crc32(read);
-    }),
-  );
-  rows.push({ case: `read file + zlib.crc32 (${(bytes.length / 1e6).toFixed(1)} MB, floor)`, ops: largeFrames, ms: floorMs });
-
-  let box: StoreBox | undefined;
-  const openMs = await best(5, async () => {
-    await box?.close();
-    box = undefined;
-    gc();
-    const store = newStore(dir);
-    return timed(async () => {
-      box = await store.openBox('large');
-    });
-  });
-  rows.push({ case: `open + decode ${largeFrames} frames, ${largeKeys} keys`, ops: largeFrames, ms: openMs, ratio: ratioOf(floorMs, openMs) });
-  await box?.close();
-  box = undefined;
+  await group(7, [
+    [
+      `read file + zlib.crc32 (${(bytes.length / 1e6).toFixed(1)} MB, floor)`,
+      largeFrames,
+      () => timed(async () => crc32(await fsp.readFile(file))),
+    ],
+    [
+      `open: check and load ${largeFrames} frames, ${largeKeys} keys`,
+      largeFrames,
+      async () => {
+        const store = newStore(dir);
+        let box: StoreBox | undefined;
+        const ms = await timed(async () => {
+          box = await store.openBox('large');
+        });
+        await box!.close();
+        return ms;
+      },
+    ],
+    [
+      `open, then read every entry (what opening leaves for later)`,
+      largeFrames,
+      async () => {
+        const store = newStore(dir);
+        let box: StoreBox | undefined;
+        const ms = await timed(async () => {
+          box = await store.openBox('large');
+          box.keys();
+        });
+        await box!.close();
+        return ms;
+      },
+    ],
+  ]);
 
   gc();
   gc();
   const before = process.memoryUsage();
-  const store = newStore(dir);
-  box = await store.openBox('large');
+  const box = await newStore(dir).openBox('large');
   gc();
   gc();
-  const after = process.memoryUsage();
+  const opened = process.memoryUsage();
+  box.keys();
+  gc();
+  gc();
+  const linked = process.memoryUsage();
   const live = box.length;
-  memory.push(
-    `memory per live key after opening (${live} keys): resident ${((after.rss - before.rss) / live).toFixed(0)} B, ` +
-      `heap ${((after.heapUsed - before.heapUsed) / live).toFixed(0)} B`,
-  );
+  const perKey = (after: NodeJS.MemoryUsage): string =>
+    `resident ${((after.rss - before.rss) / live).toFixed(0)} B, heap ${((after.heapUsed - before.heapUsed) / live).toFixed(0)} B, ` +
+    `buffers ${((after.arrayBuffers - before.arrayBuffers) / live).toFixed(0)} B`;
+  notes.push(`memory per live key after opening (${live} keys): ${perKey(opened)}`);
+  notes.push(`  … once every entry has been read (key order asked for): ${perKey(linked)}`);
   await box.close();
 }
 
-const memory: string[] = [];
-
-function ratioOf(floorMs: number, ms: number): string {
-  return `${(floorMs / ms).toFixed(2)}×`;
-}
-
 // --- Puts ----------------------------------------------------------------------------------
-/** The put workload, each put awaited before the next or all started at once. */
-async function putAll(awaited: boolean, put: (key: string, value: string) => Promise<void>): Promise<void> {
+/** The put workload, each put awaited before the next, or all started at once. */
+async function putAll(awaited: boolean, keyOf: (i: number) => string, put: (key: string, value: string) => Promise<void>): Promise<void> {
   if (awaited) {
-    for (let i = 0; i < putCount; i++) await put(putKeys[i % 3]!, putValue(i));
+    for (let i = 0; i < putCount; i++) await put(keyOf(i), putValue(i));
   } else {
     const all: Promise<void>[] = [];
-    for (let i = 0; i < putCount; i++) all.push(put(putKeys[i % 3]!, putValue(i)));
+    for (let i = 0; i < putCount; i++) all.push(put(keyOf(i), putValue(i)));
     await Promise.all(all);
   }
 }
 
-async function puts(awaited: boolean): Promise<void> {
-  const label = awaited ? 'awaited' : 'not awaited';
-  const frames = Array.from({ length: putCount }, (_, i) => frameOf(putKeys[i % 3]!, putValue(i)));
+function storeSide(label: string, awaited: boolean, keyOf: (i: number) => string): Side {
+  return [
+    label,
+    putCount,
+    async () => {
+      const box = await newStore(freshDir()).openBox('userBox');
+      const ms = await timed(() => putAll(awaited, keyOf, (key, value) => box.put(key, value)));
+      await box.close();
+      return ms;
+    },
+  ];
+}
 
-  const promisesMs = await best(3, async () => {
-    const dir = freshDir();
-    await fsp.mkdir(dir, { recursive: true });
-    const handle = await fsp.open(join(dir, 'plain.kebo'), 'w');
-    const ms = await timed(async () => {
-      let position = 0;
-      if (awaited) {
-        for (const frame of frames) {
-          await handle.write(frame, 0, frame.length, position);
-          position += frame.length;
-        }
-      } else {
+function levelSide(label: string, awaited: boolean, keyOf: (i: number) => string): Side {
+  return [
+    label,
+    putCount,
+    async () => {
+      const db = new ClassicLevel<string, string>(freshDir());
+      await db.open();
+      const ms = await timed(() => putAll(awaited, keyOf, (key, value) => db.put(key, value)));
+      await db.close();
+      return ms;
+    },
+  ];
+}
+
+function promisesSide(label: string, awaited: boolean): Side {
+  const frames = Array.from({ length: putCount }, (_, i) => frameOf(appKey(i), putValue(i)));
+  return [
+    label,
+    putCount,
+    async () => {
+      const handle = await fsp.open(join(freshDir(), 'plain.kebo'), 'w');
+      const ms = await timed(async () => {
+        let position = 0;
         const all: Promise<unknown>[] = [];
         for (const frame of frames) {
-          all.push(handle.write(frame, 0, frame.length, position));
+          const written = handle.write(frame, 0, frame.length, position);
           position += frame.length;
+          if (awaited) await written;
+          else all.push(written);
         }
         await Promise.all(all);
-      }
-    });
-    await handle.close();
-    return ms;
-  });
-  const promisesRow: Row = { case: `${label}: fs.promises positional writes`, ops: putCount, ms: promisesMs, ratio: '1.00×' };
+      });
+      await handle.close();
+      return ms;
+    },
+  ];
+}
 
-  const syncMs = await best(3, async () => {
-    const dir = freshDir();
-    await fsp.mkdir(dir, { recursive: true });
-    const fd = openSync(join(dir, 'sync.kebo'), 'a');
-    const ms = await timed(() => {
-      for (const frame of frames) writeSync(fd, frame);
-    });
-    closeSync(fd);
-    return ms;
-  });
-
-  const storeMs = await best(3, async () => {
-    const dir = freshDir();
-    const box = await newStore(dir).openBox('userBox');
-    const ms = await timed(() => putAll(awaited, (key, value) => box.put(key, value)));
-    await box.close();
-    return ms;
-  });
-
-  const levelMs = await best(3, async () => {
-    const db = new ClassicLevel<string, string>(freshDir());
-    await db.open();
-    const ms = await timed(() => putAll(awaited, (key, value) => db.put(key, value)));
-    await db.close();
-    return ms;
-  });
-
-  const confMs = await best(1, async () => {
-    const conf = new Conf<Record<string, string>>({ cwd: freshDir(), configName: 'bench' });
-    return timed(() => {
-      for (let i = 0; i < confCount; i++) conf.set(putKeys[i % 3]!, putValue(i));
-    });
-  });
-
-  const relative = (ops: number, ms: number): string => `${(ops / ms / (putCount / promisesMs)).toFixed(2)}×`;
-  rows.push(
-    { case: `${label}: store putEntry`, ops: putCount, ms: storeMs, ratio: relative(putCount, storeMs) },
-    promisesRow,
-    { case: `${label}: fs.writeSync appends (physical floor)`, ops: putCount, ms: syncMs, ratio: relative(putCount, syncMs) },
-    { case: `${label}: classic-level put`, ops: putCount, ms: levelMs, ratio: relative(putCount, levelMs) },
-    { case: `${label}: conf set (atomic JSON rewrite)`, ops: confCount, ms: confMs, ratio: relative(confCount, confMs) },
-  );
+async function puts(): Promise<void> {
+  const syncFrames = Array.from({ length: putCount }, (_, i) => frameOf(appKey(i), putValue(i)));
+  await group(3, [
+    levelSide('awaited, the app\'s 3 keys: classic-level put', true, appKey),
+    storeSide('awaited, the app\'s 3 keys: store putEntry (compacting as the app does)', true, appKey),
+    promisesSide('awaited: fs.promises positional write per put', true),
+    [
+      'awaited: fs.writeSync appends (no event loop, floor)',
+      putCount,
+      () => {
+        const fd = openSync(join(freshDir(), 'sync.kebo'), 'a');
+        const ms = timed(() => {
+          for (const frame of syncFrames) writeSync(fd, frame);
+        });
+        return ms.finally(() => closeSync(fd));
+      },
+    ],
+    [
+      'awaited: conf set (atomic JSON rewrite)',
+      confCount,
+      () => {
+        const conf = new Conf<Record<string, string>>({ cwd: freshDir(), configName: 'bench' });
+        return timed(() => {
+          for (let i = 0; i < confCount; i++) conf.set(appKey(i), putValue(i));
+        });
+      },
+    ],
+  ]);
+  await group(3, [
+    levelSide('awaited, distinct keys: classic-level put', true, distinctKey),
+    storeSide('awaited, distinct keys: store putEntry', true, distinctKey),
+  ]);
+  await group(5, [
+    levelSide(`burst of ${putCount} un-awaited puts, 3 keys: classic-level`, false, appKey),
+    storeSide(`burst of ${putCount} un-awaited puts, 3 keys: store putEntry`, false, appKey),
+    promisesSide('burst: fs.promises positional writes, all at once', false),
+  ]);
 }
 
 // --- Compaction ----------------------------------------------------------------------------
-async function compaction(): Promise<void> {
-  const keys = 10_000;
-  const total = 100_000;
-  const dir = freshDir();
-  await fsp.mkdir(dir, { recursive: true });
+/**
+ * Compaction against the floor that does its work plainly: read the whole file, write each
+ * key's latest frame to a new file, rename it over the old one.
+ */
+async function compaction(label: string, keys: number, total: number): Promise<void> {
   const frames: Buffer[] = [];
   for (let i = 0; i < total; i++) frames.push(frameOf(`key${i % keys}`, `value-${i}`));
   const bytes = Buffer.concat(frames);
-  const liveBytes = Buffer.concat(frames.slice(total - keys));
-  const liveFile = join(dir, 'live.bin');
-  writeFileSync(liveFile, liveBytes);
-
-  const copyMs = await best(5, () => timed(() => fsp.copyFile(liveFile, join(dir, 'copy.bin'))));
-  const compactMs = await best(5, async () => {
-    writeFileSync(join(dir, 'dead.kebo'), bytes);
-    const box = await newStore(dir).openBox('dead');
-    const ms = await timed(() => box.compact());
-    if (readFileSync(join(dir, 'dead.kebo')).length !== liveBytes.length) throw new Error('compaction kept the wrong bytes');
-    await box.close();
-    return ms;
+  // Every key's latest frame is among the last `keys` frames.
+  const liveRanges: [number, number][] = [];
+  let offset = 0;
+  frames.forEach((frame, i) => {
+    if (i >= total - keys) liveRanges.push([offset, offset + frame.length]);
+    offset += frame.length;
   });
-  rows.push(
-    { case: `fs.copyFile of the live bytes (${(liveBytes.length / 1e6).toFixed(2)} MB, floor)`, ops: keys, ms: copyMs, ratio: '1.00×' },
-    { case: `compact ${total} frames, 90% dead`, ops: keys, ms: compactMs, ratio: ratioOf(copyMs, compactMs) },
-  );
+  const liveLength = liveRanges.reduce((sum, [start, end]) => sum + end - start, 0);
+  const source = join(freshDir(), 'source.kebo');
+  writeFileSync(source, bytes);
+
+  await group(9, [
+    [
+      `${label}: read, write the live frames, rename (floor)`,
+      keys,
+      async () => {
+        const dir = freshDir();
+        const file = join(dir, 'floor.kebo');
+        copyFileSync(source, file);
+        return timed(async () => {
+          const read = await fsp.readFile(file);
+          await fsp.writeFile(join(dir, 'floor.keboc'), Buffer.concat(liveRanges.map(([start, end]) => read.subarray(start, end))));
+          await fsp.rename(join(dir, 'floor.keboc'), file);
+        });
+      },
+    ],
+    [
+      `${label}: store compaction`,
+      keys,
+      async () => {
+        const dir = freshDir();
+        copyFileSync(source, join(dir, 'dead.kebo'));
+        const box = await newStore(dir).openBox('dead');
+        // Every entry read, and the heap as clean as the floor's: compaction's own work alone.
+        box.keys();
+        gc();
+        const ms = await timed(() => box.compact());
+        await box.close();
+        if (readFileSync(join(dir, 'dead.kebo')).length !== liveLength) throw new Error('compaction kept the wrong bytes');
+        return ms;
+      },
+    ],
+  ]);
 }
 
 function printTable(): void {
   const header = ['case', 'ops', 'ms', 'ops/s', 'ratio'];
-  const body = rows.map((row) => [row.case, String(row.ops), row.ms.toFixed(1), Math.round(rate(row)).toLocaleString('en-US'), row.ratio ?? '']);
+  const body = rows.map((row) =>
+    row.case === '' ? ['', '', '', '', ''] : [row.case, String(row.ops), row.ms.toFixed(1), Math.round(row.ops / (row.ms / 1000)).toLocaleString('en-US'), row.ratio],
+  );
   const widths = header.map((title, column) => Math.max(title.length, ...body.map((line) => line[column]!.length)));
   const format = (line: string[]): string =>
-    line.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!))).join('  ');
+    line.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!))).join('  ').trimEnd();
   console.log(format(header));
   console.log(widths.map((width) => '-'.repeat(width)).join('  '));
   for (const line of body) console.log(format(line));
-  for (const line of memory) console.log(line);
-  console.log('ratio: rate against the floor or fs.promises row of the same group (higher is faster).');
+  for (const line of notes) console.log(line);
+  console.log('ratio: rate against the first row of its group (higher is faster).');
 }
 
 try {
   // The store's own console lines are not part of the table.
   const log = console.log;
   console.log = () => undefined;
-  await openLarge();
-  await puts(true);
-  await puts(false);
-  await compaction();
+  // A group's name as an argument runs that group alone.
+  const only = process.argv.slice(2);
+  const wanted = (name: string): boolean => only.length === 0 || only.includes(name);
+  if (wanted('open')) await openLarge();
+  if (wanted('puts')) await puts();
+  if (wanted('compaction')) {
+    await compaction('compact 100000 frames, 10000 keys, 90% dead', 10_000, 100_000);
+    await compaction('compact 64 frames of the app\'s 3 keys', 3, 64);
+  }
   console.log = log;
   printTable();
 } finally {

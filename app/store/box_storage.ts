@@ -66,8 +66,7 @@ export class BoxStorage {
     return storage;
   }
 
-  /** `knownLength`: the file's length when the caller has just written all of it. */
-  private async openHandles(knownLength?: number): Promise<void> {
+  private async openHandles(): Promise<void> {
     const [read, write] = await Promise.allSettled([
       this.fileSystem.open(this.boxFilePath, 'read'),
       this.fileSystem.open(this.boxFilePath, 'write'),
@@ -75,7 +74,7 @@ export class BoxStorage {
     try {
       if (read.status === 'rejected') throw read.reason;
       if (write.status === 'rejected') throw write.reason;
-      this.writeOffset = knownLength ?? (await write.value.size());
+      this.writeOffset = await write.value.size();
     } catch (error) {
       if (read.status === 'fulfilled') await closeQuietly(read.value);
       if (write.status === 'fulfilled') await closeQuietly(write.value);
@@ -141,68 +140,117 @@ export class BoxStorage {
     this.writeOffset = offset;
   }
 
-  /** Encodes the frames into one buffer and appends it with one write. */
-  async writeFrames(frames: readonly StoreFrame[], registry: TypeRegistry): Promise<void> {
-    const handle = this.requireHandle(this.writeHandle);
-    const writer = this.writer;
-    writer.reset();
-    for (const frame of frames) encodeFrame(writer, frame, registry);
+  /**
+   * Adds a frame to the run that the next `writeEncoded` appends; a frame that cannot be
+   * encoded leaves the run as it was.
+   */
+  encode(frame: StoreFrame, registry: TypeRegistry): void {
+    const start = this.writer.position;
     try {
-      await handle.write(writer.buffer, 0, writer.position, this.writeOffset);
+      encodeFrame(this.writer, frame, registry);
     } catch (error) {
-      // The next write starts at writeOffset again. Dropping what a partial write left keeps
-      // the file made of good frames only, and on a full disk gives the space back.
-      try {
-        await handle.truncate(this.writeOffset);
-      } catch {
-        // The next frame overwrites those bytes anyway; loading would cut them otherwise.
-      }
+      this.writer.position = start;
       throw error;
     }
-    this.writeOffset = placeFrames(frames, this.writeOffset);
-    writer.shrinkAfterUse();
   }
 
-  /** Copies the given frames, byte for byte in file order, into a new box file. */
-  async compact(frames: StoreFrame[]): Promise<void> {
-    const sorted = frames.filter((frame) => frame.offset !== -1).sort((a, b) => a.offset - b.offset);
-    const reader = new CompactionReader(this.requireHandle(this.readHandle), 0, this.writeOffset);
-    const copy = await this.fileSystem.open(this.compactedFilePath, 'writeTruncate');
-    let compactedLength = 0;
+  /** Appends the encoded run, which holds `frames` in order, with one write. */
+  async writeEncoded(frames: readonly StoreFrame[]): Promise<void> {
+    const writer = this.writer;
     try {
-      const writer = new CompactionWriter(copy);
-      for (const frame of sorted) {
-        const distance = frame.offset - reader.position;
-        if (distance < 0) throw new StoreError('Could not compact box: frames overlap.');
-        let toSkip = distance;
-        while (toSkip > 0) {
-          if (reader.available === 0 && (await reader.loadBytes(Math.min(toSkip, compactionBufferSize))) === 0) {
-            throw unexpectedEof();
-          }
-          const step = Math.min(toSkip, reader.available);
-          reader.skip(step);
-          toSkip -= step;
+      const handle = this.requireHandle(this.writeHandle);
+      try {
+        await handle.write(writer.buffer, 0, writer.position, this.writeOffset);
+      } catch (error) {
+        // The next write starts at writeOffset again. Dropping what a partial write left keeps
+        // the file made of good frames only, and on a full disk gives the space back.
+        try {
+          await handle.truncate(this.writeOffset);
+        } catch {
+          // The next frame overwrites those bytes anyway; loading would cut them otherwise.
         }
-        if ((await reader.loadBytes(frame.length)) < frame.length) throw unexpectedEof();
-        await writer.write(reader.peek(frame.length));
-        reader.skip(frame.length);
+        throw error;
       }
-      await writer.flush();
-      compactedLength = writer.bytesWritten;
+      this.writeOffset = placeFrames(frames, this.writeOffset);
     } finally {
-      await closeQuietly(copy);
+      writer.reset();
+      writer.shrinkAfterUse();
     }
-    await this.closeFrameHandles();
-    let renameError: unknown;
+  }
+
+  /**
+   * Copies the given frames, byte for byte in file order, into the compacted copy and makes
+   * that the box file. The copy's handle, open for reading and writing, goes on as both
+   * handles; the old ones close beside the last steps instead of before them. When the copy
+   * cannot be put in place the old file stays the box file, with handles of its own again.
+   */
+  async compact(frames: StoreFrame[]): Promise<void> {
+    const sorted = inFileOrder(frames);
+    const oldRead = this.requireHandle(this.readHandle);
+    const oldWrite = this.requireHandle(this.writeHandle);
+    const reader = new CompactionReader(oldRead, 0, this.writeOffset);
+    let copy: FileHandle;
     try {
-      await this.fileSystem.rename(this.compactedFilePath, this.boxFilePath);
+      copy = await this.fileSystem.open(this.compactedFilePath, 'readWriteTruncate');
     } catch (error) {
-      renameError = error;
+      await reader.settle();
+      throw error;
     }
-    // Whichever file is the box file now, the box goes on with it.
-    await this.openHandles(renameError === undefined ? compactedLength : undefined);
-    if (renameError !== undefined) throw renameError;
+    const writer = new CompactionWriter(copy);
+    try {
+      // Frames that lie end to end in the file are copied as one run.
+      let next = 0;
+      while (next < sorted.length) {
+        const start = sorted[next]!.offset;
+        let end = start;
+        while (next < sorted.length && sorted[next]!.offset === end) end += sorted[next++]!.length;
+        if (start < reader.position) throw new StoreError('Could not compact box: frames overlap.');
+        if (start - reader.position <= reader.available) reader.skip(start - reader.position);
+        else if (!(await reader.skipTo(start))) throw unexpectedEof();
+        for (let left = end - start; left > 0; ) {
+          if (reader.available === 0 && (await reader.loadBytes(Math.min(left, compactionBufferSize))) === 0) throw unexpectedEof();
+          const take = Math.min(left, reader.available);
+          if (writer.add(reader.peek(take))) await writer.send();
+          reader.skip(take);
+          left -= take;
+        }
+      }
+    } catch (error) {
+      await Promise.all([reader.settle(), writer.settle()]);
+      await closeQuietly(copy);
+      throw error;
+    }
+    await reader.settle();
+    this.readHandle = null;
+    this.writeHandle = null;
+    const [readClosed, flushed] = await Promise.allSettled([oldRead.close(), writer.flush()]);
+    let failure: unknown = flushed.status === 'rejected' ? flushed.reason : undefined;
+    let writeClosed: PromiseSettledResult<void> | undefined;
+    if (flushed.status === 'fulfilled') {
+      const [renamed, closed] = await Promise.allSettled([
+        this.fileSystem.rename(this.compactedFilePath, this.boxFilePath),
+        oldWrite.close(),
+      ]);
+      if (renamed.status === 'rejected') failure = renamed.reason;
+      writeClosed = closed;
+    }
+    if (failure !== undefined) {
+      await writer.settle();
+      await closeQuietly(copy);
+      if (writeClosed === undefined) await closeQuietly(oldWrite);
+      // Whichever file is the box file now, the box goes on with it.
+      try {
+        await this.openHandles();
+      } catch {
+        // Then later puts fail with "The box file is not open."; this failure is the one to report.
+      }
+      throw failure;
+    }
     placeFrames(sorted, 0);
+    this.readHandle = copy;
+    this.writeHandle = copy;
+    this.writeOffset = writer.bytesWritten;
+    for (const result of [readClosed, writeClosed!]) if (result.status === 'rejected') throw result.reason;
     this.compactionScheduled = false;
   }
 
@@ -210,7 +258,8 @@ export class BoxStorage {
     const { readHandle, writeHandle } = this;
     this.readHandle = null;
     this.writeHandle = null;
-    const results = await Promise.allSettled([readHandle?.close(), writeHandle?.close()]);
+    // After a compaction one handle serves both.
+    const results = await Promise.allSettled([readHandle?.close(), writeHandle === readHandle ? undefined : writeHandle?.close()]);
     for (const result of results) if (result.status === 'rejected') throw result.reason;
   }
 
@@ -246,6 +295,24 @@ export class BoxStorage {
     if (handle === null) throw new StoreError('The box file is not open.');
     return handle;
   }
+}
+
+/** The frames that are in the file, by offset. */
+function inFileOrder(frames: readonly StoreFrame[]): StoreFrame[] {
+  // Offset and position packed into one number sort natively, with no call per comparison:
+  // offsets stay below 2^32 and positions below 2^21, so the packed value is exact.
+  const scale = 2 ** 21;
+  if (frames.length >= scale) return frames.filter((frame) => frame.offset !== -1).sort((a, b) => a.offset - b.offset);
+  const packed = new Float64Array(frames.length);
+  let count = 0;
+  for (let position = 0; position < frames.length; position++) {
+    const offset = frames[position]!.offset;
+    if (offset !== -1) packed[count++] = offset * scale + position;
+  }
+  const order = packed.subarray(0, count).sort();
+  const sorted = new Array<StoreFrame>(count);
+  for (let i = 0; i < count; i++) sorted[i] = frames[order[i]! % scale]!;
+  return sorted;
 }
 
 /** Reads from `start` towards `end` until the file ends; answers how many bytes it read. */

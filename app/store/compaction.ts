@@ -1,27 +1,43 @@
-// Streams frames from the box file into the compacted copy without decoding them.
+// Streams frames from the box file into the compacted copy without decoding them, in
+// 64000-byte pieces. A few pieces are read ahead and written behind at once, so that the file
+// system's threads keep working instead of waking up for one piece at a time.
 import type { FileHandle } from '../platform/file_system.js';
 
 export const compactionBufferSize = 64000;
+/** Pieces in flight at once, each way. */
+const piecesInFlight = 16;
+
+interface Piece {
+  bytes: Uint8Array;
+  /** How many bytes the read brought. */
+  read: Promise<number>;
+  /** How many of them are used up. */
+  used: number;
+}
 
 export class CompactionReader {
   private buffer: Uint8Array;
   private start = 0;
   private end = 0;
-  /** File offset of the next byte to load. */
-  private loadPosition: number;
+  /** Reads in flight or done, in file order. */
+  private readonly ahead: Piece[] = [];
+  /** File offset of the next piece to read. */
+  private nextRead: number;
+  private ended = false;
   /** File offset of the first available byte. */
   position: number;
 
   /** `fileLength`: where the file is known to end, so that no read is spent finding out. */
   constructor(
     private readonly handle: FileHandle,
-    from = 0,
-    private readonly fileLength = Infinity,
-    bufferSize = compactionBufferSize,
+    from: number,
+    private readonly fileLength: number,
+    private readonly bufferSize = compactionBufferSize,
   ) {
     this.buffer = new Uint8Array(bufferSize);
-    this.loadPosition = from;
+    this.nextRead = from;
     this.position = from;
+    this.readAhead();
   }
 
   get available(): number {
@@ -39,14 +55,35 @@ export class CompactionReader {
     this.buffer = buffer;
     this.start = 0;
     this.end = remaining;
-    while (this.end < buffer.length && this.loadPosition < this.fileLength) {
-      const wanted = Math.min(buffer.length - this.end, this.fileLength - this.loadPosition);
-      const read = await this.handle.read(buffer, this.end, wanted, this.loadPosition);
-      if (read === 0) break;
-      this.end += read;
-      this.loadPosition += read;
+    while (this.end < buffer.length) {
+      const piece = await this.nextPiece();
+      if (piece === undefined) break;
+      const take = Math.min(buffer.length - this.end, piece.bytes.length - piece.used);
+      buffer.set(piece.bytes.subarray(piece.used, piece.used + take), this.end);
+      this.end += take;
+      piece.used += take;
+      this.dropIfUsed(piece);
     }
     return this.available;
+  }
+
+  /** Drops bytes up to the file offset `offset`; answers false when the file ends first. */
+  async skipTo(offset: number): Promise<boolean> {
+    let distance = offset - this.position;
+    const buffered = Math.min(distance, this.available);
+    this.skip(buffered);
+    distance -= buffered;
+    // Whole pieces are dropped without being copied.
+    while (distance > 0) {
+      const piece = await this.nextPiece();
+      if (piece === undefined) return false;
+      const take = Math.min(distance, piece.bytes.length - piece.used);
+      piece.used += take;
+      this.position += take;
+      distance -= take;
+      this.dropIfUsed(piece);
+    }
+    return true;
   }
 
   /** Drops `count` available bytes. */
@@ -59,16 +96,67 @@ export class CompactionReader {
   peek(count: number): Uint8Array {
     return this.buffer.subarray(this.start, this.start + count);
   }
+
+  /** Waits for the reads still in flight, so that the handle may be closed. */
+  async settle(): Promise<void> {
+    this.ended = true;
+    await Promise.allSettled(this.ahead.map((piece) => piece.read));
+  }
+
+  /** The oldest piece with bytes left, once read; undefined at the end of the file. */
+  private async nextPiece(): Promise<Piece | undefined> {
+    const piece = this.ahead[0];
+    if (piece === undefined) return undefined;
+    const read = await piece.read;
+    if (read < piece.bytes.length) {
+      // The file ended early: nothing after this piece holds bytes.
+      piece.bytes = piece.bytes.subarray(0, read);
+      this.ended = true;
+    }
+    if (piece.used === piece.bytes.length) {
+      this.dropIfUsed(piece);
+      return this.ahead[0] === undefined ? undefined : this.nextPiece();
+    }
+    return piece;
+  }
+
+  private dropIfUsed(piece: Piece): void {
+    if (piece.used < piece.bytes.length || this.ahead[0] !== piece) return;
+    this.ahead.shift();
+    this.readAhead();
+  }
+
+  private readAhead(): void {
+    while (!this.ended && this.ahead.length < piecesInFlight && this.nextRead < this.fileLength) {
+      const length = Math.min(this.bufferSize, this.fileLength - this.nextRead);
+      const bytes = new Uint8Array(length);
+      this.ahead.push({ bytes, read: readPiece(this.handle, bytes, this.nextRead), used: 0 });
+      this.nextRead += length;
+    }
+  }
+}
+
+/** Reads the whole piece unless the file ends first; answers the bytes read. */
+async function readPiece(handle: FileHandle, bytes: Uint8Array, position: number): Promise<number> {
+  let filled = 0;
+  while (filled < bytes.length) {
+    const read = await handle.read(bytes, filled, bytes.length - filled, position + filled);
+    if (read === 0) break;
+    filled += read;
+  }
+  return filled;
 }
 
 export class CompactionWriter {
   private buffer = new Uint8Array(compactionBufferSize * 2);
   private used = 0;
   private position = 0;
+  private readonly inFlight: Promise<void>[] = [];
 
   constructor(private readonly handle: FileHandle) {}
 
-  async write(bytes: Uint8Array): Promise<void> {
+  /** Collects bytes; answers true when 64000 or more are held, which `send` then writes out. */
+  add(bytes: Uint8Array): boolean {
     if (this.used + bytes.length > this.buffer.length) {
       const grown = new Uint8Array(Math.max(this.buffer.length * 2, this.used + bytes.length));
       grown.set(this.buffer.subarray(0, this.used));
@@ -76,14 +164,35 @@ export class CompactionWriter {
     }
     this.buffer.set(bytes, this.used);
     this.used += bytes.length;
-    if (this.used >= compactionBufferSize) await this.flush();
+    return this.used >= compactionBufferSize;
   }
 
-  async flush(): Promise<void> {
-    if (this.used === 0) return;
-    await this.handle.write(this.buffer, 0, this.used, this.position);
+  /** Writes out what is held, without waiting for the write unless too many are in flight. */
+  async send(): Promise<void> {
+    if (this.inFlight.length >= piecesInFlight) {
+      await this.inFlight[0];
+      this.inFlight.shift();
+    }
+    const held = this.buffer.subarray(0, this.used);
+    const written = this.handle.write(held, 0, held.length, this.position);
+    // Until flush, a failure only has to wait its turn.
+    written.catch(() => undefined);
+    this.inFlight.push(written);
     this.position += this.used;
+    this.buffer = new Uint8Array(this.buffer.length);
     this.used = 0;
+  }
+
+  /** Writes what is still held and waits for every write; fails with the first failure. */
+  async flush(): Promise<void> {
+    if (this.used > 0) await this.send();
+    const results = await Promise.allSettled(this.inFlight.splice(0));
+    for (const result of results) if (result.status === 'rejected') throw result.reason;
+  }
+
+  /** Waits for the writes still in flight, whatever their outcome, so that the handle may be closed. */
+  async settle(): Promise<void> {
+    await Promise.allSettled(this.inFlight.splice(0));
   }
 
   get bytesWritten(): number {

@@ -18,9 +18,33 @@ export const defaultCompactionRule: CompactionRule = (liveKeys, deadFrames) =>
 
 const closedMessage = 'Box has already been closed.';
 
+/** The most puts one write carries, so that a long burst is not held in one huge buffer. */
+const maxBatch = 16384;
+
+interface QueuedPut {
+  readonly frame: StoreFrame;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** Commits or undoes the puts from `from` to `to`, oldest first, and settles them. */
+function settle(batch: readonly QueuedPut[], from: number, to: number, index: KeyIndex, failed: boolean, error: unknown): void {
+  for (let i = from; i < to; i++) {
+    if (failed) {
+      index.cancelChange();
+      batch[i]!.reject(error);
+    } else {
+      index.commitChange();
+      batch[i]!.resolve();
+    }
+  }
+}
+
 export class StoreBox {
   isOpen = true;
   readonly index = new KeyIndex();
+  /** Puts waiting for a write that has not started yet; later puts join it. */
+  private openBatch: QueuedPut[] | undefined;
 
   constructor(
     readonly boxName: string,
@@ -70,25 +94,78 @@ export class StoreBox {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.write([frame]);
+    return this.write(frame);
   }
 
-  private async write(frames: StoreFrame[]): Promise<void> {
-    const index = this.index;
-    if (!index.beginChange(frames)) return;
-    const storage = this.storage;
-    const registry = this.store.registry;
-    // Commit and undo run inside the task, so they happen in the order of the writes.
-    await storage.sequencer.runWrite(async () => {
-      try {
-        await storage.writeFrames(frames, registry);
-      } catch (error) {
-        index.cancelChange();
-        throw error;
-      }
-      index.commitChange();
-    });
+  private async write(frame: StoreFrame): Promise<void> {
+    if (!this.index.beginChange([frame])) return;
+    await new Promise<void>((resolve, reject) => this.queueWrite({ frame, resolve, reject }));
     await this.compactIfNeeded();
+  }
+
+  /**
+   * Puts queued behind a write in flight go to the file together, with one write, when their
+   * turn comes: the bytes are those of one write per put, in put order.
+   */
+  private queueWrite(put: QueuedPut): void {
+    const batch = this.openBatch;
+    if (batch !== undefined && batch.length < maxBatch) {
+      batch.push(put);
+      return;
+    }
+    const fresh = [put];
+    this.openBatch = fresh;
+    void this.storage.sequencer.runWrite(() => this.writeBatch(fresh));
+  }
+
+  /**
+   * Writes a batch's frames and settles its puts in order, each as one write per put would:
+   * a frame the encoder cannot write fails its own put only, a failed write fails and undoes
+   * every put whose frame it held. Never rejects.
+   */
+  private async writeBatch(batch: QueuedPut[]): Promise<void> {
+    if (this.openBatch === batch) this.openBatch = undefined;
+    const { index, storage } = this;
+    const registry = this.store.registry;
+    let settled = 0;
+    try {
+      while (settled < batch.length) {
+        const run: StoreFrame[] = [];
+        let end = settled;
+        let encodeFailed = false;
+        let encodeError: unknown;
+        for (; end < batch.length; end++) {
+          const { frame } = batch[end]!;
+          try {
+            storage.encode(frame, registry);
+          } catch (error) {
+            encodeFailed = true;
+            encodeError = error;
+            break;
+          }
+          run.push(frame);
+        }
+        if (run.length > 0) {
+          let writeFailed = false;
+          let writeError: unknown;
+          try {
+            await storage.writeEncoded(run);
+          } catch (error) {
+            writeFailed = true;
+            writeError = error;
+          }
+          settle(batch, settled, end, index, writeFailed, writeError);
+          settled = end;
+        }
+        if (encodeFailed) {
+          settle(batch, end, end + 1, index, true, encodeError);
+          settled = end + 1;
+        }
+      }
+    } catch (error) {
+      // Only a fault of the store itself gets here; its puts must not wait for ever.
+      settle(batch, settled, batch.length, index, true, error);
+    }
   }
 
   async compactIfNeeded(): Promise<void> {
@@ -106,7 +183,7 @@ export class StoreBox {
       storage.compactionScheduled = true;
       // The frames are taken when the task starts: every write queued before it has settled
       // then, and a key that a later write still has in flight keeps the frame in the file.
-      await storage.sequencer.runExclusive(() => storage.compact(index.durableFrames()));
+      await this.runExclusive(() => storage.compact(index.durableFrames()));
     }
     index.deadFrameCount = 0;
   }
@@ -115,12 +192,19 @@ export class StoreBox {
     if (!this.isOpen) return;
     this.isOpen = false;
     this.store.forget(this.boxName);
-    await this.storage.sequencer.runExclusive(() => this.storage.close());
+    await this.runExclusive(() => this.storage.close());
   }
 
   /** Settles once every file task queued so far has settled. */
   flush(): Promise<void> {
+    this.openBatch = undefined;
     return this.storage.sequencer.whenIdle();
+  }
+
+  /** A put made after this must not join a write queued before it. */
+  private runExclusive<T>(task: () => Promise<T>): Promise<T> {
+    this.openBatch = undefined;
+    return this.storage.sequencer.runExclusive(task);
   }
 }
 

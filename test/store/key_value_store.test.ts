@@ -1,7 +1,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Buffer } from 'node:buffer';
 import { once } from 'node:events';
@@ -169,14 +169,26 @@ test('a failed write leaves the index and writeOffset as they were and later wri
   await assert.rejects(box.put('new', 'x'), { code: 'ENOSPC' });
   assert.equal(box.containsKey('new'), false);
 
-  // Three puts in flight, the middle one fails: the last one wins, the first stays committed.
+  // Three puts in flight, each with a write of its own, the middle one fails: the last one
+  // wins, the first stays committed.
   let count = 0;
-  fileSystem.failWrite = () => ++count === 2;
-  const results = await Promise.allSettled([box.put('a', 'p1'), box.put('a', 'p2'), box.put('a', 'p3')]);
+  let third: Promise<void> | undefined;
+  const thirdQueued = new Promise<void>((queued) => {
+    fileSystem.failWrite = () => {
+      if (++count !== 2) return false;
+      third = box.put('a', 'p3');
+      queued();
+      return true;
+    };
+  });
+  const firstTwo = await Promise.allSettled([box.put('a', 'p1'), box.put('a', 'p2')]);
+  await thirdQueued;
+  const results = [...firstTwo, ...(await Promise.allSettled([third]))];
   assert.deepEqual(results.map((result) => result.status), ['fulfilled', 'rejected', 'fulfilled']);
   assert.equal(box.get('a'), 'p3');
   // The last of two fails: the first one's value comes back, not the original.
   count = 0;
+  fileSystem.failWrite = () => ++count === 2;
   const [, last] = await Promise.allSettled([box.put('a', 'q1'), box.put('a', 'q2')]);
   assert.equal(last.status, 'rejected');
   assert.equal(box.get('a'), 'q1');
@@ -187,6 +199,85 @@ test('a failed write leaves the index and writeOffset as they were and later wri
   const again = await openBox(t, home);
   assert.equal(again.get('a'), 'q1');
   assert.equal(again.containsKey('new'), false);
+});
+
+test('puts queued behind a write in flight reach the file in one write, as one write per put would, and complete in order', async (t) => {
+  const home = tempDir(t);
+  const fileSystem = new FailingFileSystem(linuxFileSystem);
+  const box = await openBox(t, home, 'userBox', fileSystem);
+  const puts: [string, string | null][] = [['a', '1'], ['b', '2'], ['a', '3'], ['c', null], ['b', '4']];
+  const completed: number[] = [];
+  await Promise.all(puts.map(([key, value], i) => box.put(key, value).then(() => completed.push(i))));
+  assert.deepEqual(completed, [0, 1, 2, 3, 4]);
+  assert.equal(fileSystem.writes, 2, 'the first put alone, then the four queued behind it');
+  const bytes = Buffer.concat(puts.map(([key, value]) => frameBytes(key, value)));
+  assert.deepEqual(readFileSync(join(home, 'userbox.kebo')), bytes);
+  assert.equal(box.storage.writeOffset, bytes.length);
+  assert.equal(box.index.get('b')!.offset, bytes.length - frameBytes('b', '4').length);
+  assert.equal(box.index.deadFrameCount, 2);
+});
+
+test('a failed write that carried several puts fails and undoes each of them, in order', async (t) => {
+  const home = tempDir(t);
+  const fileSystem = new FailingFileSystem(linuxFileSystem);
+  const box = await openBox(t, home, 'userBox', fileSystem);
+  await box.put('a', 'one');
+  await box.put('b', 'one');
+  const before = readFileSync(join(home, 'userbox.kebo'));
+  const failing = fileSystem.writes + 2;
+  fileSystem.failWrite = () => fileSystem.writes === failing;
+  const settled: string[] = [];
+  const puts: [string, string][] = [['a', '1'], ['a', '2'], ['b', '2'], ['c', 'new'], ['a', '3']];
+  const results = await Promise.allSettled(
+    puts.map(([key, value]) =>
+      box.put(key, value).then(
+        () => settled.push(`${key}=${value} ok`),
+        (error: unknown) => {
+          settled.push(`${key}=${value} ${(error as NodeJS.ErrnoException).code}`);
+          throw error;
+        },
+      ),
+    ),
+  );
+  assert.deepEqual(settled, ['a=1 ok', 'a=2 ENOSPC', 'b=2 ENOSPC', 'c=new ENOSPC', 'a=3 ENOSPC']);
+  assert.deepEqual(results.map((result) => result.status), ['fulfilled', 'rejected', 'rejected', 'rejected', 'rejected']);
+  assert.equal(box.get('a'), '1');
+  assert.equal(box.get('b'), 'one');
+  assert.equal(box.containsKey('c'), false);
+  assert.equal(box.index.pendingChanges.length, 0);
+  const written = Buffer.concat([before, frameBytes('a', '1')]);
+  assert.deepEqual(readFileSync(join(home, 'userbox.kebo')), written, 'no part of the failed write is left');
+  assert.equal(box.storage.writeOffset, written.length);
+
+  fileSystem.failWrite = () => false;
+  await box.put('c', 'after');
+  await box.close();
+  const again = await openBox(t, home);
+  assert.deepEqual(again.keys().map((key) => [key, again.get(key)]), [['a', '1'], ['b', 'one'], ['c', 'after']]);
+});
+
+test('a value the encoder cannot write fails alone; the puts around it in its batch are written', async (t) => {
+  const home = tempDir(t);
+  const fileSystem = new FailingFileSystem(linuxFileSystem);
+  const box = await openBox(t, home, 'userBox', fileSystem);
+  const results = await Promise.allSettled([box.put('x', '1'), box.put('y', 'ok'), box.put('z', { plain: 'object' }), box.put('w', 'ok')]);
+  assert.deepEqual(results.map((result) => result.status), ['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+  assert.match(String((results[2] as PromiseRejectedResult).reason), /^StoreError: Cannot write, unknown type: Object\./);
+  assert.equal(box.containsKey('z'), false);
+  assert.deepEqual(
+    readFileSync(join(home, 'userbox.kebo')),
+    Buffer.concat([frameBytes('x', '1'), frameBytes('y', 'ok'), frameBytes('w', 'ok')]),
+  );
+  assert.equal(fileSystem.writes, 3, 'the frames before and after the bad one go in writes of their own');
+});
+
+test('a put made after a compaction was queued is written after it, not with the writes queued before it', async (t) => {
+  const home = tempDir(t);
+  const box = await openBox(t, home);
+  await box.put('k', '0');
+  const work = [box.put('k', '1'), box.put('k', '2'), box.compact(), box.put('k', '3')];
+  await Promise.all(work);
+  assert.deepEqual(readFileSync(join(home, 'userbox.kebo')), Buffer.concat([frameBytes('k', '2'), frameBytes('k', '3')]));
 });
 
 test('a value the encoder cannot write fails the put before any byte is written', async (t) => {
@@ -211,7 +302,8 @@ test('a write that fails around a compaction does not lose the key from the comp
     await box.put('a', 'one');
     await box.put('b', 'one');
     await box.put('b', 'two');
-    fileSystem.failWrite = (path) => path.endsWith('.kebo');
+    // The put's frame alone; the compaction writes two frames at once.
+    fileSystem.failWrite = (_, length) => length === frameBytes('a', 'lost').length;
     const [put, compaction] =
       order === 'put first'
         ? await Promise.allSettled([box.put('a', 'lost'), box.compact()])
@@ -229,6 +321,51 @@ test('a write that fails around a compaction does not lose the key from the comp
       order,
     );
   }
+});
+
+test('a compaction that fails leaves the box file as it was and the box going on with it', async (t) => {
+  const cases: { name: string; arrange: (fileSystem: FailingFileSystem, boxFile: string) => void; error: RegExp }[] = [
+    { name: 'the copy cannot be written', arrange: (fileSystem) => (fileSystem.failWrite = (path) => path.endsWith('.keboc')), error: /ENOSPC/ },
+    { name: 'the copy cannot be renamed', arrange: (fileSystem) => (fileSystem.failRename = true), error: /EXDEV/ },
+    {
+      name: 'the file ends before a frame does',
+      arrange: (_, boxFile) => truncateSync(boxFile, statSync(boxFile).size - 3),
+      error: /^StoreError: Could not compact box: Unexpected EOF\.$/,
+    },
+  ];
+  for (const { name, arrange, error } of cases) {
+    const home = tempDir(t);
+    const boxFile = join(home, 'userbox.kebo');
+    const fileSystem = new FailingFileSystem(linuxFileSystem);
+    const box = await openBox(t, home, 'userBox', fileSystem);
+    await box.put('a', '1');
+    await box.put('b', '1');
+    await box.put('a', '2');
+    arrange(fileSystem, boxFile);
+    const before = readFileSync(boxFile);
+    await assert.rejects(box.compact(), (reason: unknown) => error.test(String(reason)), name);
+    fileSystem.failWrite = () => false;
+    fileSystem.failRename = false;
+    assert.deepEqual(readFileSync(boxFile), before, `${name}: the box file is unchanged`);
+    assert.equal(box.storage.compactionScheduled, true, `${name}: no second try while the box stays open`);
+    await box.put('c', 'after');
+    assert.deepEqual(readFileSync(boxFile).subarray(0, before.length), before, `${name}: puts still append`);
+    assert.equal(box.storage.writeOffset, statSync(boxFile).size, name);
+  }
+  // With the box file whole, what the failed compactions left on disk reads back.
+  const home = tempDir(t);
+  const fileSystem = new FailingFileSystem(linuxFileSystem);
+  let box = await openBox(t, home, 'userBox', fileSystem);
+  await box.put('a', '1');
+  await box.put('a', '2');
+  fileSystem.failRename = true;
+  await assert.rejects(box.compact(), /EXDEV/);
+  fileSystem.failRename = false;
+  await box.put('b', '3');
+  await box.close();
+  box = await openBox(t, home);
+  assert.deepEqual(box.keys().map((key) => [key, box.get(key)]), [['a', '2'], ['b', '3']]);
+  assert.ok(!existsSync(join(home, 'userbox.keboc')), 'the next open drops the stale copy');
 });
 
 test('a closed box refuses put, get and compaction; lookup no longer finds it', async (t) => {

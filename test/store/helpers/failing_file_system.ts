@@ -47,6 +47,8 @@ export class FailingFileSystem implements FileSystem {
   /** Set to choose which writes fail; each call counts as one write. */
   failWrite: WriteFilter = () => false;
   writes = 0;
+  /** Set to make renames fail, as across file systems. */
+  failRename = false;
 
   constructor(private readonly inner: FileSystem) {}
 
@@ -63,7 +65,12 @@ export class FailingFileSystem implements FileSystem {
     return this.inner.exists(path);
   }
 
-  rename(from: string, to: string): Promise<void> {
+  async rename(from: string, to: string): Promise<void> {
+    if (this.failRename) {
+      const error = new Error(`EXDEV: cross-device link not permitted, rename '${from}' -> '${to}'`) as NodeJS.ErrnoException;
+      error.code = 'EXDEV';
+      throw error;
+    }
     return this.inner.rename(from, to);
   }
 
