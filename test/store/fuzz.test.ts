@@ -4,12 +4,12 @@ import { Buffer } from 'node:buffer';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { linuxFileSystem } from '../../app/platform/linux/linux_file_system.js';
-import { decodeFrames } from '../../app/store/frame_codec.js';
+import { decodeFrames, StoreFrame } from '../../app/store/frame_codec.js';
 import { loadFrames } from '../../app/store/frame_loader.js';
 import { KeyIndex } from '../../app/store/key_index.js';
 import { KeyValueStore } from '../../app/store/key_value_store.js';
 import { StoreError } from '../../app/store/store_error.js';
-import { BoxLinkedList, IntList, LocalDateTime, StoreDateTime, StoreInt, TextList } from '../../app/store/store_values.js';
+import { BoxLinkedList, IntList, LocalDateTime, StoreDateTime, StoreInt, TextList, type StoreKey } from '../../app/store/store_values.js';
 import { deletionBytes, frameBytes, rawFrame } from './helpers/frames.js';
 import { tempDir } from './helpers/temp_dir.js';
 
@@ -163,4 +163,56 @@ test('the fast loader agrees with the frame-by-frame decoder on many keys, delet
     frames.push(random(5) === 0 ? deletionBytes(key) : frameBytes(key, random(2) === 0 ? `v${i}` : new StoreInt(i)));
   }
   assertSameLoad(Buffer.concat(frames), -1);
+});
+
+test('after loading, reads, puts, deletes and undos by key agree with the frame-by-frame decoder', () => {
+  const random = makeRandom(99);
+  // Keys of every kind the loader tells apart by their bytes, some in the file and some not,
+  // and texts that are not well formed (their UTF-8 form is another key's).
+  const tooLong = 'x'.repeat(254) + 'é';
+  const notInFile = new Set<StoreKey>(['a\uD800', 'never', tooLong]);
+  const keyPool: StoreKey[] = [0, 1, 4294967295, 'a', 'é', 'a\uFFFD', '', 'x'.repeat(255), 'x'.repeat(254), ...notInFile];
+  for (let i = 0; i < 200; i++) keyPool.push(random(2) === 0 ? random(400) : `k${random(400)}${random(3) === 0 ? 'é' : ''}`);
+  const someKey = (): StoreKey => keyPool[random(keyPool.length)]!;
+  const frames: Buffer[] = [];
+  for (let i = 0; i < 3000; i++) {
+    const key = someKey();
+    if (notInFile.has(key)) continue;
+    frames.push(random(6) === 0 ? deletionBytes(key) : frameBytes(key, random(2) === 0 ? `v${i}` : new StoreInt(i)));
+  }
+  const bytes = Buffer.concat(frames);
+  const loaded = new KeyIndex();
+  const plain = new KeyIndex();
+  assert.equal(loadFrames(bytes, loaded), -1);
+  assert.equal(decodeFrames(bytes, plain), -1);
+  const valueIn = (index: KeyIndex, key: StoreKey): unknown => {
+    const frame = index.get(key);
+    return frame === undefined ? 'absent' : frame.value;
+  };
+  for (let step = 0; step < 3000; step++) {
+    const choice = random(10);
+    if (choice < 4) {
+      const key = someKey();
+      assert.deepEqual(valueIn(loaded, key), valueIn(plain, key), `step ${step}: read ${String(key)}`);
+    } else if (choice < 8) {
+      const writes = Array.from({ length: 1 + random(3) }, () => {
+        const key = someKey();
+        return random(4) === 0 ? StoreFrame.deletion(key) : StoreFrame.put(key, `w${step}`);
+      });
+      const copies = writes.map((frame) => new StoreFrame(frame.key, frame.value, frame.isDeletion, 0, -1));
+      assert.equal(loaded.beginChange(writes), plain.beginChange(copies), `step ${step}: write`);
+    } else if (loaded.pendingChanges.length > 0) {
+      if (choice === 8) {
+        loaded.commitChange();
+        plain.commitChange();
+      } else {
+        loaded.cancelChange();
+        plain.cancelChange();
+      }
+    }
+    assert.equal(loaded.size, plain.size, `step ${step}: size`);
+    assert.equal(loaded.deadFrameCount, plain.deadFrameCount, `step ${step}: dead frames`);
+  }
+  const entries = (index: KeyIndex): [StoreKey, unknown][] => [...index.entries.frames()].map((frame) => [frame.key, frame.value]);
+  assert.deepEqual(entries(loaded), entries(plain));
 });
