@@ -90,6 +90,23 @@ function newStore(dir: string): KeyValueStore {
 }
 
 // --- Opening a large box -------------------------------------------------------------------
+function openSide(label: string, dir: string, readAll: boolean): Side {
+  return [
+    label,
+    largeFrames,
+    async () => {
+      const store = newStore(dir);
+      let box: StoreBox | undefined;
+      const ms = await timed(async () => {
+        box = await store.openBox('large');
+        if (readAll) box.keys();
+      });
+      await box!.close();
+      return ms;
+    },
+  ];
+}
+
 async function openLarge(): Promise<void> {
   const dir = freshDir();
   const frames: Buffer[] = [];
@@ -105,33 +122,8 @@ async function openLarge(): Promise<void> {
       largeFrames,
       () => timed(async () => crc32(await fsp.readFile(file))),
     ],
-    [
-      `open: check and load ${largeFrames} frames, ${largeKeys} keys`,
-      largeFrames,
-      async () => {
-        const store = newStore(dir);
-        let box: StoreBox | undefined;
-        const ms = await timed(async () => {
-          box = await store.openBox('large');
-        });
-        await box!.close();
-        return ms;
-      },
-    ],
-    [
-      `open, then read every entry (what opening leaves for later)`,
-      largeFrames,
-      async () => {
-        const store = newStore(dir);
-        let box: StoreBox | undefined;
-        const ms = await timed(async () => {
-          box = await store.openBox('large');
-          box.keys();
-        });
-        await box!.close();
-        return ms;
-      },
-    ],
+    openSide(`open: check and load ${largeFrames} frames, ${largeKeys} keys`, dir, false),
+    openSide('open, then read every entry (what opening leaves for later)', dir, true),
   ]);
 
   gc();

@@ -5,7 +5,7 @@
 // object, so a file of many overwrites costs no object per obsolete frame.
 import { Buffer } from 'node:buffer';
 import { FrameReader } from './byte_io.js';
-import { checkedFrameLength, StoreFrame } from './frame_codec.js';
+import { checkedFrameLength, decodeFrames, StoreFrame } from './frame_codec.js';
 import {
   boolSize,
   checksumSize,
@@ -210,8 +210,12 @@ function scanFrames(bytes: Buffer, view: DataView, registry: TypeRegistry): Scan
   return { table, live, dead, damagedAt };
 }
 
+/** The table keeps offsets as signed 32-bit numbers; a larger file takes the plain reader. */
+const maxTableFile = 2 ** 31 - 2;
+
 /** Same outcome as `decodeFrames(bytes, index)` on an empty index. */
 export function loadFrames(bytes: Buffer, index: KeyIndex, registry: TypeRegistry = defaultRegistry): number {
+  if (bytes.length > maxTableFile) return decodeFrames(bytes, index, registry);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
   const { table, live, dead, damagedAt } = scanFrames(bytes, view, registry);
   index.adoptLoaded(new LoadedEntries(bytes, view, table, live, registry));
@@ -232,7 +236,8 @@ const keyScratchView = new DataView(keyScratch.buffer, keyScratch.byteOffset, ke
 /**
  * The loaded file's entries, decoded when first asked for. Keys the file never had live in a
  * map beside the table; a slot's frame, once decoded or replaced, in `frames` (null: deleted
- * since loading).
+ * since loading). Holds the file's bytes until the list is linked (on the first use of key
+ * order, at the latest the first compaction, which a file of mostly obsolete frames soon gets).
  */
 class LoadedEntries implements UnlinkedEntries {
   private frames: (StoreFrame | null | undefined)[] | undefined;
