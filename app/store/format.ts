@@ -17,7 +17,8 @@ export const enum KeyKind {
 /** An integer key: its kind byte and an unsigned 32-bit value. */
 export const intKeySize = 1 + 4;
 export const maxIntKey = 0xffffffff;
-/** A text key's byte count is one byte. */
+/** A text key: its kind byte and a one-byte count, then the UTF-8 bytes. */
+export const textKeyPrefixSize = 1 + 1;
 export const maxTextKeyBytes = 255;
 
 /** The byte before a value's payload. 13 to 15 and 19 to 255 are not assigned. */
@@ -50,8 +51,8 @@ export const trueByte = 1;
 export const falseByte = 0;
 /** The least a tagged value takes: its tag (null has no payload). */
 export const minValueSize = 1;
-/** The least a key takes: the kind byte and the byte count of an empty text key. */
-export const minKeySize = 2;
+/** The least a key takes: an empty text key. */
+export const minKeySize = textKeyPrefixSize;
 /** The one-byte counts: a big integer's decimal text and a box-linked list's box name. */
 export const maxShortTextLength = 255;
 

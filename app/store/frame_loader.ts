@@ -15,6 +15,7 @@ import {
   KeyKind,
   lengthFieldSize,
   maxTextKeyBytes,
+  textKeyPrefixSize,
   ValueTag,
 } from './format.js';
 import type { KeyIndex, UnlinkedEntries } from './key_index.js';
@@ -47,9 +48,9 @@ function keyHash(view: DataView, start: number, end: number): number {
 function simpleKeyEnd(view: DataView, start: number, limit: number): number {
   const kind = view.getUint8(start);
   if (kind === KeyKind.int) return start + intKeySize <= limit ? start + intKeySize : -1;
-  if (kind !== KeyKind.text || start + 2 > limit) return -1;
-  const end = start + 2 + view.getUint8(start + 1);
-  return end <= limit && isAscii(view, start + 2, end) ? end : -1;
+  if (kind !== KeyKind.text || start + textKeyPrefixSize > limit) return -1;
+  const end = start + textKeyPrefixSize + view.getUint8(start + 1);
+  return end <= limit && isAscii(view, start + textKeyPrefixSize, end) ? end : -1;
 }
 
 /**
@@ -86,7 +87,7 @@ function sameBytes(view: DataView, a: number, b: number, length: number): boolea
 
 /** The bytes of the key (kind byte included) at `start`, which the scan has found well formed. */
 function keyLength(view: DataView, start: number): number {
-  return view.getUint8(start) === KeyKind.int ? intKeySize : 2 + view.getUint8(start + 1);
+  return view.getUint8(start) === KeyKind.int ? intKeySize : textKeyPrefixSize + view.getUint8(start + 1);
 }
 
 /**
@@ -230,7 +231,7 @@ declare global {
   }
 }
 
-const keyScratch = Buffer.allocUnsafe(2 + maxTextKeyBytes);
+const keyScratch = Buffer.allocUnsafe(textKeyPrefixSize + maxTextKeyBytes);
 const keyScratchView = new DataView(keyScratch.buffer, keyScratch.byteOffset, keyScratch.length);
 
 /**
@@ -339,11 +340,11 @@ class LoadedEntries implements UnlinkedEntries {
       // The file's keys were decoded as strict UTF-8, so a text that is not well formed was never one.
       if (key.length > maxTextKeyBytes || !key.isWellFormed()) return -1;
       keyScratch[0] = KeyKind.text;
-      const count = keyScratch.write(key, 2, 'utf8');
+      const count = keyScratch.write(key, textKeyPrefixSize, 'utf8');
       // Only a write that filled the scratch may have been cut short.
       if (count > maxTextKeyBytes - 4 && Buffer.byteLength(key, 'utf8') !== count) return -1;
       keyScratch[1] = count;
-      length = 2 + count;
+      length = textKeyPrefixSize + count;
     }
     return this.findScratch(length, keyHash(keyScratchView, 0, length));
   }
