@@ -2,6 +2,8 @@
 // over (request headers, sessionStorage), sets cookies, links to the bare origin and to another
 // origin, asks for the position, serves a page with many subresources, sends a push through the
 // development distributor, and records every request and every reported sessionStorage snapshot.
+// For checking the app's defences it also has a page whose windows try to take over the view and
+// a download link that works only once.
 //
 //   node build/tools/demo_portal.js [--port 8470] [--other-port 0]
 //
@@ -121,6 +123,36 @@ const pageScript = `
 })();
 `;
 
+/**
+ * Opens many windows the way a hostile page would: without a URL and with a timer written into
+ * them, with javascript: and data: and file: URLs, each set to navigate later to a page of its
+ * choosing. Reports how many are still open once the timers have had their time; being able to
+ * report at all shows that none of them took over the view. Then opens one ordinary window.
+ */
+function popupsScript(otherOrigin: string): string {
+  const taken = JSON.stringify(`${otherOrigin}/taken`);
+  const dataPage = JSON.stringify('data:text/html,<p id="taken">taken over</p>');
+  return `
+addEventListener('load', () => {
+  const windows = [];
+  const later = (target) => 'setTimeout(() => { location.href = ' + JSON.stringify(target) + '; }, 4500)';
+  for (let i = 0; i < 40; i++) {
+    const w = window.open();
+    windows.push(w);
+    try { w.eval(later(i % 2 ? ${taken} : ${dataPage})); } catch (e) {}
+  }
+  for (let i = 0; i < 10; i++) windows.push(window.open('javascript:' + later(${taken})));
+  windows.push(window.open(${dataPage}));
+  windows.push(window.open('file:///etc/passwd'));
+  setTimeout(() => {
+    const open = windows.filter((w) => w !== null && !w.closed).length;
+    document.getElementById('popups').textContent = open + ' of ' + windows.length + ' still open';
+    tessaroReport({ kind: 'popups', url: location.href, open, opened: windows.length });
+    setTimeout(() => window.open('/page2?via=window-open-after-popups'), 500);
+  }, 7000);
+});`.replace(/<\//g, '<\\/');
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -204,6 +236,7 @@ export async function startDemoPortal(options: { port?: number; otherPort?: numb
   const walk: string[] = [];
   const waiters = new Set<(go: string | undefined) => void>();
   const logins = new Set<string>();
+  const singleUse = new Map<string, number>();
   let seq = 0;
   const downloadRoute = await loadDownloadRoutes();
   let mainOrigin = '';
@@ -275,6 +308,41 @@ export async function startDemoPortal(options: { port?: number; otherPort?: numb
     if (path === '/drop.png' || path === '/drop.js') {
       // Closes the connection without an answer: a resource that fails to load.
       req.socket.destroy();
+      return;
+    }
+    if (path.startsWith('/once/') && listener === 'main') {
+      // A single-use link: the first request gets the file, every later one 410. Past its first
+      // 16 KiB (the engine looks at the start of a body before it decides what to do with a
+      // response) the body waits until the client lets go or 20 s pass, and the records tell which.
+      const uses = (singleUse.get(path) ?? 0) + 1;
+      singleUse.set(path, uses);
+      if (uses > 1) {
+        records.reports.push({ kind: 'once', seq: ++seq, listener, path, use: uses, status: 410 });
+        send(res, 410, 'text/plain', 'This link has been used.\n');
+        return;
+      }
+      const body = Buffer.alloc(256 * 1024, 'single use\n');
+      const head = 16 * 1024;
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': body.length,
+        'content-disposition': `attachment; filename="${path.slice('/once/'.length).replace(/[^\w.-]/g, '_')}"`,
+        'cache-control': 'no-store',
+      });
+      res.write(body.subarray(0, head));
+      const report = (closedEarly: boolean): void => {
+        records.reports.push({ kind: 'once', seq: ++seq, listener, path, use: uses, status: 200, closedEarly, bytesSent: closedEarly ? head : body.length });
+      };
+      const onClose = (): void => {
+        clearTimeout(timer);
+        report(true);
+      };
+      const timer = setTimeout(() => {
+        res.off('close', onClose);
+        report(false);
+        res.end(body.subarray(head));
+      }, 20_000);
+      res.once('close', onClose);
       return;
     }
     if (path.startsWith('/pixel/')) {
@@ -362,6 +430,9 @@ ${downloads}`, ), { 'set-cookie': cookies });
         res.on('close', () => clearTimeout(timer));
         return;
       }
+      case '/popups':
+        send(res, 200, 'text/html; charset=utf-8', html('Windows that try to take over', `<p id="popups">Opening windows…</p><script>${popupsScript(otherOrigin)}</script>`));
+        return;
       case '/probe.txt':
         // A download whose request headers the records keep: the app's download carries its cookies.
         send(res, 200, 'text/plain', 'probe\n', { 'content-disposition': 'attachment; filename="probe.txt"' });

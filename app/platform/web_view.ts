@@ -5,6 +5,10 @@ import type { Argb, UiElement } from './ui.js';
 /** Header names and values in the order they are sent. */
 export type HeaderList = ReadonlyArray<readonly [string, string]>;
 
+/**
+ * A request the app issues. Its headers go to the request's own origin only: a redirect that
+ * leaves that origin goes on without them.
+ */
 export interface WebRequest {
   readonly url: string;
   readonly method?: string;
@@ -40,6 +44,10 @@ export function onlyForOrigin(script: string, origin: string): string {
 export interface WebViewController {
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
+  /** The URLs of the earlier history entries in normal form, the nearest first. */
+  backHistory(): Promise<readonly string[]>;
+  /** Goes back `steps` entries at once; 1 is the same as `goBack`. */
+  goBackBy(steps: number): Promise<void>;
   reload(): Promise<void>;
   /** Runs a script in the current document; in a named world of its own when `worldName` is given. */
   evaluateJavascript(source: string, worldName?: string): Promise<unknown>;

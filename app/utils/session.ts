@@ -34,11 +34,36 @@ export class Session {
   }
 }
 
+/** What the getters throw for a stored value that is not text. */
+export class NotTextError extends TypeError {
+  constructor(readonly key: string) {
+    super(`The value under "${key}" is not text`);
+  }
+}
+
 function readText(key: string): string {
   const value = getEntry(Session.userBox, key);
   if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') {
-    throw new TypeError(`The value under "${key}" is not text`);
-  }
+  if (typeof value !== 'string') throw new NotTextError(key);
   return value;
+}
+
+const reportedNotText = new Set<string>();
+
+/**
+ * An identity value as the hand-off to the portal reads it (`read` is one of the getters): a
+ * value that is not text, such as one written with the store inspector, counts as absent, so
+ * that the portal still loads. Said once per key and run.
+ */
+export function handOffValue(read: () => string): string {
+  try {
+    return read();
+  } catch (error) {
+    if (!(error instanceof NotTextError)) throw error;
+    if (!reportedNotText.has(error.key)) {
+      reportedNotText.add(error.key);
+      console.log(`The stored ${error.key} is not text; the portal gets it as empty until a new one is stored.`);
+    }
+    return '';
+  }
 }

@@ -26,6 +26,8 @@ export class FakeController implements WebViewController {
   readonly loads: WebRequest[] = [];
   readonly items: Array<{ key: string; value: string; origin: string | undefined }> = [];
   canGoBackAnswer: boolean | Error = false;
+  /** The earlier entries' URLs, the nearest first. */
+  history: readonly string[] = ['https://example.org/earlier'];
   evaluateFailure: Error | undefined;
   url: string | null = null;
 
@@ -39,6 +41,16 @@ export class FakeController implements WebViewController {
 
   goBack(): Promise<void> {
     log.push(`${this.name}.goBack`);
+    return Promise.resolve();
+  }
+
+  backHistory(): Promise<readonly string[]> {
+    log.push(`${this.name}.backHistory`);
+    return Promise.resolve(this.history);
+  }
+
+  goBackBy(steps: number): Promise<void> {
+    log.push(`${this.name}.goBackBy ${steps}`);
     return Promise.resolve();
   }
 

@@ -13,7 +13,7 @@ import {
   WebViewScreen,
   WebViewScreenState,
 } from '../../app/src/web_view_stack/web_view_screen.js';
-import { portalLoginUrl, requestData } from '../../app/utils/const/app_constants.js';
+import { portalBaseUrl, portalLoginUrl, requestData } from '../../app/utils/const/app_constants.js';
 import { brandColor } from '../../app/utils/theme/colors.js';
 import { NoInternetBuilder } from '../../app/utils/widgets/no_internet_builder.js';
 import { captureConsole, fakeContext, FakeController, FakeWebViewPlatform, log, openTempUserBox, settle } from './fakes.js';
@@ -234,8 +234,14 @@ describe('portal screen', () => {
 
   describe('back guard', () => {
     // The dialog is the exit dialog's own; here it answers through the context's showDialog.
-    const cases: Array<{ name: string; controller: boolean; canGoBack?: boolean | Error; dialog: unknown; leaves: boolean; calls: string[] }> = [
-      { name: 'history first', controller: true, canGoBack: true, dialog: true, leaves: false, calls: ['controller.canGoBack', 'controller.goBack'] },
+    const bare = `${portalBaseUrl}/`;
+    const earlier = `${portalBaseUrl}/page2`;
+    const cases: Array<{ name: string; controller: boolean; canGoBack?: boolean | Error; history?: string[]; dialog: unknown; leaves: boolean; calls: string[] }> = [
+      { name: 'history first', controller: true, canGoBack: true, dialog: true, leaves: false, calls: ['controller.canGoBack', 'controller.backHistory', 'controller.goBack'] },
+      { name: 'the bare origin is stepped over', controller: true, canGoBack: true, history: [bare, earlier], dialog: true, leaves: false, calls: ['controller.canGoBack', 'controller.backHistory', 'controller.goBackBy 2'] },
+      { name: 'bare origin without a trailing slash, twice', controller: true, canGoBack: true, history: [portalBaseUrl, bare, earlier, bare], dialog: true, leaves: false, calls: ['controller.canGoBack', 'controller.backHistory', 'controller.goBackBy 3'] },
+      { name: 'only the bare origin behind: the dialog', controller: true, canGoBack: true, history: [bare], dialog: false, leaves: false, calls: ['controller.canGoBack', 'controller.backHistory', 'showDialog'] },
+      { name: 'only the bare origin behind, dialog yes', controller: true, canGoBack: true, history: [bare, bare], dialog: true, leaves: true, calls: ['controller.canGoBack', 'controller.backHistory', 'showDialog'] },
       { name: 'no history, dialog yes', controller: true, canGoBack: false, dialog: true, leaves: true, calls: ['controller.canGoBack', 'showDialog'] },
       { name: 'no history, dialog no', controller: true, canGoBack: false, dialog: false, leaves: false, calls: ['controller.canGoBack', 'showDialog'] },
       { name: 'no history, dismissed', controller: true, canGoBack: false, dialog: undefined, leaves: false, calls: ['controller.canGoBack', 'showDialog'] },
@@ -252,6 +258,7 @@ describe('portal screen', () => {
         if (c.controller) {
           const controller = new FakeController();
           controller.canGoBackAnswer = c.canGoBack ?? false;
+          if (c.history !== undefined) controller.history = c.history;
           state.webViewController = controller;
         }
         log.length = 0;

@@ -22,10 +22,19 @@ import {
   type WebViewOptions,
   type WebViewPlatform,
 } from '../web_view.js';
-import { Gdk, Gtk, Soup, WebKit } from './gi.js';
+import { Gdk, GLib, Gtk, Soup, WebKit } from './gi.js';
 import { applicationId } from './app_identity.js';
 import { probeMark, probeSpan } from './probe.js';
 import { roleProps, setAccessibleLabel } from './gtk_accessible.js';
+import {
+  isAttachment,
+  isUnansweredLoad,
+  isWebUrl,
+  LoadRetry,
+  maxWaitingWindows,
+  newWindowGraceMs,
+  originOf,
+} from './web_view_rules.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type GObj = any;
@@ -244,6 +253,24 @@ class LinuxController implements WebViewController {
     return Promise.resolve();
   }
 
+  backHistory(): Promise<readonly string[]> {
+    const list = this.view.getBackForwardList();
+    const urls: string[] = [];
+    for (let n = -1; ; n -= 1) {
+      const item = list.getNthItem(n);
+      if (item === null || item === undefined) break;
+      urls.push(normalUrl(item.getUri()) ?? '');
+    }
+    return Promise.resolve(urls);
+  }
+
+  goBackBy(steps: number): Promise<void> {
+    const item = this.view.getBackForwardList().getNthItem(-steps);
+    if (item === null || item === undefined) return Promise.reject(new Error(`There are fewer than ${steps} entries to go back to`));
+    this.view.goToBackForwardListItem(item);
+    return Promise.resolve();
+  }
+
   reload(): Promise<void> {
     this.view.reload();
     return Promise.resolve();
@@ -262,7 +289,7 @@ class LinuxController implements WebViewController {
   }
 
   loadUrl(request: WebRequest): Promise<void> {
-    this.view.loadRequest(uriRequest(request));
+    this.owner.load(request);
     return Promise.resolve();
   }
 
@@ -303,6 +330,15 @@ class LinuxWebView implements PlatformView {
   private readonly handlers: WebViewHandlers;
   private readonly pullToRefresh: LinuxPullToRefresh | null;
   private readonly geolocation = new Map<string, boolean>();
+  /** The origin and header names of the last app-issued request that added headers. */
+  private issued: { readonly origin: string | null; readonly names: ReadonlySet<string>; readonly request: WebRequest } | null = null;
+  /** The main frame's current request, as the engine started it. */
+  private mainRequest: { readonly url: string | null; readonly method: string } | null = null;
+  private readonly retry = new LoadRetry<WebRequest>((request) => {
+    if (!this.disposed) this.load(request);
+  });
+  /** Windows the page opened that have not named where they go yet. */
+  private readonly waitingWindows = new Set<GObj>();
   private disposed = false;
   private atTop = true;
   private pull = 0;
@@ -363,10 +399,17 @@ class LinuxWebView implements PlatformView {
     this.wireSignals(options);
 
     viewsByDownloadOwner.set(this.view, this);
-    this.view.loadRequest(uriRequest(options.initialRequest));
+    this.load(options.initialRequest);
     setImmediate(() => {
       if (!this.disposed) this.handlers.onWebViewCreated(this.controller);
     });
+  }
+
+  /** Loads a request the app issues; its headers are bound to the request's own origin. */
+  load(request: WebRequest): void {
+    const names = new Set((request.headers ?? []).map(([name]) => name.toLowerCase()));
+    if (names.size > 0) this.issued = { origin: originOf(request.url), names, request };
+    this.view.loadRequest(uriRequest(request));
   }
 
   private wireSignals(options: WebViewOptions): void {
@@ -377,11 +420,26 @@ class LinuxWebView implements PlatformView {
       const url = normalUrl(view.getUri());
       if (event === WebKit_.LoadEvent.STARTED) {
         probeMark('load started');
+        this.retry.started(url);
         this.handlers.onLoadStart(this.controller, url);
       } else if (event === WebKit_.LoadEvent.FINISHED) {
+        const status = Number(view.getMainResource()?.getResponse()?.getStatusCode() ?? 0);
+        this.retry.finished(url, status > 0);
         this.handlers.onLoadStop(this.controller, url);
         this.maybeScreenshot();
       }
+    });
+    view.on('load-failed', (_event: number, uri: string, error: GObj) => {
+      if (this.disposed) return false;
+      this.failedLoad(normalUrl(uri), error);
+      // The engine's own error page stays.
+      return false;
+    });
+    view.on('decide-policy', (decision: GObj, type: number) => {
+      if (this.disposed) return false;
+      if (type === WebKit_.PolicyDecisionType.NAVIGATION_ACTION) return this.decideNavigation(decision);
+      if (type === WebKit_.PolicyDecisionType.RESPONSE) return this.decideResponse(decision);
+      return false;
     });
     view.on('notify::estimated-load-progress', () => {
       if (this.disposed) return;
@@ -389,12 +447,13 @@ class LinuxWebView implements PlatformView {
     });
     view.on('resource-load-started', (resource: GObj, request: GObj) => {
       if (this.disposed) return;
+      const isForMainFrame = resource === view.getMainResource();
+      if (isForMainFrame) this.mainRequest = { url: normalUrl(request.getUri()), method: request.getHttpMethod() ?? 'GET' };
       resource.on('failed', (error: GObj) => {
         if (this.disposed) return;
         this.handlers.onLoadError(this.controller, { url: request.getUri() }, { description: String(error?.message ?? error) });
       });
       if (!options.initialSettings.useShouldInterceptRequest) return;
-      const isForMainFrame = resource === view.getMainResource();
       // Headers are read only if a handler looks at them: this runs for every subresource.
       let headers: HeaderList | undefined;
       const webRequest: WebRequest = {
@@ -472,20 +531,87 @@ class LinuxWebView implements PlatformView {
   }
 
   /**
+   * A redirect of an app-issued request that leaves the request's origin goes on without the
+   * headers the app added, which the engine would otherwise carry along.
+   */
+  private decideNavigation(decision: GObj): boolean {
+    const issued = this.issued;
+    const action = decision.getNavigationAction();
+    if (issued === null || !action.isRedirect()) return false;
+    const request = action.getRequest();
+    const target: string = request.getUri();
+    if (originOf(target) === issued.origin && issued.origin !== null) return false;
+    let carries = false;
+    request.getHttpHeaders()?.foreach((name: string) => {
+      if (issued.names.has(name.toLowerCase())) carries = true;
+    });
+    if (!carries) return false;
+    decision.ignore();
+    if (isWebUrl(target)) this.view.loadUri(target);
+    return true;
+  }
+
+  /**
+   * A response the page should save is refused here, before its body, and offered to the
+   * handler: the engine's own download would fetch the file a second time.
+   */
+  private decideResponse(decision: GObj): boolean {
+    if (!this.options.initialSettings.useOnDownloadStart) return false;
+    const response = decision.getResponse();
+    if (!isAttachment(response.getHttpHeaders()?.getOne('Content-Disposition'))) return false;
+    decision.ignore();
+    const suggested: string | null = response.getSuggestedFilename();
+    // The page shown is the committed entry; the view's own URI is already the refused one's.
+    const page: string | null = this.view.getBackForwardList().getCurrentItem()?.getUri() ?? null;
+    this.handlers.onDownloadStart(this.controller, {
+      url: normalUrl(response.getUri()) ?? '',
+      suggestedFilename: suggested === null || suggested === '' ? null : suggested,
+      mimeType: response.getMimeType() ?? null,
+      contentLength: Number(response.getContentLength() ?? 0),
+      ...offeredRequestFacts(decision.getRequest(), page),
+    });
+    return true;
+  }
+
+  private failedLoad(url: string | null, error: GObj): void {
+    const domain = GLib().quarkToString(error?.domain ?? 0) ?? '';
+    if (url === null || !isUnansweredLoad(domain, Number(error?.code))) return;
+    const main = this.mainRequest;
+    // A form sent again without its data would be a different request.
+    if (main !== null && main.url === url && main.method !== 'GET') return;
+    const issued = this.issued?.request;
+    this.retry.failed(issued !== undefined && normalUrl(issued.url) === url ? issued : { url });
+  }
+
+  /**
    * A window the page opens loads in this view. WebKit wants a view back, so it gets one that
-   * never shows and only hands its first navigation over.
+   * never shows. It has one chance to name where it goes, its first navigation or none within
+   * a short time, and is closed after it either way; what it names is loaded here only if a
+   * page could navigate there itself.
    */
   private catchNewWindow(): GObj {
     const WebKit_ = WebKit();
     const catcher = new WebKit_.WebView({ relatedView: this.view });
+    let timer: NodeJS.Timeout | undefined;
+    const close = (): void => {
+      if (!this.waitingWindows.delete(catcher)) return;
+      clearTimeout(timer);
+      // Not from inside the catcher's own signal.
+      setImmediate(() => closeView(catcher));
+    };
+    this.waitingWindows.add(catcher);
+    if (this.waitingWindows.size > maxWaitingWindows) {
+      close();
+      return catcher;
+    }
+    timer = setTimeout(close, newWindowGraceMs);
     catcher.on('decide-policy', (decision: GObj, type: number) => {
-      if (type !== WebKit_.PolicyDecisionType.NAVIGATION_ACTION && type !== WebKit_.PolicyDecisionType.NEW_WINDOW_ACTION) {
-        return false;
-      }
-      const uri: string = decision.getNavigationAction().getRequest().getUri();
       decision.ignore();
-      if (uri !== '' && uri !== 'about:blank' && !this.disposed) this.view.loadUri(uri);
-      setImmediate(() => catcher.tryClose());
+      if (!this.waitingWindows.has(catcher)) return true;
+      close();
+      if (type !== WebKit_.PolicyDecisionType.NAVIGATION_ACTION && type !== WebKit_.PolicyDecisionType.NEW_WINDOW_ACTION) return true;
+      const uri: string = decision.getNavigationAction().getRequest().getUri();
+      if (!this.disposed && isWebUrl(uri)) this.view.loadUri(uri);
       return true;
     });
     return catcher;
@@ -590,9 +716,21 @@ class LinuxWebView implements PlatformView {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.retry.dispose();
+    for (const catcher of this.waitingWindows) closeView(catcher);
+    this.waitingWindows.clear();
     viewsByDownloadOwner.delete(this.view);
     this.view.stopLoading();
     this.view.terminateWebProcess();
+  }
+}
+
+/** Closes a view that was never shown: its page goes, and the page that opened it sees it closed. */
+function closeView(view: GObj): void {
+  try {
+    view.runDispose();
+  } catch (error) {
+    report(error);
   }
 }
 

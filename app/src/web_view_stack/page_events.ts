@@ -5,6 +5,7 @@ import type { MessagingClient } from '../../platform/push_messaging.js';
 import {
   onlyForOrigin,
   type GeolocationAnswer,
+  type HeaderList,
   type InterceptedResponse,
   type PullToRefreshController,
   type ServerTrustAction,
@@ -13,7 +14,7 @@ import {
   type WebViewHandlers,
 } from '../../platform/web_view.js';
 import { deviceType, portalBaseUrl, portalLoginUrl, requestData, updateCookies } from '../../utils/const/app_constants.js';
-import { keyDeviceFCMToken, Session } from '../../utils/session.js';
+import { handOffValue, keyDeviceFCMToken, Session } from '../../utils/session.js';
 import { onDownloadOffered } from './download_handling.js';
 
 /** Completes once; later completions are ignored. */
@@ -73,7 +74,7 @@ export interface IdentityValues {
 }
 
 export function currentIdentity(): IdentityValues {
-  return { fcmToken: Session.getDeviceFCMToken(), deviceId: Session.getDeviceID() };
+  return { fcmToken: handOffValue(() => Session.getDeviceFCMToken()), deviceId: handOffValue(() => Session.getDeviceID()) };
 }
 
 export function identityScript(indent: number, identity: IdentityValues): string {
@@ -122,8 +123,32 @@ export function isPortalOrigin(origin: string): boolean {
   return url.origin === portalOrigin;
 }
 
+/** Printable ASCII and tabs: a header value the network library sends exactly as it is. */
+export function isLegalHeaderValue(value: string): boolean {
+  return /^[\t\x20-\x7e]*$/.test(value);
+}
+
+let checkedHeaders: { readonly from: HeaderList; readonly to: HeaderList } | undefined;
+
+/**
+ * The identity headers that can go out as they are. A value with a line break, a control
+ * character or a character outside ASCII would be dropped or mangled on the way, so that header
+ * is left out, said once on the console.
+ */
+export function sendableHeaders(list: HeaderList): HeaderList {
+  if (checkedHeaders?.from === list) return checkedHeaders.to;
+  const kept = list.filter(([name, value]) => {
+    if (isLegalHeaderValue(value)) return true;
+    console.log(`The ${name} header is left out: its value holds a line break, a control character or a character outside ASCII.`);
+    return false;
+  });
+  const to = kept.length === list.length ? list : Object.freeze(kept);
+  checkedHeaders = { from: list, to };
+  return to;
+}
+
 export function loginRequest(): WebRequest {
-  return { url: portalLoginUrl, headers: requestData() };
+  return { url: portalLoginUrl, headers: sendableHeaders(requestData()) };
 }
 
 function report(error: unknown): void {
@@ -149,8 +174,8 @@ export function onWebViewCreated(state: PageEventState, controller: WebViewContr
   state.webViewController = controller;
   if (!state.controllerReady.isCompleted) state.controllerReady.complete(controller);
   const storage = controller.sessionStorage;
-  storage.setItem('device-id', Session.getDeviceID(), portalOrigin).catch(report);
-  storage.setItem('fcm-token', Session.getDeviceFCMToken(), portalOrigin).catch(report);
+  storage.setItem('device-id', handOffValue(() => Session.getDeviceID()), portalOrigin).catch(report);
+  storage.setItem('fcm-token', handOffValue(() => Session.getDeviceFCMToken()), portalOrigin).catch(report);
   storage.setItem('device-type', deviceType, portalOrigin).catch(report);
   controller.loadUrl(loginRequest()).catch(report);
 }

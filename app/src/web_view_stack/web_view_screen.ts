@@ -20,7 +20,7 @@ import {
   downloaderSendPortName,
   listenToDownloadStatus,
 } from './download_handling.js';
-import { loginRequest, OneShot, pageEventHandlers } from './page_events.js';
+import { isBarePortalOrigin, loginRequest, OneShot, pageEventHandlers } from './page_events.js';
 
 export const printListenerScript = "window.matchMedia('print').addListener((media) => media.matches && window.print())";
 
@@ -36,6 +36,12 @@ export const initialSettings: WebViewSettings = {
 
 function report(error: unknown): void {
   console.error(error);
+}
+
+/** How many entries back the nearest one off the bare origin lies (earlier URLs, nearest first), or null. */
+export function stepsBackPastBareOrigin(history: readonly string[]): number | null {
+  const index = history.findIndex((url) => !isBarePortalOrigin(url));
+  return index === -1 ? null : index + 1;
 }
 
 export class WebViewScreenState {
@@ -103,13 +109,20 @@ export class WebViewScreenState {
     };
   }
 
-  /** Walks back through the page history first; only then offers to leave. */
+  /**
+   * Walks back through the page history first; only then offers to leave. An entry on the bare
+   * origin is stepped over: landing there would only send the view on to the login page again,
+   * and with the history it leaves behind, back would never reach the exit dialog.
+   */
   async onWillPop(): Promise<boolean> {
     try {
       const controller = this.webViewController;
       if (controller !== null && (await controller.canGoBack())) {
-        await controller.goBack();
-        return false;
+        const steps = stepsBackPastBareOrigin(await controller.backHistory());
+        if (steps !== null) {
+          await (steps === 1 ? controller.goBack() : controller.goBackBy(steps));
+          return false;
+        }
       }
       return (await showExitDialog(this.uiContext())) === true;
     } catch (error) {

@@ -1,7 +1,7 @@
 import type { DeviceInfoSource } from '../../platform/device_info.js';
 import { facility } from '../../platform/platform.js';
 import type { Cookie, CookieManager, DownloadOffer, HeaderList } from '../../platform/web_view.js';
-import { Session, keyDeviceId } from '../session.js';
+import { handOffValue, Session, keyDeviceId } from '../session.js';
 import { portalBaseUrl } from './build_constants.js';
 
 export { portalBaseUrl };
@@ -13,8 +13,8 @@ let identity: HeaderList | undefined;
 /** The identity headers, frozen at their first read. */
 export function requestData(): HeaderList {
   identity ??= Object.freeze([
-    Object.freeze(['device-id', Session.getDeviceID()] as const),
-    Object.freeze(['fcm-token', Session.getDeviceFCMToken()] as const),
+    Object.freeze(['device-id', handOffValue(() => Session.getDeviceID())] as const),
+    Object.freeze(['fcm-token', handOffValue(() => Session.getDeviceFCMToken())] as const),
     Object.freeze(['device-type', deviceType] as const),
   ]);
   return identity;
