@@ -63,8 +63,11 @@ describe('failed loads tried again', () => {
     const table: ReadonlyArray<readonly [string, number, boolean]> = [
       ['g-io-error-quark', 39, true], // connection refused
       ['g-io-error-quark', 24, true], // timed out
-      ['g-io-error-quark', 42, true], // host unreachable
-      ['g-io-error-quark', 43, true], // network unreachable
+      ['g-io-error-quark', 28, true], // host not found
+      ['g-io-error-quark', 37, true], // host unreachable ("No route to host")
+      ['g-io-error-quark', 38, true], // network unreachable
+      ['g-io-error-quark', 42, false], // a proxy that wants a password
+      ['g-io-error-quark', 44, false], // a connection that was made, then dropped
       ['g-resolver-error-quark', 0, true], // name not found
       ['g-resolver-error-quark', 1, true], // temporary resolver failure
       ['g-io-error-quark', 19, false], // cancelled

@@ -42,8 +42,8 @@ export const maxWaitingWindows = 8;
  * a cancelled or refused TLS load) is not.
  */
 const unanswered: ReadonlyMap<string, ReadonlySet<number>> = new Map([
-  // G_IO_ERROR_TIMED_OUT, _CONNECTION_REFUSED, _HOST_UNREACHABLE, _NETWORK_UNREACHABLE
-  ['g-io-error-quark', new Set([24, 39, 42, 43])],
+  // G_IO_ERROR_TIMED_OUT, _HOST_NOT_FOUND, _HOST_UNREACHABLE, _NETWORK_UNREACHABLE, _CONNECTION_REFUSED
+  ['g-io-error-quark', new Set([24, 28, 37, 38, 39])],
   // G_RESOLVER_ERROR_NOT_FOUND, _TEMPORARY_FAILURE
   ['g-resolver-error-quark', new Set([0, 1])],
 ]);
