@@ -15,6 +15,7 @@ process.env.XDG_DATA_HOME = scratch;
 const { createUiToolkit } = await import('../../app/platform/linux/linux_ui.js');
 const { createWebViewPlatform, networkSession } = await import('../../app/platform/linux/linux_web_view.js');
 const { frameUntil, testApplicationId } = await import('../shell/gtk_helpers.js');
+const { initialSettings } = await import('../../app/src/web_view_stack/web_view_screen.js');
 type DownloadOffer = import('../../app/platform/web_view.js').DownloadOffer;
 type WebViewController = import('../../app/platform/web_view.js').WebViewController;
 
@@ -82,15 +83,7 @@ describe('a response the page should save', () => {
     const view = platform.webViewElement({
       key: {},
       initialRequest: { url: `${origin}/page` },
-      initialSettings: {
-        allowFileAccessFromFileURLs: true,
-        allowUniversalAccessFromFileURLs: true,
-        javaScriptCanOpenWindowsAutomatically: true,
-        useOnDownloadStart: true,
-        alwaysBounceVertical: true,
-        alwaysBounceHorizontal: true,
-        useShouldInterceptRequest: true,
-      },
+      initialSettings,
       pullToRefreshController: pull,
       handlers: {
         onWebViewCreated: (created) => {
