@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Runs every test: the import rule, the unit tests, then the end-to-end tests one file at a time,
+# Runs every test: the linter (with the import rule), the unit tests, then the end-to-end tests one file at a time,
 # on a virtual display and a session bus of their own.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -10,7 +10,7 @@ if [[ -z "${TESSARO_TEST_WRAPPED:-}" ]]; then
     dbus-run-session -- bash "$0" "$@"
 fi
 
-node tools/check_imports.mjs
+npm run --silent lint
 mapfile -t unit < <(find build/test -name '*.test.js' -not -path 'build/test/e2e/*' | sort)
 mapfile -t e2e < <(find build/test/e2e -name '*.test.js' 2>/dev/null | sort)
 status=0

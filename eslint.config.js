@@ -1,0 +1,100 @@
+// `npm run lint`: the import rule (tools/import_layers.mjs) over the whole tree; ESLint's and
+// typescript-eslint's recommended rules, type-checked, over the files in `checkedTs` and `checkedJs`.
+import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+import importLayers from './tools/import_layers.mjs';
+
+/**
+ * Until the whole tree is formatted and fixed in one step, the rule sets (and Prettier's check,
+ * see .prettierignore) cover only these files: the rest of the tree is still being edited.
+ */
+const checkedTs = ['test/common/import_layers.test.ts'];
+const checkedJs = ['eslint.config.js', 'tools/import_layers.mjs'];
+
+/**
+ * Files that handle node-gtk's objects. node-gtk ships no types, so every toolkit object is `any`
+ * there and the no-unsafe-* rules would flag each call into GTK, WebKit or Gio.
+ */
+const toolkitFiles = [
+  'app/platform/linux/gi.ts',
+  'app/platform/linux/gtk_style.ts',
+  'app/platform/linux/linux_connectivity.ts',
+  'app/platform/linux/linux_downloads.ts',
+  'app/platform/linux/linux_permissions.ts',
+  'app/platform/linux/linux_ui.ts',
+  'app/platform/linux/linux_web_view.ts',
+  'bench/bare_webkit.ts',
+  'bench/portal_bench.ts',
+  'test/common/connectivity_probe.ts',
+  'test/common/linux_connectivity.test.ts',
+  'test/downloads/download_cookies.test.ts',
+  'test/push/dbus_wire.test.ts',
+  'test/push/push_bus.test.ts',
+  'test/shell/fonts_gtk.test.ts',
+  'test/shell/linux_ui.test.ts',
+  'test/startup/main_loop_child.ts',
+];
+
+export default defineConfig(
+  { ignores: ['build/', 'node_modules/'] },
+  // Everywhere, so that an `eslint-disable` comment naming one of its rules names a real rule.
+  {
+    files: ['**/*.ts'],
+    plugins: { '@typescript-eslint': tseslint.plugin },
+    languageOptions: { parser: tseslint.parser },
+    linterOptions: { reportUnusedDisableDirectives: 'off' },
+  },
+  importLayers,
+  {
+    files: checkedTs,
+    extends: [js.configs.recommended, tseslint.configs.recommendedTypeChecked],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      // node:test's test() and describe() return promises that the runner itself awaits.
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite'] },
+          ],
+        },
+      ],
+      // A parameter an interface requires but an implementation does not use starts with `_`.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // An async method without `await` is how this code implements an interface's method that
+      // returns a promise: whatever it throws then reaches the caller as a rejection.
+      '@typescript-eslint/require-await': 'off',
+      // A caught error (of type unknown) is passed on as it came, not wrapped.
+      '@typescript-eslint/only-throw-error': ['error', { allowThrowingUnknown: true }],
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+      // `case a: // why` `case b:` shares one branch; the comment does not make it a fall-through.
+      'no-fallthrough': ['error', { allowEmptyCase: true }],
+    },
+  },
+  {
+    files: ['app/store/**/*.ts'],
+    rules: {
+      // The store's decoders compare bytes read from a file with the format's tags (const enums).
+      '@typescript-eslint/no-unsafe-enum-comparison': 'off',
+    },
+  },
+  {
+    files: toolkitFiles,
+    rules: {
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+    },
+  },
+  {
+    files: checkedJs,
+    extends: [js.configs.recommended],
+    languageOptions: { globals: globals.node },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+  },
+);
