@@ -3,7 +3,7 @@
 // group's ratio is against the row marked 1.00× (the floor, or classic-level for puts); the
 // sides of a group take turns, round by round, and each row is the median of its rounds.
 import { Buffer } from 'node:buffer';
-import { closeSync, copyFileSync, mkdirSync, mkdtempSync, openSync, promises as fsp, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, mkdirSync, mkdtempSync, openSync, promises as fsp, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -71,6 +71,13 @@ async function group(rounds: number, sides: Side[]): Promise<number[]> {
   return medians;
 }
 
+/** Collects, and gives the sweeping of freed buffers, which runs beside the program, time to end. */
+async function settledHeap(): Promise<void> {
+  gc();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  gc();
+}
+
 async function timed(work: () => Promise<unknown> | unknown): Promise<number> {
   const start = performance.now();
   await work();
@@ -109,41 +116,38 @@ function openSide(label: string, dir: string, readAll: boolean): Side {
 
 async function openLarge(): Promise<void> {
   const dir = freshDir();
-  const frames: Buffer[] = [];
-  for (let i = 0; i < largeFrames; i++) frames.push(frameOf(`key${i % largeKeys}`, `value-${i}`));
   const file = join(dir, 'large.kebo');
-  const bytes = Buffer.concat(frames);
-  writeFileSync(file, bytes);
-  frames.length = 0;
+  writeLargeFile(file);
+  const megabytes = (statSync(file).size / 1e6).toFixed(1);
 
-  await group(7, [
-    [
-      `read file + zlib.crc32 (${(bytes.length / 1e6).toFixed(1)} MB, floor)`,
-      largeFrames,
-      () => timed(async () => crc32(await fsp.readFile(file))),
-    ],
-    openSide(`open: check and load ${largeFrames} frames, ${largeKeys} keys`, dir, false),
-    openSide('open, then read every entry (what opening leaves for later)', dir, true),
-  ]);
-
-  gc();
-  gc();
+  // Memory first, before any timed round has left buffers behind for the collector.
+  await settledHeap();
   const before = process.memoryUsage();
   const box = await newStore(dir).openBox('large');
-  gc();
-  gc();
+  await settledHeap();
   const opened = process.memoryUsage();
   box.keys();
-  gc();
-  gc();
+  await settledHeap();
   const linked = process.memoryUsage();
   const live = box.length;
   const perKey = (after: NodeJS.MemoryUsage): string =>
     `resident ${((after.rss - before.rss) / live).toFixed(0)} B, heap ${((after.heapUsed - before.heapUsed) / live).toFixed(0)} B, ` +
     `buffers ${((after.arrayBuffers - before.arrayBuffers) / live).toFixed(0)} B`;
-  notes.push(`memory per live key after opening (${live} keys): ${perKey(opened)}`);
+  notes.push(`memory per live key after opening (${live} keys, ${megabytes} MB file): ${perKey(opened)}`);
   notes.push(`  … once every entry has been read (key order asked for): ${perKey(linked)}`);
   await box.close();
+
+  await group(7, [
+    [`read file + zlib.crc32 (${megabytes} MB, floor)`, largeFrames, () => timed(async () => crc32(await fsp.readFile(file)))],
+    openSide(`open: check and load ${largeFrames} frames, ${largeKeys} keys`, dir, false),
+    openSide('open, then read every entry (what opening leaves for later)', dir, true),
+  ]);
+}
+
+function writeLargeFile(file: string): void {
+  const frames: Buffer[] = [];
+  for (let i = 0; i < largeFrames; i++) frames.push(frameOf(`key${i % largeKeys}`, `value-${i}`));
+  writeFileSync(file, Buffer.concat(frames));
 }
 
 // --- Puts ----------------------------------------------------------------------------------

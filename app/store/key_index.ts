@@ -79,13 +79,13 @@ export class SkipList {
     const unlinked = this.unlinked;
     if (unlinked === undefined) return;
     this.unlinked = undefined;
-    const frames = new Map<StoreKey, StoreFrame>();
+    const nodes = this.nodes;
     // The default sort compares texts by UTF-16 code units, which is the key order, and does so
     // without a call per comparison.
     const texts: string[] = [];
     const integers: number[] = [];
     for (const frame of unlinked.all()) {
-      frames.set(frame.key, frame);
+      nodes.set(frame.key, new SkipNode(frame.key, frame, randomLevel()));
       if (typeof frame.key === 'number') integers.push(frame.key);
       else texts.push(frame.key);
     }
@@ -96,14 +96,13 @@ export class SkipList {
     let position = 0;
     for (const key of keys) {
       position++;
-      const node = new SkipNode(key, frames.get(key)!, randomLevel());
+      const node = nodes.get(key)!;
       for (let level = 0; level < node.next.length; level++) {
         last[level]!.next[level] = node;
         last[level]!.width[level] = position - lastPosition[level]!;
         last[level] = node;
         lastPosition[level] = position;
       }
-      this.nodes.set(key, node);
     }
     // Links to the end reach one past the last position.
     for (let level = 0; level < maxLevels; level++) last[level]!.width[level] = position + 1 - lastPosition[level]!;
