@@ -1,7 +1,7 @@
 // A box's three files: the frames, the compacted copy while compaction runs, and the lock file.
 import { Buffer } from 'node:buffer';
 import type { FileHandle, FileSystem } from '../platform/file_system.js';
-import { compactionBufferSize, CompactionReader, CompactionWriter } from './compaction.js';
+import { compactionBufferSize, CompactionReader, CompactionWriter, readFully } from './compaction.js';
 import { FrameWriter } from './byte_io.js';
 import { encodeFrame, type StoreFrame } from './frame_codec.js';
 import { boxFileSuffix, compactedFileSuffix, lockFileSuffix } from './format.js';
@@ -122,7 +122,7 @@ export class BoxStorage {
     const filled = await Promise.all(
       Array.from({ length: parts }, (_, part) => {
         const start = part * partSize;
-        return readFully(handle, bytes, start, Math.min(start + partSize, size));
+        return readFully(handle, bytes, start, Math.min(partSize, size - start), start);
       }),
     );
     // The file cannot shrink under our lock but for our own writes; a short part ends the bytes.
@@ -313,17 +313,6 @@ function inFileOrder(frames: readonly StoreFrame[]): StoreFrame[] {
   const sorted = new Array<StoreFrame>(count);
   for (let i = 0; i < count; i++) sorted[i] = frames[order[i]! % scale]!;
   return sorted;
-}
-
-/** Reads from `start` towards `end` until the file ends; answers how many bytes it read. */
-async function readFully(handle: FileHandle, bytes: Buffer, start: number, end: number): Promise<number> {
-  let filled = start;
-  while (filled < end) {
-    const read = await handle.read(bytes, filled, end - filled, filled);
-    if (read === 0) break;
-    filled += read;
-  }
-  return filled - start;
 }
 
 /** Gives frames laid end to end from `offset` their offsets; answers where the last one ends. */

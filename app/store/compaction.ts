@@ -130,17 +130,17 @@ export class CompactionReader {
     while (!this.ended && this.ahead.length < piecesInFlight && this.nextRead < this.fileLength) {
       const length = Math.min(this.bufferSize, this.fileLength - this.nextRead);
       const bytes = new Uint8Array(length);
-      this.ahead.push({ bytes, read: readPiece(this.handle, bytes, this.nextRead), used: 0 });
+      this.ahead.push({ bytes, read: readFully(this.handle, bytes, 0, length, this.nextRead), used: 0 });
       this.nextRead += length;
     }
   }
 }
 
-/** Reads the whole piece unless the file ends first; answers the bytes read. */
-async function readPiece(handle: FileHandle, bytes: Uint8Array, position: number): Promise<number> {
+/** Reads `length` bytes at `position` into `bytes` from `offset` unless the file ends first; answers how many it read. */
+export async function readFully(handle: FileHandle, bytes: Uint8Array, offset: number, length: number, position: number): Promise<number> {
   let filled = 0;
-  while (filled < bytes.length) {
-    const read = await handle.read(bytes, filled, bytes.length - filled, position + filled);
+  while (filled < length) {
+    const read = await handle.read(bytes, offset + filled, length - filled, position + filled);
     if (read === 0) break;
     filled += read;
   }
