@@ -10,7 +10,12 @@ import importLayers from './tools/import_layers.mjs';
  * Until the whole tree is formatted and fixed in one step, the rule sets (and Prettier's check,
  * see .prettierignore) cover only these files: the rest of the tree is still being edited.
  */
-const checkedTs = ['test/common/import_layers.test.ts'];
+const checkedTs = [
+  'app/platform/linux/linux_connectivity.ts',
+  'test/common/connectivity_probe.ts',
+  'test/common/import_layers.test.ts',
+  'test/common/linux_connectivity.test.ts',
+];
 const checkedJs = ['eslint.config.js', 'tools/import_layers.mjs'];
 
 /**

@@ -12,6 +12,7 @@ const pump = setInterval(() => {
   }
 }, 5);
 
+// Without an address: the system bus the environment names.
 const monitor = createConnectivityMonitor({ systemBusAddress: process.argv[2] });
 const print = (line: object): void => void process.stdout.write(`${JSON.stringify(line)}\n`);
 const first = await monitor.checkConnectivity();

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -13,7 +12,6 @@ import { createConnectivityMonitor, kindsFromNetworkManager } from '../../app/pl
 import { NetworkNamespace } from './netns.js';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
-const require = createRequire(import.meta.url);
 
 describe('kindsFromNetworkManager', () => {
   const table: [string, number, string[], ConnectivityKind[]][] = [
@@ -34,18 +32,6 @@ describe('kindsFromNetworkManager', () => {
   }
 });
 
-/** Lets GLib dispatch D-Bus replies and signals while Node's loop runs the test. */
-function pumpGlib(): () => void {
-  const GLib = require('node-gtk').require('GLib', '2.0');
-  const context = GLib.MainContext.default();
-  const timer = setInterval(() => {
-    while (context.iteration(false)) {
-      /* drain */
-    }
-  }, 5);
-  return () => clearInterval(timer);
-}
-
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   return Promise.race([
@@ -65,7 +51,6 @@ describe('createConnectivityMonitor over D-Bus', () => {
   let dir: string;
   let daemon: ChildProcess;
   let address: string;
-  let stopPump: () => void;
   const children: ChildProcess[] = [];
 
   before(async () => {
@@ -83,36 +68,50 @@ describe('createConnectivityMonitor over D-Bus', () => {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     address = (await firstLine(daemon, 'dbus-daemon address')).trim();
-    stopPump = pumpGlib();
   });
 
   after(() => {
-    stopPump?.();
     for (const child of children) child.kill();
     daemon?.kill();
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function startFakeNm(state: number, types: string[]): Promise<ChildProcess & { publish(s: number, t: string[]): Promise<void> }> {
-    const child = spawn('/usr/bin/python3', [join(root, 'test/common/fake_network_manager.py'), address, JSON.stringify({ state, types })], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
+  type FakeNm = ChildProcess & { publish(s: number, t: string[]): Promise<void>; stop(): Promise<void> };
+
+  async function startFakeNm(state: number, types: string[]): Promise<FakeNm> {
+    const child = spawn(
+      '/usr/bin/python3',
+      [join(root, 'test/common/fake_network_manager.py'), address, JSON.stringify({ state, types })],
+      {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
     children.push(child);
-    const lines = createInterface({ input: child.stdout! });
-    const next = (): Promise<string> => withTimeout(once(lines, 'line').then(([l]) => l as string), 10_000, 'fake NM');
+    const lines = createInterface({ input: child.stdout });
+    const next = (): Promise<string> =>
+      withTimeout(
+        once(lines, 'line').then(([l]) => l as string),
+        10_000,
+        'fake NM',
+      );
     assert.equal(await next(), 'ready');
     return Object.assign(child, {
       async publish(s: number, t: string[]): Promise<void> {
-        child.stdin!.write(`${JSON.stringify({ state: s, types: t })}\n`);
+        child.stdin.write(`${JSON.stringify({ state: s, types: t })}\n`);
         assert.equal(await next(), 'published');
+      },
+      // Gives up the name for the next test's stand-in.
+      async stop(): Promise<void> {
+        child.kill();
+        if (child.exitCode === null && child.signalCode === null) await once(child, 'exit');
       },
     });
   }
 
-  it('falls back to GLib\'s network monitor on a bus without NetworkManager', async () => {
+  it("falls back to GLib's network monitor on a bus without NetworkManager", async () => {
     const monitor = createConnectivityMonitor({ systemBusAddress: address });
     const kinds = await withTimeout(monitor.checkConnectivity(), 10_000, 'check');
-    assert.ok(['other', 'none'].includes(kinds[0]!) && kinds.length === 1, `got ${kinds.join(',')}`);
+    assert.ok(['other', 'none'].includes(kinds[0]) && kinds.length === 1, `got ${kinds.join(',')}`);
   });
 
   it('falls back quietly when there is no bus at all', async () => {
@@ -158,6 +157,30 @@ describe('createConnectivityMonitor over D-Bus', () => {
     await nm.publish(20, []);
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(seen, [['none'], ['ethernet']]);
+    await nm.stop();
+  });
+
+  it('finds the system bus through DBUS_SYSTEM_BUS_ADDRESS', async () => {
+    const nm = await startFakeNm(70, ['802-3-ethernet']);
+    const probe = spawn(process.execPath, [join(root, 'build/test/common/connectivity_probe.js')], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: address },
+    });
+    children.push(probe);
+    const lines = createInterface({ input: probe.stdout });
+    const next = (): Promise<unknown> =>
+      withTimeout(
+        once(lines, 'line').then(([l]) => JSON.parse(l as string)),
+        10_000,
+        'probe line',
+      );
+    assert.deepEqual(await next(), { check: ['ethernet'] });
+    await new Promise((r) => setTimeout(r, 300));
+    await nm.publish(20, []);
+    assert.deepEqual(await next(), { change: ['none'] });
+    probe.stdin.end();
+    await withTimeout(once(probe, 'exit'), 10_000, 'probe exit');
+    await nm.stop();
   });
 });
 
@@ -179,8 +202,13 @@ describe('GLib network monitor fallback in a namespace of its own', () => {
     ]);
     const probe = spawn(program, args, { stdio: ['pipe', 'pipe', 'inherit'] });
     try {
-      const lines = createInterface({ input: probe.stdout! });
-      const next = (): Promise<unknown> => withTimeout(once(lines, 'line').then(([l]) => JSON.parse(l as string)), 15_000, 'probe line');
+      const lines = createInterface({ input: probe.stdout });
+      const next = (): Promise<unknown> =>
+        withTimeout(
+          once(lines, 'line').then(([l]) => JSON.parse(l as string)),
+          15_000,
+          'probe line',
+        );
       assert.deepEqual(await next(), { check: ['other'] });
       await new Promise((r) => setTimeout(r, 300));
       ns.removeDefaultRoute();
@@ -190,7 +218,7 @@ describe('GLib network monitor fallback in a namespace of its own', () => {
       ns.removeDefaultRoute();
       assert.deepEqual(await next(), { change: ['none'] });
     } finally {
-      probe.stdin!.end();
+      probe.stdin.end();
       await withTimeout(once(probe, 'exit'), 10_000, 'probe exit').catch(() => probe.kill('SIGKILL'));
     }
   });

@@ -22,8 +22,11 @@ export class DBusError extends Error {
 
 /** No connection to the bus could be made (no address, nothing listening, refused). */
 export class BusUnreachableError extends Error {
-  constructor(readonly reason: string) {
-    super(`Cannot reach the session bus: ${reason}`);
+  constructor(
+    readonly reason: string,
+    readonly bus: 'session' | 'system' = 'session',
+  ) {
+    super(`Cannot reach the ${bus} bus: ${reason}`);
   }
 }
 
@@ -85,6 +88,7 @@ const noReplyExpected = 0x1;
 
 export class DBusLink {
   private static sessionLink: DBusLink | undefined;
+  private static systemLink: DBusLink | undefined;
   private socket: Socket | undefined;
   private readonly ready: Promise<void>;
   private serial = 0;
@@ -97,7 +101,7 @@ export class DBusLink {
   /** The process-wide link to the session bus; its calls fail when no session bus can be reached. */
   static session(): DBusLink {
     if (DBusLink.sessionLink === undefined || DBusLink.sessionLink.closed) {
-      const link = new DBusLink(sessionBusAddress);
+      const link = new DBusLink(sessionBusAddress, 'session');
       DBusLink.sessionLink = link;
       // A failed connection is not kept: the next use tries again.
       link.ready.catch(() => {
@@ -107,12 +111,27 @@ export class DBusLink {
     return DBusLink.sessionLink;
   }
 
-  /** A new connection to the bus at `address` (a D-Bus address such as "unix:path=/run/…"). */
-  static open(address: string): DBusLink {
-    return new DBusLink(() => address);
+  /** The process-wide link to the system bus ($DBUS_SYSTEM_BUS_ADDRESS, else the standard socket). */
+  static system(): DBusLink {
+    if (DBusLink.systemLink === undefined || DBusLink.systemLink.closed) {
+      const link = new DBusLink(systemBusAddress, 'system');
+      DBusLink.systemLink = link;
+      link.ready.catch(() => {
+        if (DBusLink.systemLink === link) DBusLink.systemLink = undefined;
+      });
+    }
+    return DBusLink.systemLink;
   }
 
-  private constructor(address: () => string) {
+  /** A new connection to the bus at `address` (a D-Bus address such as "unix:path=/run/…"). */
+  static open(address: string, bus: 'session' | 'system' = 'session'): DBusLink {
+    return new DBusLink(() => address, bus);
+  }
+
+  private constructor(
+    address: () => string,
+    private readonly bus: 'session' | 'system',
+  ) {
     this.ready = this.connect(address);
     this.ready.catch(() => undefined);
   }
@@ -225,6 +244,7 @@ export class DBusLink {
     this.socket?.destroy();
     this.failPending(new Error('The bus connection is closed'));
     if (DBusLink.sessionLink === this) DBusLink.sessionLink = undefined;
+    if (DBusLink.systemLink === this) DBusLink.systemLink = undefined;
   }
 
   private async connect(address: () => string): Promise<void> {
@@ -246,7 +266,7 @@ export class DBusLink {
     } catch (error) {
       this.closed = true;
       this.socket?.destroy();
-      throw new BusUnreachableError(error instanceof Error ? error.message : String(error));
+      throw new BusUnreachableError(error instanceof Error ? error.message : String(error), this.bus);
     }
   }
 
@@ -424,6 +444,10 @@ function sessionBusAddress(): string {
   const runtime = process.env['XDG_RUNTIME_DIR'];
   if (runtime && existsSync(`${runtime}/bus`)) return `unix:path=${runtime}/bus`;
   throw new Error('DBUS_SESSION_BUS_ADDRESS is not set and there is no $XDG_RUNTIME_DIR/bus');
+}
+
+function systemBusAddress(): string {
+  return process.env['DBUS_SYSTEM_BUS_ADDRESS'] || 'unix:path=/var/run/dbus/system_bus_socket';
 }
 
 /** Connects to the first reachable unix: address and authenticates as our user. */

@@ -2,10 +2,11 @@
 // connections; without it, GLib's network monitor only tells whether a default route exists.
 import type { ConnectivityKind, ConnectivityMonitor } from '../connectivity.js';
 import type { EventStream, StreamListener, Subscription } from '../events.js';
-import { Gio, GLib } from './gi.js';
+import { DBusLink } from './dbus_link.js';
+import { Gio } from './gi.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-
+const busName = 'org.freedesktop.DBus';
+const busPath = '/org/freedesktop/DBus';
 const nmName = 'org.freedesktop.NetworkManager';
 const nmPath = '/org/freedesktop/NetworkManager';
 const activeInterface = 'org.freedesktop.NetworkManager.Connection.Active';
@@ -52,7 +53,7 @@ interface ConnectivitySource {
 }
 
 export interface ConnectivityMonitorOptions {
-  /** A D-Bus address to use as the system bus; unset: the machine's system bus. */
+  /** A D-Bus address to use as the system bus; unset: the machine's system bus (`DBusLink.system()`). */
   readonly systemBusAddress?: string;
 }
 
@@ -117,73 +118,41 @@ export function createConnectivityMonitor(options: ConnectivityMonitorOptions = 
 }
 
 async function chooseSource(options: ConnectivityMonitorOptions): Promise<ConnectivitySource> {
-  const bus = await systemBus(options.systemBusAddress).catch(() => undefined);
-  if (bus !== undefined && (await hasOwner(bus, nmName).catch(() => false))) {
-    return networkManagerSource(bus);
-  }
+  const link =
+    options.systemBusAddress === undefined ? DBusLink.system() : DBusLink.open(options.systemBusAddress, 'system');
+  const managed = await link.connected().then(
+    () => hasOwner(link, nmName),
+    () => false,
+  );
+  if (managed) return networkManagerSource(link);
+  link.close();
   return networkMonitorSource();
 }
 
-function systemBus(address: string | undefined): Promise<any> {
-  return new Promise((resolve, reject) => {
-    try {
-      if (address === undefined) {
-        Gio().busGet(Gio().BusType.SYSTEM, null, (_source: unknown, result: unknown) => {
-          try {
-            resolve(Gio().busGetFinish(result));
-          } catch (error) {
-            reject(error as Error);
-          }
-        });
-      } else {
-        const flags = Gio().DBusConnectionFlags.AUTHENTICATION_CLIENT | Gio().DBusConnectionFlags.MESSAGE_BUS_CONNECTION;
-        Gio().DBusConnection.newForAddress(address, flags, null, null, (_source: unknown, result: unknown) => {
-          try {
-            resolve(Gio().DBusConnection.newForAddressFinish(result));
-          } catch (error) {
-            reject(error as Error);
-          }
-        });
-      }
-    } catch (error) {
-      reject(error as Error);
-    }
-  });
+async function hasOwner(link: DBusLink, name: string): Promise<boolean> {
+  try {
+    const [owned] = await link.call(busName, busPath, busName, 'NameHasOwner', '(s)', [name], callTimeoutMs);
+    return owned === true;
+  } catch {
+    return false;
+  }
 }
 
-function call(bus: any, name: string, path: string, iface: string, method: string, parameters: any): Promise<any> {
-  return new Promise((resolve, reject) => {
-    bus.call(name, path, iface, method, parameters, null, 0, callTimeoutMs, null, (_source: unknown, result: unknown) => {
-      try {
-        resolve(bus.callFinish(result));
-      } catch (error) {
-        reject(error as Error);
-      }
-    });
-  });
+async function getProperty(link: DBusLink, path: string, iface: string, property: string): Promise<unknown> {
+  const [value] = await link.call(nmName, path, propertiesInterface, 'Get', '(ss)', [iface, property], callTimeoutMs);
+  return value;
 }
 
-async function hasOwner(bus: any, name: string): Promise<boolean> {
-  const reply = await call(bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameHasOwner',
-    GLib().Variant.newTuple([GLib().Variant.newString(name)]));
-  return reply.getChildValue(0).getBoolean() as boolean;
-}
-
-async function getProperty(bus: any, path: string, iface: string, property: string): Promise<any> {
-  const reply = await call(bus, nmName, path, propertiesInterface, 'Get',
-    GLib().Variant.newTuple([GLib().Variant.newString(iface), GLib().Variant.newString(property)]));
-  return reply.getChildValue(0).getVariant();
-}
-
-function networkManagerSource(bus: any): ConnectivitySource {
+function networkManagerSource(link: DBusLink): ConnectivitySource {
   return {
     async read(): Promise<ConnectivityKind[]> {
-      const state = Number((await getProperty(bus, nmPath, nmName, 'State')).getUint32());
-      const paths = (await getProperty(bus, nmPath, nmName, 'ActiveConnections')).getObjv() as string[];
+      const state = Number(await getProperty(link, nmPath, nmName, 'State'));
+      const paths = await getProperty(link, nmPath, nmName, 'ActiveConnections');
+      if (!Array.isArray(paths)) throw new Error('NetworkManager sent no list of active connections');
       const types = await Promise.all(
         paths.map((path) =>
-          getProperty(bus, path, activeInterface, 'Type').then(
-            (type: any) => type.getString()[0] as string,
+          getProperty(link, String(path), activeInterface, 'Type').then(
+            (type) => String(type),
             // A connection that went away between the two reads is simply no longer active.
             () => 'loopback',
           ),
@@ -192,13 +161,25 @@ function networkManagerSource(bus: any): ConnectivitySource {
       return kindsFromNetworkManager(state, types);
     },
     watch(onMaybeChanged: () => void): () => void {
-      const notify = (): void => onMaybeChanged();
-      const ids = [
-        bus.signalSubscribe(nmName, propertiesInterface, 'PropertiesChanged', nmPath, nmName, 0, notify),
-        bus.signalSubscribe(nmName, nmName, 'StateChanged', nmPath, null, 0, notify),
-      ] as number[];
+      const subscriptions = [
+        link.onSignal(
+          { sender: nmName, path: nmPath, interfaceName: propertiesInterface, member: 'PropertiesChanged' },
+          (signal) => {
+            if (signal.args[0] === nmName) onMaybeChanged();
+          },
+        ),
+        link.onSignal({ sender: nmName, path: nmPath, interfaceName: nmName, member: 'StateChanged' }, () =>
+          onMaybeChanged(),
+        ),
+      ].map((subscribed) =>
+        // Without the subscription the monitor still answers checks; changes go unreported.
+        subscribed.catch((error: unknown) => {
+          console.error(`Connectivity: cannot follow NetworkManager's changes: ${String(error)}`);
+          return () => undefined;
+        }),
+      );
       return () => {
-        for (const id of ids) bus.signalUnsubscribe(id);
+        for (const subscription of subscriptions) void subscription.then((unsubscribe) => unsubscribe());
       };
     },
   };
