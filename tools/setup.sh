@@ -9,10 +9,11 @@ bash tools/install_debian_packages.sh "${packages[@]}"
 
 # node-gtk has no prebuilt binary for this Node, so node-pre-gyp builds it from source; told on
 # its own command line, since npm has no such setting and warns about one given to it. The other
-# packages' install scripts run after that (node-gtk's then finds its build).
+# packages' install scripts run after that (node-gtk's then finds its build). Packages already in
+# npm's cache come from there, so a run without a network still installs a changed lock file.
 if [[ ! -f node_modules/.package-lock.json || package-lock.json -nt node_modules/.package-lock.json ]] \
    || ! node -e "require('node-gtk')" 2>/dev/null; then
-  npm ci --no-audit --no-fund --ignore-scripts >&2
+  npm ci --prefer-offline --no-audit --no-fund --ignore-scripts >&2
   build_log=$(mktemp)
   if ! (cd node_modules/node-gtk && npx node-pre-gyp install --build-from-source) >"$build_log" 2>&1; then
     cat "$build_log" >&2
