@@ -24,6 +24,8 @@ const checkedJs = ['eslint.config.js', 'tools/import_layers.mjs'];
  */
 const toolkitFiles = [
   'app/platform/linux/gi.ts',
+  'app/platform/linux/gtk_accessible.ts',
+  'app/platform/linux/gtk_clip.ts',
   'app/platform/linux/gtk_style.ts',
   'app/platform/linux/linux_connectivity.ts',
   'app/platform/linux/linux_downloads.ts',
@@ -33,8 +35,8 @@ const toolkitFiles = [
   'bench/bare_webkit.ts',
   'bench/portal_bench.ts',
   'test/common/connectivity_probe.ts',
-  'test/common/linux_connectivity.test.ts',
   'test/downloads/download_cookies.test.ts',
+  'test/portal/linux_web_view_gtk.test.ts',
   'test/push/dbus_wire.test.ts',
   'test/push/push_bus.test.ts',
   'test/shell/fonts_gtk.test.ts',

@@ -47,6 +47,17 @@ async function firstLine(child: ChildProcess, what: string): Promise<string> {
   return line;
 }
 
+/** The connectivity probe's lines, one JSON value per call. */
+function jsonLines(probe: ChildProcess, ms: number): () => Promise<unknown> {
+  const lines = createInterface({ input: probe.stdout! });
+  return () =>
+    withTimeout(
+      once(lines, 'line').then(([line]) => JSON.parse(line as string) as unknown),
+      ms,
+      'probe line',
+    );
+}
+
 describe('createConnectivityMonitor over D-Bus', () => {
   let dir: string;
   let daemon: ChildProcess;
@@ -167,13 +178,7 @@ describe('createConnectivityMonitor over D-Bus', () => {
       env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: address },
     });
     children.push(probe);
-    const lines = createInterface({ input: probe.stdout });
-    const next = (): Promise<unknown> =>
-      withTimeout(
-        once(lines, 'line').then(([l]) => JSON.parse(l as string)),
-        10_000,
-        'probe line',
-      );
+    const next = jsonLines(probe, 10_000);
     assert.deepEqual(await next(), { check: ['ethernet'] });
     await new Promise((r) => setTimeout(r, 300));
     await nm.publish(20, []);
@@ -202,13 +207,7 @@ describe('GLib network monitor fallback in a namespace of its own', () => {
     ]);
     const probe = spawn(program, args, { stdio: ['pipe', 'pipe', 'inherit'] });
     try {
-      const lines = createInterface({ input: probe.stdout });
-      const next = (): Promise<unknown> =>
-        withTimeout(
-          once(lines, 'line').then(([l]) => JSON.parse(l as string)),
-          15_000,
-          'probe line',
-        );
+      const next = jsonLines(probe, 15_000);
       assert.deepEqual(await next(), { check: ['other'] });
       await new Promise((r) => setTimeout(r, 300));
       ns.removeDefaultRoute();

@@ -20,11 +20,13 @@ export class DBusError extends Error {
   }
 }
 
+type BusKind = 'session' | 'system';
+
 /** No connection to the bus could be made (no address, nothing listening, refused). */
 export class BusUnreachableError extends Error {
   constructor(
     readonly reason: string,
-    readonly bus: 'session' | 'system' = 'session',
+    readonly bus: BusKind = 'session',
   ) {
     super(`Cannot reach the ${bus} bus: ${reason}`);
   }
@@ -87,8 +89,7 @@ const defaultTimeoutMs = 25_000;
 const noReplyExpected = 0x1;
 
 export class DBusLink {
-  private static sessionLink: DBusLink | undefined;
-  private static systemLink: DBusLink | undefined;
+  private static readonly shared = new Map<BusKind, DBusLink>();
   private socket: Socket | undefined;
   private readonly ready: Promise<void>;
   private serial = 0;
@@ -100,37 +101,34 @@ export class DBusLink {
 
   /** The process-wide link to the session bus; its calls fail when no session bus can be reached. */
   static session(): DBusLink {
-    if (DBusLink.sessionLink === undefined || DBusLink.sessionLink.closed) {
-      const link = new DBusLink(sessionBusAddress, 'session');
-      DBusLink.sessionLink = link;
-      // A failed connection is not kept: the next use tries again.
-      link.ready.catch(() => {
-        if (DBusLink.sessionLink === link) DBusLink.sessionLink = undefined;
-      });
-    }
-    return DBusLink.sessionLink;
+    return DBusLink.sharedLink('session', sessionBusAddress);
   }
 
   /** The process-wide link to the system bus ($DBUS_SYSTEM_BUS_ADDRESS, else the standard socket). */
   static system(): DBusLink {
-    if (DBusLink.systemLink === undefined || DBusLink.systemLink.closed) {
-      const link = new DBusLink(systemBusAddress, 'system');
-      DBusLink.systemLink = link;
-      link.ready.catch(() => {
-        if (DBusLink.systemLink === link) DBusLink.systemLink = undefined;
-      });
-    }
-    return DBusLink.systemLink;
+    return DBusLink.sharedLink('system', systemBusAddress);
+  }
+
+  private static sharedLink(bus: BusKind, address: () => string): DBusLink {
+    const current = DBusLink.shared.get(bus);
+    if (current !== undefined && !current.closed) return current;
+    const link = new DBusLink(address, bus);
+    DBusLink.shared.set(bus, link);
+    // A failed connection is not kept: the next use tries again.
+    link.ready.catch(() => {
+      if (DBusLink.shared.get(bus) === link) DBusLink.shared.delete(bus);
+    });
+    return link;
   }
 
   /** A new connection to the bus at `address` (a D-Bus address such as "unix:path=/run/…"). */
-  static open(address: string, bus: 'session' | 'system' = 'session'): DBusLink {
+  static open(address: string, bus: BusKind = 'session'): DBusLink {
     return new DBusLink(() => address, bus);
   }
 
   private constructor(
     address: () => string,
-    private readonly bus: 'session' | 'system',
+    private readonly bus: BusKind,
   ) {
     this.ready = this.connect(address);
     this.ready.catch(() => undefined);
@@ -243,8 +241,7 @@ export class DBusLink {
     this.closed = true;
     this.socket?.destroy();
     this.failPending(new Error('The bus connection is closed'));
-    if (DBusLink.sessionLink === this) DBusLink.sessionLink = undefined;
-    if (DBusLink.systemLink === this) DBusLink.systemLink = undefined;
+    if (DBusLink.shared.get(this.bus) === this) DBusLink.shared.delete(this.bus);
   }
 
   private async connect(address: () => string): Promise<void> {
