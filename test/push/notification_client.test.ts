@@ -128,27 +128,37 @@ describe('the notification client on a real bus', () => {
     const images = join(root, 'images');
     mkdirSync(images);
     writeFileSync(join(images, 'ic_app_logo.png'), 'png');
-    const bases = ['user', 'system', 'pixmaps'].map((name) => join(root, name));
-    for (const base of bases) mkdirSync(join(base, 'hicolor', '48x48', 'apps'), { recursive: true });
-    writeFileSync(join(root, 'system', 'hicolor', '48x48', 'apps', 'org.example.Other.png'), 'png');
-    assert.equal(appIconFor(bases, images), pathToFileURL(join(images, 'ic_app_logo.png')).href);
+    const bases = ['user', 'system'].map((name) => join(root, name));
+    const logo = pathToFileURL(join(images, 'ic_app_logo.png')).href;
+    const theme = (base: string, name: string) => {
+      mkdirSync(join(base, name), { recursive: true });
+      writeFileSync(join(base, name, 'index.theme'), `[Icon Theme]\nName=${name}\n`);
+    };
+    theme(bases[1]!, 'hicolor');
+    theme(bases[1]!, 'Adwaita');
+    const icon = (path: string) => {
+      mkdirSync(join(path, '..'), { recursive: true });
+      writeFileSync(path, 'icon');
+      return path;
+    };
+    icon(join(bases[1]!, 'hicolor', '48x48', 'apps', 'org.example.Other.png'));
+    assert.equal(appIconFor(bases, images), logo);
 
-    const places = [
-      join(root, 'user', 'hicolor', 'scalable', 'apps', 'org.tessaro.Tessaro.svg'),
-      join(root, 'system', 'Adwaita', '48x48', 'apps', 'org.tessaro.Tessaro.png'),
-      join(root, 'pixmaps', 'org.tessaro.Tessaro.xpm'),
+    const cases: [string, string][] = [
+      [join(bases[1]!, 'hicolor', '48x48', 'apps', 'org.tessaro.Tessaro.png'), 'org.tessaro.Tessaro'],
+      [join(bases[1]!, 'Adwaita', 'scalable', 'apps', 'org.tessaro.Tessaro.svg'), 'org.tessaro.Tessaro'],
+      // A theme directory without its index.theme is not read as a theme by every service.
+      [join(bases[0]!, 'hicolor', '48x48', 'apps', 'org.tessaro.Tessaro.png'), logo],
+      [join(bases[0]!, 'org.tessaro.Tessaro.png'), logo],
     ];
-    for (const place of places) {
-      mkdirSync(join(place, '..'), { recursive: true });
-      writeFileSync(place, 'icon');
-      assert.equal(appIconFor(bases, images), 'org.tessaro.Tessaro', place);
-      rmSync(place);
+    for (const [path, expected] of cases) {
+      icon(path);
+      assert.equal(appIconFor(bases, images), expected, path);
+      rmSync(path);
     }
     assert.equal(hasThemedIcon('org.tessaro.Tessaro', bases), false);
-    assert.deepEqual(
-      iconSearchPath({ HOME: '/h', XDG_DATA_HOME: '/d', XDG_DATA_DIRS: '/a:/b' }),
-      ['/d/icons', '/h/.icons', '/a/icons', '/b/icons', '/usr/share/pixmaps'],
-    );
+    assert.equal(appIconFor(bases, null), 'org.tessaro.Tessaro', 'nothing shipped: the name is all there is');
+    assert.deepEqual(iconSearchPath({ HOME: '/h', XDG_DATA_HOME: '/d', XDG_DATA_DIRS: '/a:/b' }), ['/d/icons', '/h/.icons', '/a/icons', '/b/icons']);
   });
 });
 

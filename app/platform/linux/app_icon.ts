@@ -9,25 +9,26 @@ import { applicationId } from './app_identity.js';
 /** The resource name of the app's own logo among the shipped images. */
 export const appLogoResource = 'ic_app_logo';
 
-const iconExtensions = ['png', 'svg', 'xpm'];
+const iconExtensions = ['png', 'svg'];
 
-/** The icon theme's base directories, as the desktop searches them. */
+/** The base directories of icon themes, as the desktop searches them. */
 export function iconSearchPath(env: NodeJS.ProcessEnv = process.env): string[] {
   const home = env['HOME'] || homedir();
   const dataHome = env['XDG_DATA_HOME'] || join(home, '.local', 'share');
   const dataDirs = (env['XDG_DATA_DIRS'] || '/usr/local/share:/usr/share').split(':').filter(Boolean);
-  return [join(dataHome, 'icons'), join(home, '.icons'), ...dataDirs.map((dir) => join(dir, 'icons')), '/usr/share/pixmaps'];
+  return [join(dataHome, 'icons'), join(home, '.icons'), ...dataDirs.map((dir) => join(dir, 'icons'))];
 }
 
 /**
- * Whether an icon of that name is in the search path: in some theme's size and context
- * directories (theme/48x48/apps, theme/scalable/apps, …), or unthemed in a base directory.
+ * Whether an icon theme holds an icon of that name in its size and context directories
+ * (48x48/apps, scalable/apps, …). Only a theme directory with its own index.theme counts: some
+ * services (dunst) read a theme from that directory alone.
  */
 export function hasThemedIcon(name: string, bases: readonly string[]): boolean {
   const holds = (dir: string): boolean => iconExtensions.some((ext) => existsSync(join(dir, `${name}.${ext}`)));
   for (const base of bases) {
-    if (holds(base)) return true;
     for (const theme of subdirectories(base)) {
+      if (!existsSync(join(theme, 'index.theme'))) continue;
       for (const first of subdirectories(theme)) {
         for (const second of subdirectories(first)) if (holds(second)) return true;
       }
