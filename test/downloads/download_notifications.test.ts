@@ -94,3 +94,28 @@ test('without a notification service downloads go on and one line goes to stderr
     console.error = realError;
   }
 });
+
+test('on quitting, shown notifications lose their Open action and keep their text; dismissed ones are left alone', async () => {
+  const notifier = new (class extends SlowNotifier {
+    closed: (id: number, reason: number) => void = () => undefined;
+    override onClosed(handler?: (id: number, reason: number) => void): () => void {
+      if (handler !== undefined) this.closed = handler;
+      return () => undefined;
+    }
+  })();
+  const relay = new NotificationRelay(async () => notifier, async () => undefined);
+  for (const name of ['kept', 'dismissed']) {
+    relay.update({ taskId: name, phase: 'complete', fileName: `${name}.bin`, progress: 100, openPath: `/d/${name}.bin` });
+  }
+  relay.update({ taskId: 'failed', phase: 'failed', fileName: 'failed.bin', progress: null, openPath: null });
+  await relay.settled();
+  const [kept, dismissed] = notifier.calls;
+  notifier.closed(dismissed!.id, 2);
+  const before = notifier.calls.length;
+  await relay.withdrawOpen();
+  const sent = notifier.calls.slice(before);
+  assert.equal(sent.length, 1);
+  assert.deepEqual(sent[0]!.n, { ...kept!.n, replacesId: kept!.id, actions: [] });
+  await relay.withdrawOpen();
+  assert.equal(notifier.calls.length, before + 1, 'once');
+});

@@ -6,7 +6,7 @@
 // kept in the folder the test prints ("artefacts: …").
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -260,6 +260,7 @@ let app: AppProcess;
 const logoFile = () => join(build.root, 'assets', 'images', 'ic_app_logo.png');
 const logo = () => pathToFileURL(logoFile()).href;
 const marker = () => join(dirs.root, 'opened');
+const installedData = () => join(dirs.root, 'installed');
 
 function tool(command: string, args: readonly string[]): Promise<{ stdout: string }> {
   return run(command, [...args], {
@@ -346,7 +347,8 @@ async function closeAll(): Promise<void> {
   for (let i = 0; (await serviceWindow()) !== null && i < 50; i++) await delay(100);
 }
 
-async function waitForNotify(what: string, check: (n: Notified) => boolean, timeoutMs = 30_000): Promise<Notified> {
+/** Waits for a Notify call that `check` accepts (given the call's place among all of them). */
+async function waitForNotify(what: string, check: (n: Notified, index: number) => boolean, timeoutMs = 30_000): Promise<Notified> {
   try {
     return await waitForApp(app, what, () => monitor.notified().find(check), timeoutMs);
   } catch (error) {
@@ -355,17 +357,44 @@ async function waitForNotify(what: string, check: (n: Notified) => boolean, time
   }
 }
 
-async function launch(): Promise<AppProcess> {
-  const started = launchApp({
+async function launch(extraDataDir?: string): Promise<AppProcess> {
+  const seq = portal.records.reports.reduce((max, r) => Math.max(max, r.seq), 0);
+  app = await launchApp({
     build,
     dirs,
     windowSize: '360x690',
-    // The private bus has no accessibility bus to start.
-    env: { DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address, GTK_A11Y: 'none' },
+    env: {
+      DISPLAY: display.display,
+      DBUS_SESSION_BUS_ADDRESS: bus.address,
+      // The private bus has no accessibility bus to start.
+      GTK_A11Y: 'none',
+      XDG_DATA_DIRS: [extraDataDir, '/usr/local/share', '/usr/share'].filter(Boolean).join(':'),
+    },
   });
-  app = await started;
-  await waitForApp(app, 'the login page', () => portal.records.reports.find((r) => r.kind === 'show' && r.seq > 0), 60_000);
+  await waitForApp(app, 'the login page', () => portal.records.reports.find((r) => r.kind === 'show' && r.seq > seq), 60_000);
   return app;
+}
+
+async function push(title: string, body: string): Promise<Notified> {
+  const registered = await waitForApp(app, 'the push registration', () => distributor.lines.find((l) => l.startsWith('registered ')), 30_000);
+  const endpoint = registered.slice(registered.indexOf(': ') + 2);
+  const message = { data: { order: '42' }, notification: { title, body, android: { smallIcon: 'ic_app_logo' } } };
+  const before = monitor.notified().length;
+  assert.equal((await fetch(endpoint, { method: 'POST', body: JSON.stringify(message) })).status, 201);
+  return waitForNotify(`the notification "${title}"`, (n, index) => n.summary === title && index >= before);
+}
+
+/** Downloads the held file to its end, running `whileHeld` at 40 %; answers its completed notification. */
+async function completeDownload(whileHeld: (progress: Notified) => Promise<void> = async () => undefined): Promise<Notified> {
+  const before = monitor.notified().length;
+  site.start('/held');
+  const fresh = (n: Notified, index: number): boolean => index >= before && isOurFile(n);
+  const progress = await waitForNotify('the progress notification', (n, i) => fresh(n, i) && typeof n.hints['value'] === 'number' && (n.hints['value'] as number) >= 40);
+  await whileHeld(progress);
+  site.release();
+  const complete = await waitForNotify('the completed notification', (n, i) => fresh(n, i) && n.hints['category'] === 'transfer.complete');
+  assert.equal(complete.id, progress.id, 'one notification, replaced in place');
+  return complete;
 }
 
 describe('notifications on a real notification service', () => {
@@ -383,11 +412,24 @@ describe('notifications on a real notification service', () => {
     writeFileSync(join(dirs.data, 'applications', 'tessaro-test-viewer.desktop'), `[Desktop Entry]\nType=Application\nName=Viewer\nExec=${viewer} %f\nMimeType=text/plain;\n`);
     writeFileSync(join(dirs.config, 'mimeapps.list'), '[Default Applications]\ntext/plain=tessaro-test-viewer.desktop\n');
 
+    // An installed app's icon, in a data directory only the second run of the app is told about.
+    const installed = join(dirs.root, 'installed', 'icons', 'hicolor');
+    mkdirSync(join(installed, '48x48', 'apps'), { recursive: true });
+    writeFileSync(join(installed, 'index.theme'), '[Icon Theme]\nName=Hicolor\nDirectories=48x48/apps\n\n[48x48/apps]\nSize=48\nContext=Applications\nType=Fixed\n');
+    await run('convert', ['-size', '48x48', `xc:rgb(${themedRed.join(',')})`, join(installed, '48x48', 'apps', 'org.tessaro.Tessaro.png')]);
     const rc = join(dirs.root, 'dunstrc');
     writeFileSync(rc, dunstrc);
     monitor = ServiceMonitor.start(bus.address);
     dunst = spawn('dunst', ['-config', rc], {
-      env: { ...process.env, DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address, HOME: dirs.home, XDG_DATA_HOME: dirs.data, XDG_CONFIG_HOME: dirs.config },
+      env: {
+        ...process.env,
+        DISPLAY: display.display,
+        DBUS_SESSION_BUS_ADDRESS: bus.address,
+        HOME: dirs.home,
+        XDG_DATA_HOME: dirs.data,
+        XDG_DATA_DIRS: `${installedData()}:/usr/local/share:/usr/share`,
+        XDG_CONFIG_HOME: dirs.config,
+      },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     for (let i = 0; (await busLink.nameOwner('org.freedesktop.Notifications')) === null; i++) {
@@ -416,12 +458,7 @@ describe('notifications on a real notification service', () => {
 
   test('a push message is drawn with the app name and icon, its text as sent, at normal urgency', async () => {
     await launch();
-    const registered = await waitForApp(app, 'the push registration', () => distributor.lines.find((l) => l.startsWith('registered ')), 30_000);
-    const endpoint = registered.slice(registered.indexOf(': ') + 2);
-    const message = { data: { order: '42' }, notification: { title: pushTitle, body: pushBody, android: { smallIcon: 'ic_app_logo' } } };
-    assert.equal((await fetch(endpoint, { method: 'POST', body: JSON.stringify(message) })).status, 201);
-
-    const sent = await waitForNotify('the push notification', (n) => n.summary === pushTitle);
+    const sent = await push(pushTitle, pushBody);
     assert.equal(sent.appName, 'Tessaro');
     assert.equal(sent.appIcon, logo());
     assert.equal(sent.body, pushBody.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;'));
@@ -441,16 +478,13 @@ describe('notifications on a real notification service', () => {
 
   test("a download's progress, completion and failure are drawn; Open opens the file", async () => {
     await fetch(`${portal.url}/_autopilot`, { method: 'POST', body: JSON.stringify([`${site.origin}/`]) });
-    site.start('/held');
-    const progress = await waitForNotify('the progress notification', (n) => isOurFile(n) && typeof n.hints['value'] === 'number' && (n.hints['value'] as number) >= 40);
-    assert.equal(progress.appIcon, logo());
-    assert.equal(progress.appName, 'Tessaro');
-    assert.equal(progress.hints['desktop-entry'], 'org.tessaro.Tessaro');
-    await shoot('download-progress');
-
-    site.release();
-    const complete = await waitForNotify('the completed notification', (n) => isOurFile(n) && n.hints['category'] === 'transfer.complete');
-    assert.equal(complete.id, progress.id, 'one notification, replaced in place');
+    const complete = await completeDownload(async (progress) => {
+      assert.equal(progress.appIcon, logo());
+      assert.equal(progress.appName, 'Tessaro');
+      assert.equal(progress.hints['desktop-entry'], 'org.tessaro.Tessaro');
+      assert.match(progress.body, /40 ?%/);
+      await shoot('download-progress');
+    });
     assert.deepEqual(complete.actions, ['default', 'Open']);
     await shoot('download-complete', { logo: logoBlue });
     await clickNotification();
@@ -467,5 +501,47 @@ describe('notifications on a real notification service', () => {
     await shoot('download-failed');
     await closeAll();
     assert.match(drawnText((await historyOf(failed.id)).message), /^Tessaro\nbroken\.bin\n.*fail/i);
+  });
+  test('after the app has exited, its push notification closes on a click and no Open is left that nothing answers', async () => {
+    await closeAll();
+    const pushed = await push('Still here', 'after the app is gone');
+    const complete = await completeDownload();
+    assert.deepEqual(complete.actions, ['default', 'Open']);
+    rmSync(marker(), { force: true });
+    const exit = await app.stop();
+    assert.equal(exit.code, 143, app.stderr.text);
+    const settled = monitor.notified().filter((n) => n.replacesId === complete.id);
+    const last = settled[settled.length - 1];
+    assert.ok(last !== undefined && last.actions.length === 0, `the completed download lost its Open action as the app ended: ${JSON.stringify(settled)}`);
+    assert.equal(last.summary, complete.summary);
+    assert.equal(last.body, complete.body);
+    await shoot('after-exit');
+
+    // A click on each: the top one first.
+    const closedBefore = monitor.signals('NotificationClosed').length;
+    for (let i = 0; i < 2; i++) {
+      const found = await serviceWindow();
+      assert.ok(found, 'a notification left to click');
+      await tool('xdotool', ['mousemove', '--sync', String(found.x + Math.round(found.width / 2)), String(found.y + 20)]);
+      await delay(100);
+      await tool('xdotool', ['click', '1']);
+      for (let j = 0; monitor.signals('NotificationClosed').length < closedBefore + i + 1 && j < 50; j++) await delay(100);
+    }
+    const closed = monitor.signals('NotificationClosed').slice(closedBefore).map(([id]) => id);
+    assert.deepEqual([...closed].sort(), [pushed.id, complete.id].sort(), 'both close on a click');
+    await delay(500);
+    assert.equal(existsSync(marker()), false, 'nothing opens');
+  });
+
+  test("the installed app's themed icon is what its notifications name and the service draws", async () => {
+    await closeAll();
+    await launch(installedData());
+    const sent = await push('Themed', 'with the installed icon');
+    assert.equal(sent.appIcon, 'org.tessaro.Tessaro');
+    const colours = await shoot('push-themed-icon', { themed: themedRed, logo: logoBlue });
+    assert.ok(colours['themed']! > 1000, `the installed icon is drawn (${colours['themed']} pixels of its red)`);
+    assert.ok(colours['logo']! < 100, `not the shipped logo (${colours['logo']} pixels of its blue)`);
+    await closeAll();
+    assert.equal((await historyOf(sent.id)).iconPath, join(installedData(), 'icons', 'hicolor', '48x48', 'apps', 'org.tessaro.Tessaro.png'));
   });
 });

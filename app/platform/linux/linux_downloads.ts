@@ -18,6 +18,7 @@ import { Gio } from './gi.js';
 import { LinuxPortRegistry } from './linux_port_registry.js';
 import { applicationId } from './app_identity.js';
 import { dataHome } from './linux_directories.js';
+import { beforeQuit } from './quit_tasks.js';
 
 /** The part of the desktop notification client that downloads use. */
 export interface DownloadNotifier {
@@ -88,7 +89,8 @@ interface TaskNotification {
 export class NotificationRelay {
   private service: Promise<DownloadNotifier | null> | null = null;
   private readonly tasks = new Map<string, TaskNotification>();
-  private readonly openable = new Map<number, string>();
+  /** Shown notifications with an Open action, by the service's id. */
+  private readonly openable = new Map<number, { path: string; notice: Notice }>();
   private warned = false;
 
   constructor(
@@ -96,7 +98,21 @@ export class NotificationRelay {
     private readonly openFile: (path: string) => Promise<void>,
     private readonly cancelTask: (taskId: string) => void = () => undefined,
     private readonly records: DownloadRecords | null = null,
-  ) {}
+  ) {
+    beforeQuit(() => this.withdrawOpen());
+  }
+
+  /**
+   * Takes the Open action off the notifications still shown: once the app has gone, nothing would
+   * answer it. They keep saying that the download is complete.
+   */
+  async withdrawOpen(): Promise<void> {
+    const service = this.service === null ? null : await this.service;
+    if (service === null) return;
+    const shown = [...this.openable];
+    this.openable.clear();
+    await Promise.all(shown.map(([id, { notice }]) => service.notify({ ...notice, replacesId: id, actions: [] })));
+  }
 
   /**
    * A notification that a killed process left: turned into "failed" when its download was cut
@@ -148,7 +164,7 @@ export class NotificationRelay {
             if (running !== undefined) this.cancelTask(running[0]);
             return;
           }
-          const path = this.openable.get(id);
+          const path = this.openable.get(id)?.path;
           if (key !== 'default' || path === undefined) return;
           this.openFile(path).catch((error: unknown) => console.error(`Cannot open ${path}:`, error));
         });
@@ -181,11 +197,12 @@ export class NotificationRelay {
           if (task.id !== null) await service.close(task.id);
           continue;
         }
-        const id = await service.notify(notificationFor(update, task.id));
+        const notice = notificationFor(update, task.id);
+        const id = await service.notify(notice);
         if (task.id !== null && task.id !== id) this.openable.delete(task.id);
         task.id = id;
         task.running = update.phase === 'running';
-        if (update.openPath !== null) this.openable.set(id, update.openPath);
+        if (update.openPath !== null) this.openable.set(id, { path: update.openPath, notice });
         if (task.running) await this.recordNotice(taskId, task, id, update.fileName);
       } catch (error) {
         // No service on the bus (or it went away): downloads go on without notifications.
@@ -208,7 +225,9 @@ export class NotificationRelay {
   }
 }
 
-function notificationFor(update: NotificationUpdate, replacesId: number | null): Parameters<DownloadNotifier['notify']>[0] {
+type Notice = Parameters<DownloadNotifier['notify']>[0];
+
+function notificationFor(update: NotificationUpdate, replacesId: number | null): Notice {
   const base = { summary: update.fileName, ...(replacesId !== null ? { replacesId } : {}) };
   switch (update.phase) {
     case 'running':

@@ -24,6 +24,7 @@ import { argbFromRgba, cssColor, installAppSheet, px, styleWidget, textRules, ty
 import { applicationId, applicationName } from './app_identity.js';
 import { roleProps, setAccessibleLabel, setAccessibleModal, textsUnder } from './gtk_accessible.js';
 import { createClip } from './gtk_clip.js';
+import { runBeforeQuit } from './quit_tasks.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Widget = any;
@@ -566,7 +567,7 @@ export class LinuxUiToolkit implements UiToolkit {
     try {
       this.app?.quit();
     } finally {
-      process.exit(status);
+      void runBeforeQuit().finally(() => process.exit(status));
     }
   }
 
