@@ -1,12 +1,14 @@
 // Notifications as a user sees them: the built app on a display and a session bus of the test's
 // own, with Debian's dunst as the desktop's notification service. A push message and a download's
 // progress, completion and failure are drawn by the service with the app's name and icon and their
-// text as sent; a click on a completed download opens the file. What the service was sent is read
-// from the bus (dbus-monitor), what it drew from its own history and from screenshots, which are
-// kept in the folder the test prints ("artefacts: …").
+// text as sent; a click on a completed download opens the file, one on a running download's Cancel
+// stops it; after the app has gone, what it left behind does nothing a click could miss. What the
+// service was sent is read from the bus (dbus-monitor), what it drew from its own history and from
+// screenshots; these, the service's log and the app's output are kept in the folder the test prints
+// ("artefacts: …").
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -38,6 +40,27 @@ mkdirSync(artefacts, { recursive: true });
 const logoBlue = [12, 75, 120] as const;
 const themedRed = [230, 20, 20] as const;
 
+/** The display settings the push manager shows foreground messages with. */
+const pushDetails = {
+  channelId: 'high_importance_channel',
+  channelName: 'High Importance Notifications',
+  channelDescription: 'This channel is used for important notifications.',
+  icon: 'ic_app_logo',
+  importance: 3,
+  priority: 0,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  autoCancel: true,
+  ongoing: false,
+  silent: false,
+  onlyAlertOnce: false,
+  showWhen: true,
+  channelShowBadge: true,
+  audioAttributesUsage: 5,
+  payload: '',
+};
+
 const pushTitle = 'Order <b>42</b> & more';
 const pushBody = 'Your order is <b>ready</b> & "waiting" <a href="http://127.0.0.9/x">here</a> <img src="file:///etc/passwd"/>';
 // The engine turns some characters of a suggested name into "_"; "&" it keeps.
@@ -46,7 +69,8 @@ const isOurFile = (n: Notified): boolean => n.summary.startsWith('Q1 & Q2') && n
 const fileBytes = Buffer.from(`${'A line of the quarterly summary.\n'.repeat(4000)}`);
 
 // dunst as a person might set it up, on a plain background so that the icon's colours stand out;
-// a left click runs the notification's default action and closes it.
+// a left click runs the notification's default action (for a running download, which has none,
+// its Cancel) and closes it.
 const dunstrc = `[global]
     font = DejaVu Sans 10
     format = "<small>%a</small>\\n<b>%s</b>\\n%b"
@@ -68,6 +92,9 @@ const dunstrc = `[global]
     sticky_history = yes
     history_length = 100
     idle_threshold = 0
+[running-download]
+    category = transfer
+    action_name = cancel
 [urgency_low]
     background = "#222222"
     foreground = "#ffffff"
@@ -238,11 +265,10 @@ function drawnText(markup: string): string {
 interface HistoryEntry {
   readonly id: number;
   readonly appname: string;
-  readonly summary: string;
-  readonly body: string;
+  /** The markup the service drew: its format with the notification's fields in it. */
   readonly message: string;
+  /** The icon file it found for the notification. */
   readonly iconPath: string;
-  readonly progress: number;
 }
 
 let display: VirtualDisplay;
@@ -262,6 +288,7 @@ const logo = () => pathToFileURL(logoFile()).href;
 const marker = () => join(dirs.root, 'opened');
 const installedData = () => join(dirs.root, 'installed');
 
+
 function tool(command: string, args: readonly string[]): Promise<{ stdout: string }> {
   return run(command, [...args], {
     env: { ...process.env, DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address },
@@ -277,11 +304,8 @@ async function history(): Promise<HistoryEntry[]> {
   return (parsed.data[0] ?? []).map((entry) => ({
     id: Number(entry['id']?.data),
     appname: String(entry['appname']?.data),
-    summary: String(entry['summary']?.data),
-    body: String(entry['body']?.data),
     message: String(entry['message']?.data),
     iconPath: String(entry['icon_path']?.data),
-    progress: Number(entry['progress']?.data),
   }));
 }
 
@@ -333,12 +357,17 @@ async function shoot(name: string, colours: Record<string, readonly [number, num
   return counts;
 }
 
-/** Clicks the middle of the service's window (it shows one notification at a time here). */
-async function clickNotification(): Promise<void> {
+/**
+ * Clicks a point of the service's window (its middle by default; it shows one notification at a
+ * time here). No --sync: over a window that was mapped anew under a pointer that does not move,
+ * xdotool's wait for the move can hang.
+ */
+async function clickNotification(yOffset?: number): Promise<void> {
   const found = await serviceWindow();
   assert.ok(found, 'a notification to click');
-  await tool('xdotool', ['mousemove', '--sync', String(found.x + Math.round(found.width / 2)), String(found.y + Math.round(found.height / 2))]);
-  await delay(100);
+  const y = found.y + (yOffset ?? Math.round(found.height / 2));
+  await tool('xdotool', ['mousemove', String(found.x + Math.round(found.width / 2)), String(y)]);
+  await delay(150);
   await tool('xdotool', ['click', '1']);
 }
 
@@ -357,7 +386,7 @@ async function waitForNotify(what: string, check: (n: Notified, index: number) =
   }
 }
 
-async function launch(extraDataDir?: string): Promise<AppProcess> {
+async function launch(): Promise<AppProcess> {
   const seq = portal.records.reports.reduce((max, r) => Math.max(max, r.seq), 0);
   app = await launchApp({
     build,
@@ -368,7 +397,6 @@ async function launch(extraDataDir?: string): Promise<AppProcess> {
       DBUS_SESSION_BUS_ADDRESS: bus.address,
       // The private bus has no accessibility bus to start.
       GTK_A11Y: 'none',
-      XDG_DATA_DIRS: [extraDataDir, '/usr/local/share', '/usr/share'].filter(Boolean).join(':'),
     },
   });
   await waitForApp(app, 'the login page', () => portal.records.reports.find((r) => r.kind === 'show' && r.seq > seq), 60_000);
@@ -412,7 +440,7 @@ describe('notifications on a real notification service', () => {
     writeFileSync(join(dirs.data, 'applications', 'tessaro-test-viewer.desktop'), `[Desktop Entry]\nType=Application\nName=Viewer\nExec=${viewer} %f\nMimeType=text/plain;\n`);
     writeFileSync(join(dirs.config, 'mimeapps.list'), '[Default Applications]\ntext/plain=tessaro-test-viewer.desktop\n');
 
-    // An installed app's icon, in a data directory only the second run of the app is told about.
+    // An installed app's icon, in a data directory that only the last test's process is told about.
     const installed = join(dirs.root, 'installed', 'icons', 'hicolor');
     mkdirSync(join(installed, '48x48', 'apps'), { recursive: true });
     writeFileSync(join(installed, 'index.theme'), '[Icon Theme]\nName=Hicolor\nDirectories=48x48/apps\n\n[48x48/apps]\nSize=48\nContext=Applications\nType=Fixed\n');
@@ -420,6 +448,7 @@ describe('notifications on a real notification service', () => {
     const rc = join(dirs.root, 'dunstrc');
     writeFileSync(rc, dunstrc);
     monitor = ServiceMonitor.start(bus.address);
+    const dunstLog = openSync(join(artefacts, 'dunst.log'), 'w');
     dunst = spawn('dunst', ['-config', rc], {
       env: {
         ...process.env,
@@ -430,8 +459,9 @@ describe('notifications on a real notification service', () => {
         XDG_DATA_DIRS: `${installedData()}:/usr/local/share:/usr/share`,
         XDG_CONFIG_HOME: dirs.config,
       },
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: ['ignore', dunstLog, dunstLog],
     });
+    closeSync(dunstLog);
     for (let i = 0; (await busLink.nameOwner('org.freedesktop.Notifications')) === null; i++) {
       if (i > 100 || dunst.exitCode !== null) throw new Error('dunst did not take the notification service name');
       await delay(100);
@@ -443,7 +473,13 @@ describe('notifications on a real notification service', () => {
   });
 
   after(async () => {
-    if (app !== undefined) await app.stop();
+    if (monitor !== undefined) {
+      writeFileSync(join(artefacts, 'notify-calls.json'), JSON.stringify({ notified: monitor.notified(), actionInvoked: monitor.signals('ActionInvoked'), closed: monitor.signals('NotificationClosed') }, null, 1));
+    }
+    if (app !== undefined) {
+      await app.stop();
+      writeFileSync(join(artefacts, `app-${app.pid}.log`), `${app.stdout.text}\n--- stderr\n${app.stderr.text}`);
+    }
     await build?.dispose();
     await site?.close();
     await portal?.close();
@@ -476,7 +512,7 @@ describe('notifications on a real notification service', () => {
     assert.equal(drawnText(drawn.message), `Tessaro\n${pushTitle}\n${pushBody}`);
   });
 
-  test("a download's progress, completion and failure are drawn; Open opens the file", async () => {
+  test("a download's progress, completion and failure are drawn; Open opens the file, Cancel stops a running one", async () => {
     await fetch(`${portal.url}/_autopilot`, { method: 'POST', body: JSON.stringify([`${site.origin}/`]) });
     const complete = await completeDownload(async (progress) => {
       assert.equal(progress.appIcon, logo());
@@ -495,6 +531,20 @@ describe('notifications on a real notification service', () => {
     const drawnComplete = await historyOf(complete.id);
     assert.equal(drawnText(drawnComplete.message).split('\n').slice(0, 2).join('\n'), `Tessaro\n${complete.summary}`);
 
+    // Cancel on a running download: the transfer stops, its notification goes, no file is left.
+    const filesBefore = readdirSync(dirs.downloads).sort();
+    const closedBefore = monitor.signals('NotificationClosed').length;
+    const before = monitor.notified().length;
+    site.start('/held');
+    const running = await waitForNotify('a running download to cancel', (n, i) => i >= before && isOurFile(n) && n.hints['value'] === 40);
+    assert.deepEqual(running.actions, ['cancel', 'Cancel']);
+    await shoot('download-cancel');
+    await clickNotification();
+    await waitForApp(app, 'the cancelled notification to close', () => monitor.signals('NotificationClosed').slice(closedBefore).some(([id]) => id === running.id), 15_000);
+    assert.ok(monitor.signals('ActionInvoked').some(([id, key]) => id === running.id && key === 'cancel'));
+    assert.equal(monitor.notified().filter((n) => n.id === running.id && n.hints['category'] !== 'transfer').length, 0, 'no later notification for it');
+    await waitForApp(app, 'the part file to go', () => readdirSync(dirs.downloads).sort().join('\n') === filesBefore.join('\n'), 15_000);
+
     site.start('/broken');
     const failed = await waitForNotify('the failed notification', (n) => n.summary === 'broken.bin' && n.hints['category'] === 'transfer.error');
     assert.deepEqual(failed.actions, []);
@@ -510,9 +560,12 @@ describe('notifications on a real notification service', () => {
     rmSync(marker(), { force: true });
     const exit = await app.stop();
     assert.equal(exit.code, 143, app.stderr.text);
+    // What the app sent as it ended reaches the monitor's stream a moment later.
+    const withdrawn = (n: Notified): boolean => n.replacesId === complete.id && n.actions.length === 0;
+    for (let i = 0; !monitor.notified().some(withdrawn) && i < 50; i++) await delay(100);
     const settled = monitor.notified().filter((n) => n.replacesId === complete.id);
     const last = settled[settled.length - 1];
-    assert.ok(last !== undefined && last.actions.length === 0, `the completed download lost its Open action as the app ended: ${JSON.stringify(settled)}`);
+    assert.ok(last !== undefined && withdrawn(last), `the completed download lost its Open action as the app ended: ${JSON.stringify(settled)}`);
     assert.equal(last.summary, complete.summary);
     assert.equal(last.body, complete.body);
     await shoot('after-exit');
@@ -520,11 +573,7 @@ describe('notifications on a real notification service', () => {
     // A click on each: the top one first.
     const closedBefore = monitor.signals('NotificationClosed').length;
     for (let i = 0; i < 2; i++) {
-      const found = await serviceWindow();
-      assert.ok(found, 'a notification left to click');
-      await tool('xdotool', ['mousemove', '--sync', String(found.x + Math.round(found.width / 2)), String(found.y + 20)]);
-      await delay(100);
-      await tool('xdotool', ['click', '1']);
+      await clickNotification(20);
       for (let j = 0; monitor.signals('NotificationClosed').length < closedBefore + i + 1 && j < 50; j++) await delay(100);
     }
     const closed = monitor.signals('NotificationClosed').slice(closedBefore).map(([id]) => id);
@@ -535,9 +584,22 @@ describe('notifications on a real notification service', () => {
 
   test("the installed app's themed icon is what its notifications name and the service draws", async () => {
     await closeAll();
-    await launch(installedData());
-    const sent = await push('Themed', 'with the installed icon');
+    // The app's notification layer in a process of its own that is told about the installed
+    // icon (the icon is looked up once per process); no web engine is needed for this.
+    const layer = pathToFileURL(join(build.root, 'build', 'app', 'platform', 'linux', 'linux_notifications.js')).href;
+    const script = `const { createLocalNotifications } = await import(${JSON.stringify(layer)});
+const local = createLocalNotifications({ permission: async () => 'granted' });
+await local.show(1, 'Themed', 'with the installed icon', ${JSON.stringify(pushDetails)});
+process.exit(0);`;
+    const before = monitor.notified().length;
+    const { stdout, stderr } = await run(process.execPath, ['--input-type=module', '-e', script], {
+      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address, HOME: dirs.home, XDG_DATA_HOME: dirs.data, XDG_DATA_DIRS: `${installedData()}:/usr/local/share:/usr/share` },
+      timeout: 20_000,
+    });
+    const sent = monitor.notified().find((n, index) => index >= before && n.summary === 'Themed');
+    assert.ok(sent, `the notification was sent: ${stdout}${stderr}`);
     assert.equal(sent.appIcon, 'org.tessaro.Tessaro');
+    assert.equal(sent.hints['desktop-entry'], 'org.tessaro.Tessaro');
     const colours = await shoot('push-themed-icon', { themed: themedRed, logo: logoBlue });
     assert.ok(colours['themed']! > 1000, `the installed icon is drawn (${colours['themed']} pixels of its red)`);
     assert.ok(colours['logo']! < 100, `not the shipped logo (${colours['logo']} pixels of its blue)`);

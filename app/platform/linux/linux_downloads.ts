@@ -107,6 +107,7 @@ export class NotificationRelay {
    * answer it. They keep saying that the download is complete.
    */
   async withdrawOpen(): Promise<void> {
+    await this.settled();
     const service = this.service === null ? null : await this.service;
     if (service === null) return;
     const shown = [...this.openable];
