@@ -18,6 +18,7 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { DBusLink } from '../../app/platform/linux/dbus_link.js';
 import { decodeMessage, messageLength, MessageType, type WireMessage } from '../../app/platform/linux/dbus_wire.js';
+import { displaySettings, highImportanceChannel } from '../../app/src/helpers/firebase_push_notification_manager.js';
 import { startDemoPortal, type DemoPortal } from '../../tools/demo_portal.js';
 import { type Distributor, type PrivateBus, startDistributor, startPrivateBus } from '../push/bus_helpers.js';
 import {
@@ -40,26 +41,7 @@ mkdirSync(artefacts, { recursive: true });
 const logoBlue = [12, 75, 120] as const;
 const themedRed = [230, 20, 20] as const;
 
-/** The display settings the push manager shows foreground messages with. */
-const pushDetails = {
-  channelId: 'high_importance_channel',
-  channelName: 'High Importance Notifications',
-  channelDescription: 'This channel is used for important notifications.',
-  icon: 'ic_app_logo',
-  importance: 3,
-  priority: 0,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  autoCancel: true,
-  ongoing: false,
-  silent: false,
-  onlyAlertOnce: false,
-  showWhen: true,
-  channelShowBadge: true,
-  audioAttributesUsage: 5,
-  payload: '',
-};
+const pushDetails = displaySettings(highImportanceChannel, 'ic_app_logo');
 
 const pushTitle = 'Order <b>42</b> & more';
 const pushBody = 'Your order is <b>ready</b> & "waiting" <a href="http://127.0.0.9/x">here</a> <img src="file:///etc/passwd"/>';

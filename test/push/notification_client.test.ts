@@ -12,8 +12,7 @@ import { DBusLink } from '../../app/platform/linux/dbus_link.js';
 import { FreedesktopNotifications, type NotifyRequest } from '../../app/platform/linux/freedesktop_notifications.js';
 import { NotificationRelay } from '../../app/platform/linux/linux_downloads.js';
 import { createLocalNotifications } from '../../app/platform/linux/linux_notifications.js';
-import type { NotificationDetails } from '../../app/platform/local_notifications.js';
-import { highImportanceChannel } from '../../app/src/helpers/firebase_push_notification_manager.js';
+import { displaySettings, highImportanceChannel } from '../../app/src/helpers/firebase_push_notification_manager.js';
 import { NotificationRecorder, type PrivateBus, startPrivateBus, until } from './bus_helpers.js';
 
 const hostile = '<b>bold</b> & <a href="http://127.0.0.9/x">link</a> <img src="file:///etc/passwd"/>';
@@ -30,25 +29,7 @@ const escapes: [string, string, string][] = [
 ];
 const fileName = '<b>Q1</b> & "final" <img src=x>.pdf';
 
-const pushDetails: NotificationDetails = {
-  channelId: highImportanceChannel.id,
-  channelName: highImportanceChannel.name,
-  channelDescription: highImportanceChannel.description,
-  icon: 'ic_app_logo',
-  importance: 3,
-  priority: 0,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  autoCancel: true,
-  ongoing: false,
-  silent: false,
-  onlyAlertOnce: false,
-  showWhen: true,
-  channelShowBadge: true,
-  audioAttributesUsage: 5,
-  payload: '',
-};
+const pushDetails = displaySettings(highImportanceChannel, 'ic_app_logo');
 
 describe('the notification client on a real bus', () => {
   const root = mkdtempSync(join(tmpdir(), 'tessaro-client-'));

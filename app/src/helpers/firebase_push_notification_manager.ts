@@ -72,7 +72,8 @@ function showForegroundMessage(message: PushMessage, notifications: LocalNotific
     .catch(reportUnhandled);
 }
 
-function displaySettings(channel: NotificationChannel, icon: string): NotificationDetails {
+/** The display settings of every notification the foreground handler shows. */
+export function displaySettings(channel: NotificationChannel, icon: string): NotificationDetails {
   return {
     channelId: channel.id,
     channelName: channel.name,
