@@ -369,20 +369,32 @@ async function waitForNotify(what: string, check: (n: Notified, index: number) =
 }
 
 async function launch(): Promise<AppProcess> {
-  const seq = portal.records.reports.reduce((max, r) => Math.max(max, r.seq), 0);
-  app = await launchApp({
-    build,
-    dirs,
-    windowSize: '360x690',
-    env: {
-      DISPLAY: display.display,
-      DBUS_SESSION_BUS_ADDRESS: bus.address,
-      // The private bus has no accessibility bus to start.
-      GTK_A11Y: 'none',
-    },
-  });
-  await waitForApp(app, 'the login page', () => portal.records.reports.find((r) => r.kind === 'show' && r.seq > seq), 60_000);
-  return app;
+  for (let attempt = 1; ; attempt++) {
+    const seq = portal.records.reports.reduce((max, r) => Math.max(max, r.seq), 0);
+    app = await launchApp({
+      build,
+      dirs,
+      windowSize: '360x690',
+      env: {
+        DISPLAY: display.display,
+        DBUS_SESSION_BUS_ADDRESS: bus.address,
+        // The private bus has no accessibility bus to start.
+        GTK_A11Y: 'none',
+      },
+    });
+    try {
+      await waitForApp(app, 'the login page', () => portal.records.reports.find((r) => r.kind === 'show' && r.seq > seq), 60_000);
+      return app;
+    } catch (error) {
+      // This WebKit aborts the whole app when a helper process it starts dies before telling its
+      // pid (newer ones report a crashed helper instead); seen now and then, in bursts, on a busy
+      // machine. It is not what this test is about, so the app is started again after a pause.
+      if (attempt >= 3 || !app.hasExited || !app.stderr.text.includes('readPIDFromPeer')) throw error;
+      console.log('# the engine lost a helper process while starting; starting the app again');
+      await app.stop();
+      await delay(3000);
+    }
+  }
 }
 
 async function push(title: string, body: string): Promise<Notified> {
