@@ -3,9 +3,10 @@
 // is another origin), real keystrokes.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
@@ -54,10 +55,13 @@ function closeServer(server: Server): Promise<void> {
 }
 
 /** Starts the app baked to `origin`, after stopping the one before. */
-async function start(origin: string, options: { dirs?: Awaited<ReturnType<typeof createAppDirs>> } = {}): Promise<AppProcess> {
+async function start(
+  origin: string,
+  options: { dirs?: Awaited<ReturnType<typeof createAppDirs>>; env?: Record<string, string> } = {},
+): Promise<AppProcess> {
   await stopApp();
   const build = await prepareAppBuild(origin);
-  const app = await launchApp({ build, windowSize: '390x780', dirs: options.dirs });
+  const app = await launchApp({ build, windowSize: '390x780', dirs: options.dirs, env: options.env });
   running = { app, build };
   return app;
 }
@@ -134,11 +138,12 @@ describe('a portal that is down when the app starts', { timeout: 180_000 }, () =
     await closeServer(probe);
     distributor.endpoint = 'http://127.0.0.1:9/push/down-at-start';
 
-    const app = await start(origin);
-    await app.window();
-    // The failed login load and the engine's error page.
-    await delay(6_000);
-    assert.equal(app.hasExited, false);
+    // The screenshot is taken once the first load has ended: here, the failed one.
+    const shot = join(tmpdir(), `tessaro-down-${process.pid}.png`);
+    cleanups.push(() => rmSync(shot, { force: true }));
+    const app = await start(origin, { env: { TESSARO_SCREENSHOT: shot } });
+    await app.waitForErrorLine(/^Screenshot saved to /, 60_000);
+    await delay(1_000);
 
     const portal = await startDemoPortal({ port: Number(new URL(origin).port), otherPort: 0 });
     cleanups.push(() => portal.close());
