@@ -1,43 +1,111 @@
 // Compiles the app and bakes the build constants in:
 //   TESSARO_PORTAL_BASE_URL=https://portal.example.org npm run build
+//   node tools/build.mjs --print portalBaseUrl     prints a constant as the build holds it
+// Also the one place that knows where each build constant lives in a build and how to bake it.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync, existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runInNewContext } from 'node:vm';
 import { woffToSfnt } from './woff_to_sfnt.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', root], { stdio: 'inherit' });
 
-const constantsFile = join(root, 'build/app/utils/const/build_constants.js');
-const wanted = process.env.TESSARO_PORTAL_BASE_URL;
-if (wanted !== undefined && wanted !== '') {
+/** Each build constant and the compiled module, relative to a build's root, that holds it. */
+export const buildConstantFiles = {
+  portalBaseUrl: 'build/app/utils/const/build_constants.js',
+  splashTitleColor: 'build/app/utils/const/build_constants.js',
+  applicationId: 'build/app/platform/app_identity.js',
+  applicationName: 'build/app/platform/app_identity.js',
+  splashDurationMs: 'build/app/src/splash/splash_screen.js',
+};
+
+function fileOf(name) {
+  const file = buildConstantFiles[name];
+  if (file === undefined) throw new Error(`No build constant is called ${name}`);
+  return file;
+}
+
+function constantPattern(name) {
+  return new RegExp(`(\\bconst ${name} = )('(?:[^'\\\\]|\\\\.)*'|"(?:[^"\\\\]|\\\\.)*"|0x[\\da-fA-F]+|[\\d.]+)`);
+}
+
+function literalValue(literal) {
+  // The pattern matched one literal and nothing else, so evaluating it runs no code.
+  return /^['"]/.test(literal) ? runInNewContext(literal) : Number(literal);
+}
+
+/** The value a build (the directory holding its build/) has for a constant. */
+export function readConstant(buildRoot, name) {
+  const file = join(buildRoot, fileOf(name));
+  const match = constantPattern(name).exec(readFileSync(file, 'utf8'));
+  if (match === null) throw new Error(`${file} has no ${name}`);
+  return literalValue(match[2]);
+}
+
+/** Replaces the values of build constants in a build; fails, changing nothing, on a missing one. */
+export function bakeConstants(buildRoot, values) {
+  const texts = new Map();
+  for (const [name, value] of Object.entries(values)) {
+    if (value === undefined) continue;
+    const file = join(buildRoot, fileOf(name));
+    const text = texts.get(file) ?? readFileSync(file, 'utf8');
+    const pattern = constantPattern(name);
+    if (!pattern.test(text)) throw new Error(`${file} has no ${name} to bake`);
+    texts.set(file, text.replace(pattern, (_, head) => `${head}${JSON.stringify(value)}`));
+  }
+  for (const [file, text] of texts) writeFileSync(file, text);
+}
+
+/** The origin a portal address names, or an error saying what is wrong with it. */
+export function portalOrigin(wanted) {
   let url;
   try {
     url = new URL(wanted);
   } catch {
-    throw new Error(`TESSARO_PORTAL_BASE_URL is not a URL: ${wanted}`);
+    throw new Error(`the portal is not a URL: ${wanted}`);
   }
-  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.pathname !== '/' || url.search || url.hash) {
-    throw new Error(`TESSARO_PORTAL_BASE_URL must be an http(s) origin without a path: ${wanted}`);
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+    throw new Error(`the portal must be an http(s) origin without a path: ${wanted}`);
   }
-  const text = readFileSync(constantsFile, 'utf8');
-  const baked = text.replace(/portalBaseUrl = '[^']*'/, `portalBaseUrl = ${JSON.stringify(url.origin)}`);
-  if (baked === text) throw new Error('build_constants.js has no portalBaseUrl to bake');
-  writeFileSync(constantsFile, baked);
-  console.log(`Portal: ${url.origin}`);
+  return url.origin;
 }
 
-// The Poppins faces the app uses ship with the build.
-const fontDir = join(root, 'build/fonts');
-rmSync(fontDir, { recursive: true, force: true });
-mkdirSync(fontDir, { recursive: true });
-for (const weight of ['400', '500']) {
-  const name = `poppins-latin-${weight}-normal`;
-  const woff = readFileSync(join(root, 'node_modules/@fontsource/poppins/files', `${name}.woff`));
-  writeFileSync(join(fontDir, `${name}.ttf`), woffToSfnt(woff));
-}
-copyFileSync(join(root, 'node_modules/@fontsource/poppins/LICENSE'), join(fontDir, 'LICENSE-Poppins'));
+/** Compiles the app into build/, bakes the portal (when given) and unwraps the fonts. */
+export function build({ portalBaseUrl } = {}) {
+  execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', root], { stdio: 'inherit' });
+  if (portalBaseUrl !== undefined && portalBaseUrl !== '') {
+    const origin = portalOrigin(portalBaseUrl);
+    bakeConstants(root, { portalBaseUrl: origin });
+    console.log(`Portal: ${origin}`);
+  }
 
-const inspector = join(root, 'build/tools/store_inspector.js');
-if (existsSync(inspector)) chmodSync(inspector, 0o755);
+  // The Poppins faces the app uses ship with the build.
+  const fontDir = join(root, 'build/fonts');
+  rmSync(fontDir, { recursive: true, force: true });
+  mkdirSync(fontDir, { recursive: true });
+  for (const weight of ['400', '500']) {
+    const name = `poppins-latin-${weight}-normal`;
+    const woff = readFileSync(join(root, 'node_modules/@fontsource/poppins/files', `${name}.woff`));
+    writeFileSync(join(fontDir, `${name}.ttf`), woffToSfnt(woff));
+  }
+  copyFileSync(join(root, 'node_modules/@fontsource/poppins/LICENSE'), join(fontDir, 'LICENSE-Poppins'));
+
+  const inspector = join(root, 'build/tools/store_inspector.js');
+  if (existsSync(inspector)) chmodSync(inspector, 0o755);
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const [option, name] = process.argv.slice(2);
+  try {
+    if (option === '--print') console.log(readConstant(root, name));
+    else if (option === undefined) build({ portalBaseUrl: process.env.TESSARO_PORTAL_BASE_URL });
+    else throw new Error(`usage: node tools/build.mjs [--print CONSTANT]`);
+  } catch (error) {
+    if (error instanceof Error && error.message.startsWith('the portal')) {
+      console.error(`TESSARO_PORTAL_BASE_URL: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+}

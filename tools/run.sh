@@ -39,7 +39,7 @@ cleanup() {
 }
 trap cleanup EXIT
 
-portal=$(sed -n "s/.*portalBaseUrl = [\"']\([^\"']*\)[\"'].*/\1/p" build/app/utils/const/build_constants.js | head -n 1)
+portal=$(node tools/build.mjs --print portalBaseUrl)
 demo_portal='http://127.0.0.1:8470'
 if [[ "$portal" == "$demo_portal" ]]; then
   if [[ -f build/tools/demo_portal.js ]]; then

@@ -3,11 +3,12 @@
 // real keystrokes and clicks through xdotool, and the app's layout dump.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile, copyFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, symlink, copyFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
+import { applicationId } from '../../app/platform/app_identity.js';
 import type { LayoutDump as Layout, LayoutEntry as LayoutWidget } from '../../app/platform/linux/linux_ui.js';
 
 export type { Layout, LayoutWidget };
@@ -38,14 +39,16 @@ export interface AppBuild {
 export interface BakedConstants {
   /** The splash's time on screen (e.g. 2 for a start-up benchmark that leaves the splash out). */
   readonly splashDurationMs?: number;
+  readonly applicationId?: string;
+  readonly applicationName?: string;
+  readonly splashTitleColor?: number;
 }
 
-/** Replaces the value of `export const NAME = ...;` in a built module; fails when there is none. */
-async function bake(file: string, name: string, value: string | number): Promise<void> {
-  const text = await readFile(file, 'utf8');
-  const pattern = new RegExp(`(\\b${name} = )(?:'[^']*'|"[^"]*"|[\\d.]+)`);
-  if (!pattern.test(text)) throw new Error(`${file} has no ${name} to bake`);
-  await writeFile(file, text.replace(pattern, `$1${JSON.stringify(value)}`));
+type BuildTool = typeof import('../../tools/build.mjs');
+
+/** tools/build.mjs, which knows where each build constant lives and how to bake it. */
+export function buildTool(): Promise<BuildTool> {
+  return import(pathToFileURL(join(repoRoot, 'tools', 'build.mjs')).href) as Promise<BuildTool>;
 }
 
 /**
@@ -64,23 +67,13 @@ export async function prepareAppBuild(portalBaseUrl?: string, constants: BakedCo
     if (existsSync(join(repoRoot, 'build', 'fonts'))) {
       await symlink(join(repoRoot, 'build', 'fonts'), join(root, 'build', 'fonts'));
     }
-    const app = join(root, 'build', 'app');
-    const buildConstants = join(app, 'utils', 'const', 'build_constants.js');
-    let origin: string;
-    if (portalBaseUrl !== undefined) {
-      origin = new URL(portalBaseUrl).origin;
-      await bake(buildConstants, 'portalBaseUrl', origin);
-    } else {
-      const match = /portalBaseUrl = ['"]([^'"]*)['"]/.exec(await readFile(buildConstants, 'utf8'));
-      origin = match?.[1] ?? '';
-    }
-    if (constants.splashDurationMs !== undefined) {
-      await bake(join(app, 'src', 'splash', 'splash_screen.js'), 'splashDurationMs', constants.splashDurationMs);
-    }
+    const { bakeConstants, readConstant } = await buildTool();
+    const origin = portalBaseUrl === undefined ? undefined : new URL(portalBaseUrl).origin;
+    bakeConstants(root, { ...constants, portalBaseUrl: origin });
     return {
       root,
       entry: join(root, 'build', 'app', 'platform', 'linux', 'launch.js'),
-      portalBaseUrl: origin,
+      portalBaseUrl: String(readConstant(root, 'portalBaseUrl')),
       dispose: () => removeTree(root),
     };
   } catch (error) {
@@ -97,7 +90,7 @@ export interface AppDirs {
   readonly config: string;
   readonly cache: string;
   readonly downloads: string;
-  /** $XDG_DATA_HOME/org.tessaro.Tessaro: where the store file lives. */
+  /** $XDG_DATA_HOME/<the default application id>: where the store file lives. */
   readonly documents: string;
   dispose(): Promise<void>;
 }
@@ -115,7 +108,7 @@ export async function createAppDirs(): Promise<AppDirs> {
   for (const dir of [dirs.home, dirs.data, dirs.config, dirs.cache, dirs.downloads]) await mkdir(dir, { recursive: true });
   return {
     ...dirs,
-    documents: join(dirs.data, 'org.tessaro.Tessaro'),
+    documents: join(dirs.data, applicationId),
     dispose: () => removeTree(root),
   };
 }

@@ -1,3 +1,2 @@
-// How the app is known on this desktop: its bus name, desktop entry and data directories.
-export const applicationId = 'org.tessaro.Tessaro';
-export const applicationName = 'Tessaro';
+// The Linux layer's name for the app's identity, which the build fixes in ../app_identity.ts.
+export { applicationId, applicationName } from '../app_identity.js';

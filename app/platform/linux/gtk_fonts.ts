@@ -1,9 +1,10 @@
 // The app ships its own Poppins faces; fontconfig only sees them if it is told before the toolkit
 // (and so Pango) starts, hence a private fonts.conf that includes the user's configuration.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { applicationId } from './app_identity.js';
+import { cacheHome } from './linux_directories.js';
 
 let root: string | undefined;
 
@@ -36,17 +37,21 @@ function xmlText(text: string): string {
 let prepared = false;
 
 /**
- * Points FONTCONFIG_FILE at a generated configuration that adds build/fonts. Must run before
- * GTK is loaded; later calls do nothing.
+ * Points FONTCONFIG_FILE at a generated configuration that adds build/fonts. It lives in the
+ * app's cache directory (the app writes nowhere but the user's own directories), beside the
+ * font cache it names. Must run before GTK is loaded; later calls do nothing.
  */
 export function prepareFonts(fontDir: string = join(appRoot(), 'build', 'fonts')): void {
   if (prepared) return;
   prepared = true;
   if (!existsSync(fontDir)) return;
-  const dir = mkdtempSync(join(tmpdir(), 'tessaro-fonts-'));
+  const dir = join(cacheHome(), applicationId, 'fontconfig');
   const cacheDir = join(dir, 'cache');
-  mkdirSync(cacheDir);
-  const base = process.env.FONTCONFIG_FILE ?? '/etc/fonts/fonts.conf';
+  mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
+  const file = join(dir, 'fonts.conf');
+  // A process this app started inherits the variable; it must not include itself.
+  const inherited = process.env.FONTCONFIG_FILE;
+  const base = inherited !== undefined && inherited !== file ? inherited : '/etc/fonts/fonts.conf';
   // The Medium face calls itself "Poppins Medium"; folding it into the family lets a weight of
   // 500 pick it instead of a synthesised bold.
   const conf = `<?xml version="1.0"?>
@@ -62,10 +67,9 @@ export function prepareFonts(fontDir: string = join(appRoot(), 'build', 'fonts')
   </match>
 </fontconfig>
 `;
-  const file = join(dir, 'fonts.conf');
-  writeFileSync(file, conf);
+  // Another instance may be reading it: replace it whole.
+  const next = `${file}.${process.pid}`;
+  writeFileSync(next, conf);
+  renameSync(next, file);
   process.env.FONTCONFIG_FILE = file;
-  process.on('exit', () => {
-    rmSync(dir, { recursive: true, force: true });
-  });
 }

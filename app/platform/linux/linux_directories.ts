@@ -19,6 +19,10 @@ export function configHome(): string {
   return absolute(process.env.XDG_CONFIG_HOME) ?? join(homedir(), '.config');
 }
 
+export function cacheHome(): string {
+  return absolute(process.env.XDG_CACHE_HOME) ?? join(homedir(), '.cache');
+}
+
 function userDownloadDir(): Promise<string | null> {
   return new Promise((resolve) => {
     execFile('xdg-user-dir', ['DOWNLOAD'], { timeout: 5_000 }, (error, stdout) => {

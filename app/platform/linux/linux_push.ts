@@ -19,7 +19,7 @@ import type {
 } from '../push_messaging.js';
 import { DBusError, DBusLink, type IncomingCall } from './dbus_link.js';
 import { notificationPermission } from './linux_notifications.js';
-import { applicationId } from './app_identity.js';
+import { applicationId, applicationName } from './app_identity.js';
 import { dataHome } from './linux_directories.js';
 
 export const connectorPath = '/org/unifiedpush/Connector';
@@ -146,7 +146,7 @@ class UnifiedPushConnector implements MessagingClient {
     const [result, reason] = await link.call(distributor, distributorPath, distributorInterface, 'Register', '(sss)', [
       connectorName,
       registration.token,
-      'Tessaro',
+      applicationName,
     ]);
     if (result !== 'REGISTRATION_SUCCEEDED') {
       this.endpointWaiter = undefined;

@@ -1,5 +1,6 @@
 // The first page: logo and title for two seconds after its first frame, while the device id
 // and the push token are collected; then the portal screen replaces the whole stack.
+import { applicationName } from '../../platform/app_identity.js';
 import { facility } from '../../platform/platform.js';
 import type { MessagingClient } from '../../platform/push_messaging.js';
 import type { Component, UiContext, UiElement } from '../../platform/ui.js';
@@ -11,7 +12,8 @@ import { foregroundPresentationOptions, pushPermissionOptions } from '../helpers
 import { WebViewScreen } from '../web_view_stack/web_view_screen.js';
 
 export const splashLogoAsset = 'assets/images/ic_admin_splash_image.png';
-export const appTitle = 'Tessaro';
+/** The application title, as the build names the app. */
+export const appTitle = applicationName;
 /** 2,000,000 microseconds. */
 export const splashDurationMs = 2000;
 
