@@ -97,10 +97,9 @@ function requireTools(): void {
 // ---- the npm packages the app loads
 
 interface LockEntry {
-  readonly version?: string;
+  readonly dev?: boolean;
   readonly dependencies?: Record<string, string>;
   readonly optionalDependencies?: Record<string, string>;
-  readonly bin?: Record<string, string> | string;
 }
 
 /** Paths (as package-lock.json names them) of the production packages the app loads. */

@@ -88,7 +88,7 @@ export function parseOptions(argv: readonly string[], portalOrigin: (text: strin
     const [flag, inline] = arg.startsWith('--') && eq > 0 ? [arg.slice(0, eq), arg.slice(eq + 1)] : [arg, undefined];
     if (!valued.has(flag)) throw new OptionError(`unknown option ${JSON.stringify(arg)} (--help lists the options)`);
     const value = inline ?? argv[++i];
-    if (value === undefined) throw new OptionError(`${flag} needs a value`);
+    if (value === undefined || (inline === undefined && valued.has(value))) throw new OptionError(`${flag} needs a value`);
     if (given.has(flag)) throw new OptionError(`${flag} is given twice`);
     given.set(flag, value);
   }

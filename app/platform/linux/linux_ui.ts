@@ -55,6 +55,8 @@ export interface LayoutEntry {
   readonly fontSize: number | null;
   readonly fontWeight: number | null;
   readonly fontFamily: string | null;
+  /** What a text element shows, null for other widgets. */
+  readonly text: string | null;
   /** Text colour (ARGB) for text, the fill for boxes, null otherwise. */
   readonly color: number | null;
 }
@@ -679,6 +681,7 @@ export class LinuxUiToolkit implements UiToolkit {
           fontSize,
           fontWeight,
           fontFamily,
+          text: label?.getText() ?? null,
           color,
         });
       }
