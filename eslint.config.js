@@ -15,8 +15,18 @@ const checkedTs = [
   'test/common/connectivity_probe.ts',
   'test/common/import_layers.test.ts',
   'test/common/linux_connectivity.test.ts',
+  'app/platform/app_identity.ts',
+  'tools/build.d.mts',
+  'tools/package.ts',
+  'tools/package_icons.ts',
+  'tools/package_options.ts',
+  'tools/package_texts.ts',
+  'test/package/packager.test.ts',
+  'test/package/package_contents.test.ts',
+  'test/e2e/package_install.test.ts',
+  'bench/package_bench.ts',
 ];
-const checkedJs = ['eslint.config.js', 'tools/import_layers.mjs'];
+const checkedJs = ['eslint.config.js', 'tools/import_layers.mjs', 'tools/build.mjs'];
 
 /**
  * Files that handle node-gtk's objects. node-gtk ships no types, so every toolkit object is `any`
@@ -42,6 +52,7 @@ const toolkitFiles = [
   'test/shell/fonts_gtk.test.ts',
   'test/shell/linux_ui.test.ts',
   'test/startup/main_loop_child.ts',
+  'tools/package_icons.ts',
 ];
 
 export default defineConfig(

@@ -13,7 +13,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import { createAppDirs, delay, launchApp, prepareAppBuild, repoRoot, startDemoPortal, type AppBuild, type AppDirs } from '../test/e2e/harness.js';
+import {
+  createAppDirs,
+  delay,
+  launchApp,
+  prepareAppBuild,
+  repoRoot,
+  startDemoPortal,
+  type AppBuild,
+  type AppDirs,
+} from '../test/e2e/harness.js';
 import { countFromEnv, median } from './measure.js';
 
 const run = promisify(execFile);
@@ -42,7 +51,11 @@ async function xzSize(file: string): Promise<number> {
 }
 
 /** One start: spawn → each mark, in ms; the app is ended once the splash has painted. */
-async function start(build: AppBuild, dirs: AppDirs, command: readonly [string, readonly string[]] | null): Promise<Record<string, number>> {
+async function start(
+  build: AppBuild,
+  dirs: AppDirs,
+  command: readonly [string, readonly string[]] | null,
+): Promise<Record<string, number>> {
   const probe = join(dirs.root, `probe-${Date.now()}.jsonl`);
   const spawnedAt = clock();
   const app = await launchApp({
@@ -76,9 +89,23 @@ let checkout: AppBuild | undefined;
 try {
   const out = join(work, 'dist');
   const packagedAt = clock();
-  await run(process.execPath, [join(repoRoot, 'build', 'tools', 'package.js'), '--portal', portal.origin, '--id', brand.id, '--name', brand.name, '--out', out], {
-    maxBuffer: 16 * 1024 * 1024,
-  });
+  await run(
+    process.execPath,
+    [
+      join(repoRoot, 'build', 'tools', 'package.js'),
+      '--portal',
+      portal.origin,
+      '--id',
+      brand.id,
+      '--name',
+      brand.name,
+      '--out',
+      out,
+    ],
+    {
+      maxBuffer: 16 * 1024 * 1024,
+    },
+  );
   const packagingSeconds = (clock() - packagedAt) / 1000;
   const [debName] = readdirSync(out);
   const deb = join(out, debName);
@@ -104,7 +131,12 @@ try {
   }
 
   checkout = await prepareAppBuild(portal.origin, { applicationId: brand.id, applicationName: brand.name });
-  const installedBuild: AppBuild = { root: work, entry: installed[0], portalBaseUrl: portal.origin, dispose: async () => undefined };
+  const installedBuild: AppBuild = {
+    root: work,
+    entry: installed[0],
+    portalBaseUrl: portal.origin,
+    dispose: async () => undefined,
+  };
   const dirs = { installed: await createAppDirs(), checkout: await createAppDirs() };
   const results = { installed: [] as Array<Record<string, number>>, checkout: [] as Array<Record<string, number>> };
   const startInstalled = (): Promise<Record<string, number>> => start(installedBuild, dirs.installed, installed);
@@ -113,7 +145,8 @@ try {
   await start(checkout, dirs.checkout, null);
   for (let round = 0; round < rounds; round++) {
     const order = round % 2 === 0 ? (['installed', 'checkout'] as const) : (['checkout', 'installed'] as const);
-    for (const kind of order) results[kind].push(kind === 'installed' ? await startInstalled() : await start(checkout, dirs.checkout, null));
+    for (const kind of order)
+      results[kind].push(kind === 'installed' ? await startInstalled() : await start(checkout, dirs.checkout, null));
   }
   for (const d of Object.values(dirs)) await d.dispose();
 
@@ -123,21 +156,32 @@ try {
   const sizes: Array<[string, string]> = [
     ['  compressed (.deb, xz)', mib(statSync(deb).size)],
     ['  installed (Installed-Size)', mib(installedKiB * 1024)],
-    [`    Node.js ${process.version} runtime`, `${mib(runtime)} (${mib(await xzSize(join(lib, 'node')))} compressed; ${mib(unstripped)} before strip)`],
+    [
+      `    Node.js ${process.version} runtime`,
+      `${mib(runtime)} (${mib(await xzSize(join(lib, 'node')))} compressed; ${mib(unstripped)} before strip)`,
+    ],
     ['    npm packages', mib(modules)],
     ['    app, fonts, images', mib(app)],
   ];
   for (const [what, size] of sizes) console.log(`${pad(what, 46)}${size}`);
   console.log('');
-  console.log(`${pad(`start → (median of ${rounds}, alternating)`, 46)}${pad('installed', 12)}${pad('checkout', 12)}installed/checkout`);
+  console.log(
+    `${pad(`start → (median of ${rounds}, alternating)`, 46)}${pad('installed', 12)}${pad('checkout', 12)}installed/checkout`,
+  );
   for (const mark of marks) {
     const a = median(results.installed.map((r) => r[mark]));
     const b = median(results.checkout.map((r) => r[mark]));
-    console.log(`${pad(markTitles[mark], 46)}${pad(`${a.toFixed(0)} ms`, 12)}${pad(`${b.toFixed(0)} ms`, 12)}${(a / b).toFixed(3)}`);
+    console.log(
+      `${pad(markTitles[mark], 46)}${pad(`${a.toFixed(0)} ms`, 12)}${pad(`${b.toFixed(0)} ms`, 12)}${(a / b).toFixed(3)}`,
+    );
   }
 } finally {
   await checkout?.dispose();
   await portal.stop();
-  if (installedHere) spawnSync('apt-get', ['purge', '-y', '-qq', brand.packageName], { stdio: 'ignore', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  if (installedHere)
+    spawnSync('apt-get', ['purge', '-y', '-qq', brand.packageName], {
+      stdio: 'ignore',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
   rmSync(work, { recursive: true, force: true });
 }

@@ -52,7 +52,10 @@ export function bakeConstants(buildRoot, values) {
     const text = texts.get(file) ?? readFileSync(file, 'utf8');
     const pattern = constantPattern(name);
     if (!pattern.test(text)) throw new Error(`${file} has no ${name} to bake`);
-    texts.set(file, text.replace(pattern, (_, head) => `${head}${JSON.stringify(value)}`));
+    texts.set(
+      file,
+      text.replace(pattern, (_, head) => `${head}${JSON.stringify(value)}`),
+    );
   }
   for (const [file, text] of texts) writeFileSync(file, text);
 }
@@ -65,7 +68,14 @@ export function portalOrigin(wanted) {
   } catch {
     throw new Error(`the portal is not a URL: ${wanted}`);
   }
-  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+  if (
+    (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+    url.pathname !== '/' ||
+    url.search ||
+    url.hash ||
+    url.username ||
+    url.password
+  ) {
     throw new Error(`the portal must be an http(s) origin without a path: ${wanted}`);
   }
   return url.origin;

@@ -90,7 +90,9 @@ function requireTools(): void {
     (tool) => spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status !== 0,
   );
   if (missing.length > 0) {
-    throw new PackageError(`${missing.join(', ')} not found: install dpkg-dev and binutils (tools/system_packages.txt lists them)`);
+    throw new PackageError(
+      `${missing.join(', ')} not found: install dpkg-dev and binutils (tools/system_packages.txt lists them)`,
+    );
   }
 }
 
@@ -107,7 +109,7 @@ export function runtimePackages(lock: { packages: Record<string, LockEntry> }): 
   const packages = lock.packages;
   const found = new Set<string>();
   const resolveFrom = (from: string, name: string): string | null => {
-    for (let base = from; ; ) {
+    for (let base = from; ;) {
       const candidate = base === '' ? `node_modules/${name}` : `${base}/node_modules/${name}`;
       if (packages[candidate] !== undefined) return candidate;
       if (base === '') return null;
@@ -152,20 +154,32 @@ function shippedPackageFile(inside: string, isDirectory: boolean, extras: Packag
     return /^build\/Release\/[^/]+\.node$/.test(inside) && !extras.boundModules.has(name);
   }
   if (parts.includes('node_modules')) return false;
-  if (parts.some((p) => ['test', 'tests', '__tests__', 'example', 'examples', 'benchmark', 'docs', 'scripts'].includes(p))) return false;
+  if (
+    parts.some((p) => ['test', 'tests', '__tests__', 'example', 'examples', 'benchmark', 'docs', 'scripts'].includes(p))
+  )
+    return false;
   if (name.startsWith('.')) return false;
   if (isDirectory) return true;
   if (licenceName.test(name)) return true;
   if (extras.bins.has(inside) || /^(example|run_tests)\b.*\.js$/.test(name)) return false;
-  return !/\.(cc|cpp|cxx|c|h|hh|hpp|gyp|gypi|map|ts|mts|cts|md|markdown|o|a|mk|yml|yaml)$/i.test(name) && !['Makefile', 'wscript'].includes(name);
+  return (
+    !/\.(cc|cpp|cxx|c|h|hh|hpp|gyp|gypi|map|ts|mts|cts|md|markdown|o|a|mk|yml|yaml)$/i.test(name) &&
+    !['Makefile', 'wscript'].includes(name)
+  );
 }
 
 function extrasOf(packageDir: string): PackageExtras {
-  const manifest = JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8')) as { bin?: string | Record<string, string> };
+  const manifest = JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8')) as {
+    bin?: string | Record<string, string>;
+  };
   const bin = manifest.bin;
   const files = typeof bin === 'string' ? [bin] : Object.values(bin ?? {});
   const binding = join(packageDir, 'lib', 'binding');
-  const bound = existsSync(binding) ? filesUnder(binding).filter((f) => f.endsWith('.node')).map((f) => f.slice(f.lastIndexOf('/') + 1)) : [];
+  const bound = existsSync(binding)
+    ? filesUnder(binding)
+        .filter((f) => f.endsWith('.node'))
+        .map((f) => f.slice(f.lastIndexOf('/') + 1))
+    : [];
   return { bins: new Set(files.map((file) => file.replace(/^\.\//, ''))), boundModules: new Set(bound) };
 }
 
@@ -197,7 +211,12 @@ function copyrightLines(text: string, fallback: string): string[] {
     .map((part) => part.trim())
     .filter((part) => /^copyright\b/i.test(part) && /\d{4}/.test(part))
     // One font file's notice runs into the next file's name ("… Authors (url) Poppins-Bold.ttf:").
-    .map((part) => part.replace(/^copyright\s*(\(c\)|©)?\s*/i, '').replace(/\s+\S+\.[ot]tf:$/i, '').replace(/\s*All rights reserved\.?$/i, ''));
+    .map((part) =>
+      part
+        .replace(/^copyright\s*(\(c\)|©)?\s*/i, '')
+        .replace(/\s+\S+\.[ot]tf:$/i, '')
+        .replace(/\s*All rights reserved\.?$/i, ''),
+    );
   return holders.length > 0 ? [...new Set(holders)].slice(0, 4) : [fallback];
 }
 
@@ -208,9 +227,14 @@ function npmCopyright(installDir: string, lib: string, paths: readonly string[])
     const spdx = manifest.license ?? manifest.licenses?.map((l) => l.type).join(' or ');
     const file = licenceFile(dir);
     if (spdx === undefined || file === null) {
-      throw new PackageError(`${manifest.name} ships no licence (package.json names ${spdx ?? 'none'}, no LICENSE file)`);
+      throw new PackageError(
+        `${manifest.name} ships no licence (package.json names ${spdx ?? 'none'}, no LICENSE file)`,
+      );
     }
-    const author = typeof manifest.author === 'string' ? manifest.author : (manifest.author?.name ?? `the authors of ${manifest.name}`);
+    const author =
+      typeof manifest.author === 'string'
+        ? manifest.author
+        : (manifest.author?.name ?? `the authors of ${manifest.name}`);
     const text = readFileSync(file, 'utf8');
     if (!existsSync(join(lib, path))) throw new PackageError(`${path} was not staged`);
     return {
@@ -240,7 +264,10 @@ function ourLicence(): { license: string; text: string } {
   const manifest = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { license?: string };
   if (manifest.license !== undefined && manifest.license !== 'UNLICENSED') {
     const file = licenceFile(repoRoot);
-    if (file === null) throw new PackageError(`package.json names the licence ${manifest.license} but the repository has no LICENSE file`);
+    if (file === null)
+      throw new PackageError(
+        `package.json names the licence ${manifest.license} but the repository has no LICENSE file`,
+      );
     return { license: dep5Licence(manifest.license), text: readFileSync(file, 'utf8') };
   }
   return {
@@ -292,7 +319,12 @@ function removeEmptyDirectories(dir: string): boolean {
 }
 
 function stripBinary(file: string, sharedObject: boolean): void {
-  run('strip', ['--remove-section=.comment', '--remove-section=.note', ...(sharedObject ? ['--strip-unneeded'] : []), file]);
+  run('strip', [
+    '--remove-section=.comment',
+    '--remove-section=.note',
+    ...(sharedObject ? ['--strip-unneeded'] : []),
+    file,
+  ]);
 }
 
 function filesUnder(dir: string): string[] {
@@ -306,24 +338,40 @@ interface Staged {
   readonly binaries: string[];
 }
 
-function stage(work: string, brand: Brand, icon: IconSource, customIcon: boolean, bakeConstants: BuildTool['bakeConstants']): Staged {
+function stage(
+  work: string,
+  brand: Brand,
+  icon: IconSource,
+  customIcon: boolean,
+  bakeConstants: BuildTool['bakeConstants'],
+): Staged {
   const root = join(work, 'root');
   const installDir = `/usr/lib/${brand.packageName}`;
   const lib = join(root, installDir);
   for (const needed of [appEntry, inspectorEntry, 'build/fonts']) {
-    if (!existsSync(join(repoRoot, needed))) throw new PackageError(`${needed} is missing: build the app first (npm run package builds it)`);
+    if (!existsSync(join(repoRoot, needed)))
+      throw new PackageError(`${needed} is missing: build the app first (npm run package builds it)`);
   }
 
   // The app, its fonts and images, and the manifest that makes its modules ES modules.
-  cpSync(join(repoRoot, 'build', 'app'), join(lib, 'build', 'app'), { recursive: true, filter: (src) => !src.endsWith('.map') });
+  cpSync(join(repoRoot, 'build', 'app'), join(lib, 'build', 'app'), {
+    recursive: true,
+    filter: (src) => !src.endsWith('.map'),
+  });
   stageInspector(lib);
   cpSync(join(repoRoot, 'build', 'fonts'), join(lib, 'build', 'fonts'), { recursive: true });
-  cpSync(join(repoRoot, 'assets', 'images'), join(lib, 'assets', 'images'), { recursive: true, filter: (src) => !src.endsWith('.svg') });
+  cpSync(join(repoRoot, 'assets', 'images'), join(lib, 'assets', 'images'), {
+    recursive: true,
+    filter: (src) => !src.endsWith('.svg'),
+  });
   if (customIcon) {
     renderIcon(icon, 128, join(lib, 'assets', 'images', 'ic_app_logo.png'));
     renderIcon(icon, 240, join(lib, 'assets', 'images', 'ic_admin_splash_image.png'));
   }
-  writeText(join(lib, 'package.json'), `${JSON.stringify({ name: 'tessaro', version: brand.version, private: true, type: 'module' }, null, 2)}\n`);
+  writeText(
+    join(lib, 'package.json'),
+    `${JSON.stringify({ name: 'tessaro', version: brand.version, private: true, type: 'module' }, null, 2)}\n`,
+  );
   bakeConstants(lib, {
     portalBaseUrl: brand.portal,
     applicationId: brand.id,
@@ -332,7 +380,9 @@ function stage(work: string, brand: Brand, icon: IconSource, customIcon: boolean
   });
 
   // The npm packages it loads, without what only compiling them needed.
-  const lock = JSON.parse(readFileSync(join(repoRoot, 'package-lock.json'), 'utf8')) as { packages: Record<string, LockEntry> };
+  const lock = JSON.parse(readFileSync(join(repoRoot, 'package-lock.json'), 'utf8')) as {
+    packages: Record<string, LockEntry>;
+  };
   const packages = runtimePackages(lock);
   for (const path of packages) {
     const from = join(repoRoot, path);
@@ -365,7 +415,10 @@ function stage(work: string, brand: Brand, icon: IconSource, customIcon: boolean
     renderIcon(icon, size, file);
   }
   const date = buildDate();
-  writeText(join(root, 'usr', 'share', 'metainfo', `${brand.id}.metainfo.xml`), metainfo(brand, date.toISOString().slice(0, 10)));
+  writeText(
+    join(root, 'usr', 'share', 'metainfo', `${brand.id}.metainfo.xml`),
+    metainfo(brand, date.toISOString().slice(0, 10)),
+  );
   for (const [name, page] of manualPages(brand)) {
     writeText(join(root, 'usr', 'share', 'man', 'man1', `${name}.gz`), gzipSync(page, { level: 9 }));
   }
@@ -378,7 +431,11 @@ function stage(work: string, brand: Brand, icon: IconSource, customIcon: boolean
     ...(customIcon
       ? [
           {
-            files: [`${installDir.slice(1)}/assets/images/ic_app_logo.png`, `${installDir.slice(1)}/assets/images/ic_admin_splash_image.png`, 'usr/share/icons/*'],
+            files: [
+              `${installDir.slice(1)}/assets/images/ic_app_logo.png`,
+              `${installDir.slice(1)}/assets/images/ic_admin_splash_image.png`,
+              'usr/share/icons/*',
+            ],
             copyright: [`the provider of the icon of ${brand.name}`],
             license: 'proprietary',
             text: `The icon of ${brand.name} was given by the builder of this package, who distributes it under their own terms.`,
@@ -387,7 +444,10 @@ function stage(work: string, brand: Brand, icon: IconSource, customIcon: boolean
       : []),
     {
       files: [`${installDir.slice(1)}/build/fonts/*`],
-      copyright: copyrightLines(readFileSync(join(repoRoot, 'build', 'fonts', 'LICENSE-Poppins'), 'utf8'), 'The Poppins Project Authors'),
+      copyright: copyrightLines(
+        readFileSync(join(repoRoot, 'build', 'fonts', 'LICENSE-Poppins'), 'utf8'),
+        'The Poppins Project Authors',
+      ),
       license: 'OFL-1.1',
       text: readFileSync(join(repoRoot, 'build', 'fonts', 'LICENSE-Poppins'), 'utf8'),
       comment: 'Poppins, unwrapped from the WOFF files of the npm package @fontsource/poppins to TrueType.',
@@ -422,7 +482,10 @@ function installedSize(root: string): number {
 
 function shlibDepends(work: string, brand: Brand, binaries: readonly string[]): string[] {
   mkdirSync(join(work, 'debian'), { recursive: true });
-  writeFileSync(join(work, 'debian', 'control'), `Source: ${brand.packageName}\n\nPackage: ${brand.packageName}\nArchitecture: any\n`);
+  writeFileSync(
+    join(work, 'debian', 'control'),
+    `Source: ${brand.packageName}\n\nPackage: ${brand.packageName}\nArchitecture: any\n`,
+  );
   const output = run('dpkg-shlibdeps', ['-O', '--warnings=0', ...binaries.map((b) => `-e${b}`)], work);
   const line = output.split('\n').find((l) => l.startsWith('shlibs:Depends='));
   return line === undefined ? [] : line.slice('shlibs:Depends='.length).split(', ').filter(Boolean);
@@ -438,13 +501,20 @@ function writeControl(work: string, staged: Staged, brand: Brand, architecture: 
   const installedSizeKiB = installedSize(root);
   const depends = [...shlibDepends(work, brand, staged.binaries), ...runtimeDepends];
   writeText(join(debian, 'md5sums'), `${sums.join('\n')}\n`);
-  writeText(join(debian, 'control'), control(brand, { installedSizeKiB, depends, recommends: runtimeRecommends, architecture }));
+  writeText(
+    join(debian, 'control'),
+    control(brand, { installedSizeKiB, depends, recommends: runtimeRecommends, architecture }),
+  );
   return installedSizeKiB;
 }
 
 /** Directories 0755; files 0644 but the launchers and the runtime. */
 function normaliseModes(root: string, brand: Brand): void {
-  const executables = new Set([join(root, 'usr', 'lib', brand.packageName, 'node'), join(root, 'usr', 'bin', brand.packageName), join(root, 'usr', 'bin', `${brand.packageName}-store`)]);
+  const executables = new Set([
+    join(root, 'usr', 'lib', brand.packageName, 'node'),
+    join(root, 'usr', 'bin', brand.packageName),
+    join(root, 'usr', 'bin', `${brand.packageName}-store`),
+  ]);
   for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
     const path = join(entry.parentPath, entry.name);
     if (entry.isDirectory()) chmodSync(path, 0o755);
@@ -495,7 +565,9 @@ export async function main(argv: readonly string[]): Promise<number> {
     copyFileSync(built, `${target}.partial`);
     renameSync(`${target}.partial`, target);
     const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
-    console.log(`${relative(process.cwd(), target) || target}: ${brand.name} (${brand.id}) for ${brand.portal}, ${mib(statSync(target).size)}, ${mib(installedKiB * 1024)} installed`);
+    console.log(
+      `${relative(process.cwd(), target) || target}: ${brand.name} (${brand.id}) for ${brand.portal}, ${mib(statSync(target).size)}, ${mib(installedKiB * 1024)} installed`,
+    );
     return 0;
   } catch (error) {
     if (error instanceof PackageError) {
@@ -511,4 +583,3 @@ export async function main(argv: readonly string[]): Promise<number> {
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   process.exitCode = await main(process.argv.slice(2));
 }
-

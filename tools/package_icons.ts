@@ -13,10 +13,13 @@ export const iconSizes = [16, 24, 32, 48, 64, 128, 256, 512] as const;
 /** The smallest PNG a builder may give. */
 export const minimumPngSize = 256;
 
-let pixbufNamespace: GObj | undefined;
+let pixbufNamespace: GObj;
 
 function pixbuf(): GObj {
-  pixbufNamespace ??= (createRequire(import.meta.url)('node-gtk') as { require(ns: string, v: string): GObj }).require('GdkPixbuf', '2.0');
+  pixbufNamespace ??= (createRequire(import.meta.url)('node-gtk') as { require(ns: string, v: string): GObj }).require(
+    'GdkPixbuf',
+    '2.0',
+  );
   return pixbufNamespace;
 }
 
@@ -46,7 +49,7 @@ export function checkIcon(file: string): IconSource {
   const P = pixbuf();
   if (extname(file).toLowerCase() === '.svg') {
     try {
-      const [format] = P.Pixbuf.getFileInfo(file) as [GObj | null, number, number];
+      const [format] = P.Pixbuf.getFileInfo(file) as [GObj, number, number];
       if (format === null || format.getName() !== 'svg') throw new Error('not an SVG');
       P.Pixbuf.newFromFileAtScale(file, 64, 64, true);
     } catch {
@@ -57,7 +60,9 @@ export function checkIcon(file: string): IconSource {
   const size = pngHeaderSize(file);
   if (size === null) throw new OptionError(`--icon: ${file} is not a PNG image`);
   if (size.width !== size.height || size.width < minimumPngSize) {
-    throw new OptionError(`--icon: a PNG icon must be square and at least ${minimumPngSize} px; ${file} is ${size.width}x${size.height}`);
+    throw new OptionError(
+      `--icon: a PNG icon must be square and at least ${minimumPngSize} px; ${file} is ${size.width}x${size.height}`,
+    );
   }
   try {
     P.Pixbuf.newFromFile(file);

@@ -88,7 +88,8 @@ export function parseOptions(argv: readonly string[], portalOrigin: (text: strin
     const [flag, inline] = arg.startsWith('--') && eq > 0 ? [arg.slice(0, eq), arg.slice(eq + 1)] : [arg, undefined];
     if (!valued.has(flag)) throw new OptionError(`unknown option ${JSON.stringify(arg)} (--help lists the options)`);
     const value = inline ?? argv[++i];
-    if (value === undefined || (inline === undefined && valued.has(value))) throw new OptionError(`${flag} needs a value`);
+    if (value === undefined || (inline === undefined && valued.has(value)))
+      throw new OptionError(`${flag} needs a value`);
     if (given.has(flag)) throw new OptionError(`${flag} is given twice`);
     given.set(flag, value);
   }
@@ -112,11 +113,14 @@ export function parseOptions(argv: readonly string[], portalOrigin: (text: strin
 
   const colorText = given.get('--brand-color');
   const brandColor = colorText === undefined ? defaults.brandColor : parseColor(colorText);
-  if (brandColor === null) throw new OptionError(`--brand-color must be #RRGGBB, e.g. '#6366F1': ${JSON.stringify(colorText)}`);
+  if (brandColor === null)
+    throw new OptionError(`--brand-color must be #RRGGBB, e.g. '#6366F1': ${JSON.stringify(colorText)}`);
 
   const version = given.get('--version');
   if (version !== undefined && !isDebianVersion(version)) {
-    throw new OptionError(`--version must start with a digit and hold only letters, digits, '.', '+' and '~': ${JSON.stringify(version)}`);
+    throw new OptionError(
+      `--version must start with a digit and hold only letters, digits, '.', '+' and '~': ${JSON.stringify(version)}`,
+    );
   }
 
   const icon = given.get('--icon');

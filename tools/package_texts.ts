@@ -83,7 +83,8 @@ function roff(text: string): string {
 /** The manual pages of the two launchers, by file name. */
 export function manualPages(brand: Brand): Map<string, string> {
   const app = brand.packageName;
-  const head = (name: string): string => `.TH ${roff(name.toUpperCase())} 1 "" "${roff(brand.version)}" "${roff(brand.name)}"\n`;
+  const head = (name: string): string =>
+    `.TH ${roff(name.toUpperCase())} 1 "" "${roff(brand.version)}" "${roff(brand.name)}"\n`;
   return new Map([
     [
       `${app}.1`,
@@ -226,7 +227,9 @@ function continuation(text: string): string {
 
 /** The copyright file in Debian's machine-readable format. */
 export function copyright(upstreamName: string, entries: readonly CopyrightEntry[]): string {
-  const paragraphs = [`Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/\nUpstream-Name: ${upstreamName}`];
+  const paragraphs = [
+    `Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/\nUpstream-Name: ${upstreamName}`,
+  ];
   for (const entry of entries) {
     const lines = [
       `Files: ${entry.files.join('\n ')}`,

@@ -28,8 +28,24 @@ const keptWarnings = [/^hardening-no-pie \[usr\/lib\/[^/]+\/node\]$/, /^old-fsf-
 
 /** Debian packages the test command installs only to build, test or check; never a run-time need. */
 const notAtRunTime = [
-  'xvfb', 'xauth', 'xdotool', 'imagemagick', 'libgirepository1.0-dev', 'libcairo2-dev', 'dpkg-dev', 'lintian',
-  'desktop-file-utils', 'appstream', 'librsvg2-common', 'curl', 'openssl', 'iproute2', 'python3-dbus', 'python3-gi', 'dbus-x11', 'nodejs',
+  'xvfb',
+  'xauth',
+  'xdotool',
+  'imagemagick',
+  'libgirepository1.0-dev',
+  'libcairo2-dev',
+  'dpkg-dev',
+  'lintian',
+  'desktop-file-utils',
+  'appstream',
+  'librsvg2-common',
+  'curl',
+  'openssl',
+  'iproute2',
+  'python3-dbus',
+  'python3-gi',
+  'dbus-x11',
+  'nodejs',
 ];
 
 function listFiles(dir: string): string[] {
@@ -48,15 +64,38 @@ describe('the package', { timeout: 600_000 }, () => {
     work = mkdtempSync(join(tmpdir(), 'tessaro-package-contents-'));
     const icon = join(work, 'acme.svg');
     // Wider than high: the package's PNGs must still be square.
-    writeFileSync(icon, '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100"><rect width="200" height="100" rx="20" fill="#10b981"/></svg>');
+    writeFileSync(
+      icon,
+      '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100"><rect width="200" height="100" rx="20" fill="#10b981"/></svg>',
+    );
     const out = join(work, 'dist');
-    const { stdout } = await run(process.execPath, [
-      packager, '--name', brand.name, '--id', brand.id, '--icon', icon, '--brand-color', brand.color, '--version', brand.version, '--out', out,
-    ], { maxBuffer: 16 * 1024 * 1024 });
+    const { stdout } = await run(
+      process.execPath,
+      [
+        packager,
+        '--name',
+        brand.name,
+        '--id',
+        brand.id,
+        '--icon',
+        icon,
+        '--brand-color',
+        brand.color,
+        '--version',
+        brand.version,
+        '--out',
+        out,
+      ],
+      { maxBuffer: 16 * 1024 * 1024 },
+    );
     const arch = (await run('dpkg', ['--print-architecture'])).stdout.trim();
     deb = join(out, `${brand.packageName}_${brand.version}_${arch}.deb`);
     assert.match(stdout, new RegExp(`${brand.packageName}_${brand.version}_${arch}\\.deb`));
-    assert.deepEqual(readdirSync(out), [`${brand.packageName}_${brand.version}_${arch}.deb`], 'one file in the output directory');
+    assert.deepEqual(
+      readdirSync(out),
+      [`${brand.packageName}_${brand.version}_${arch}.deb`],
+      'one file in the output directory',
+    );
     tree = join(work, 'tree');
     await run('dpkg-deb', ['-x', deb, tree]);
     listing = (await run('dpkg-deb', ['-c', deb], { maxBuffer: 16 * 1024 * 1024 })).stdout.trim().split('\n');
@@ -72,7 +111,16 @@ describe('the package', { timeout: 600_000 }, () => {
     assert.equal(await field('Architecture'), (await run('dpkg', ['--print-architecture'])).stdout.trim());
     assert.match(await field('Description'), /^Desktop app for the portal at 127\.0\.0\.1:8470\n/);
     const depends = (await field('Depends')).split(/,\s*/).map((d) => d.split(/[\s(]/)[0]);
-    for (const needed of ['gir1.2-gtk-4.0', 'gir1.2-adw-1', 'gir1.2-webkit-6.0', 'gir1.2-glib-2.0', 'libgirepository-1.0-1', 'libglib2.0-0', 'libc6', 'libstdc++6']) {
+    for (const needed of [
+      'gir1.2-gtk-4.0',
+      'gir1.2-adw-1',
+      'gir1.2-webkit-6.0',
+      'gir1.2-glib-2.0',
+      'libgirepository-1.0-1',
+      'libglib2.0-0',
+      'libc6',
+      'libstdc++6',
+    ]) {
       assert.ok(depends.includes(needed), `Depends names ${needed}: ${depends.join(', ')}`);
     }
     const named = [...depends, ...(await field('Recommends')).split(/,\s*/)];
@@ -80,7 +128,10 @@ describe('the package', { timeout: 600_000 }, () => {
     // Installed-Size counts what dpkg unpacks.
     const unpacked = listing.reduce((sum, line) => sum + Number(line.split(/\s+/)[2]), 0) / 1024;
     const installed = Number(await field('Installed-Size'));
-    assert.ok(installed >= unpacked && installed < unpacked * 1.05 + 64, `Installed-Size ${installed} KiB for ${Math.round(unpacked)} KiB of files`);
+    assert.ok(
+      installed >= unpacked && installed < unpacked * 1.05 + 64,
+      `Installed-Size ${installed} KiB for ${Math.round(unpacked)} KiB of files`,
+    );
   });
 
   it('holds the app, the runtime and the npm packages it loads, owned by root', () => {
@@ -104,10 +155,16 @@ describe('the package', { timeout: 600_000 }, () => {
       `usr/share/doc/${brand.packageName}/changelog.gz`,
       `usr/share/man/man1/${brand.packageName}.1.gz`,
     ];
-    for (const size of [16, 24, 32, 48, 64, 128, 256, 512]) expected.push(`usr/share/icons/hicolor/${size}x${size}/apps/${brand.id}.png`);
+    for (const size of [16, 24, 32, 48, 64, 128, 256, 512])
+      expected.push(`usr/share/icons/hicolor/${size}x${size}/apps/${brand.id}.png`);
     for (const path of expected) assert.ok(paths.includes(path), `${path} is in the package`);
-    assert.equal(paths.filter((p) => p.endsWith('/node_gtk.node')).length, 1, 'one node-gtk module, for the carried runtime');
-    for (const line of listing.filter((l) => / \.\/usr\/bin\/./.test(l) || l.endsWith(`${installDir}/node`))) assert.match(line, /^-rwxr-xr-x /);
+    assert.equal(
+      paths.filter((p) => p.endsWith('/node_gtk.node')).length,
+      1,
+      'one node-gtk module, for the carried runtime',
+    );
+    for (const line of listing.filter((l) => / \.\/usr\/bin\/./.test(l) || l.endsWith(`${installDir}/node`)))
+      assert.match(line, /^-rwxr-xr-x /);
     const unwanted = paths.filter(
       (p) =>
         /\/node_modules\/(node-gyp|@mapbox|nan|typescript|@types|classic-level|conf|@fontsource)(\/|$)/.test(p) ||
@@ -132,7 +189,9 @@ describe('the package', { timeout: 600_000 }, () => {
   });
 
   it('has the brand baked into the app it carries', async () => {
-    const { readConstant } = (await import(pathToFileURL(join(repoRoot, 'tools', 'build.mjs')).href)) as typeof import('../../tools/build.mjs');
+    const { readConstant } = (await import(
+      pathToFileURL(join(repoRoot, 'tools', 'build.mjs')).href
+    )) as typeof import('../../tools/build.mjs');
     const lib = join(tree, installDir);
     assert.equal(readConstant(lib, 'applicationName'), brand.name);
     assert.equal(readConstant(lib, 'applicationId'), brand.id);
@@ -142,9 +201,15 @@ describe('the package', { timeout: 600_000 }, () => {
     assert.match(desktop, /^Name=Acme Portal$/m);
     assert.match(desktop, new RegExp(`^Icon=${brand.id}$`, 'm'));
     assert.match(desktop, new RegExp(`^Exec=${brand.packageName}$`, 'm'));
-    assert.match(readFileSync(join(tree, 'usr/share/metainfo', `${brand.id}.metainfo.xml`), 'utf8'), /<color type="primary"[^>]*>#10b981<\/color>/);
+    assert.match(
+      readFileSync(join(tree, 'usr/share/metainfo', `${brand.id}.metainfo.xml`), 'utf8'),
+      /<color type="primary"[^>]*>#10b981<\/color>/,
+    );
     const launcher = readFileSync(join(tree, 'usr/bin', brand.packageName), 'utf8');
-    assert.equal(launcher, `#!/bin/sh\nexec /${installDir}/node /${installDir}/build/app/platform/linux/launch.js "$@"\n`);
+    assert.equal(
+      launcher,
+      `#!/bin/sh\nexec /${installDir}/node /${installDir}/build/app/platform/linux/launch.js "$@"\n`,
+    );
   });
 
   it('renders square icons of every size from a wide SVG', async () => {
@@ -160,7 +225,10 @@ describe('the package', { timeout: 600_000 }, () => {
   it('has a copyright file in the machine-readable format covering every shipped npm package, the font and the runtime', () => {
     const text = readFileSync(join(tree, 'usr/share/doc', brand.packageName, 'copyright'), 'utf8');
     const paragraphs = text.trim().split(/\n\n/);
-    assert.match(paragraphs[0], /^Format: https:\/\/www\.debian\.org\/doc\/packaging-manuals\/copyright-format\/1\.0\/$/m);
+    assert.match(
+      paragraphs[0],
+      /^Format: https:\/\/www\.debian\.org\/doc\/packaging-manuals\/copyright-format\/1\.0\/$/m,
+    );
     const files = paragraphs.slice(1).map((p) => {
       assert.match(p, /^Files: /, p.slice(0, 80));
       assert.match(p, /^Copyright: \S/m);
@@ -168,7 +236,9 @@ describe('the package', { timeout: 600_000 }, () => {
       return (/^Files: (.*)$/m.exec(p) as RegExpExecArray)[1];
     });
     const shipped = readdirSync(join(tree, installDir, 'node_modules')).flatMap((name) =>
-      name.startsWith('@') ? readdirSync(join(tree, installDir, 'node_modules', name)).map((n) => `${name}/${n}`) : [name],
+      name.startsWith('@')
+        ? readdirSync(join(tree, installDir, 'node_modules', name)).map((n) => `${name}/${n}`)
+        : [name],
     );
     for (const name of shipped) assert.ok(files.includes(`${installDir}/node_modules/${name}/*`), `${name} is covered`);
     assert.ok(files.includes(`${installDir}/build/fonts/*`));
@@ -178,19 +248,36 @@ describe('the package', { timeout: 600_000 }, () => {
   });
 
   it('passes desktop-file-validate and appstreamcli validate', async () => {
-    const desktop = spawnSync('desktop-file-validate', [join(tree, 'usr/share/applications', `${brand.id}.desktop`)], { encoding: 'utf8' });
+    const desktop = spawnSync('desktop-file-validate', [join(tree, 'usr/share/applications', `${brand.id}.desktop`)], {
+      encoding: 'utf8',
+    });
     assert.equal(desktop.status, 0, desktop.stdout + desktop.stderr);
     assert.equal(desktop.stdout + desktop.stderr, '', 'no hints either');
-    const appstream = spawnSync('appstreamcli', ['validate', '--no-net', join(tree, 'usr/share/metainfo', `${brand.id}.metainfo.xml`)], { encoding: 'utf8' });
+    const appstream = spawnSync(
+      'appstreamcli',
+      ['validate', '--no-net', join(tree, 'usr/share/metainfo', `${brand.id}.metainfo.xml`)],
+      { encoding: 'utf8' },
+    );
     assert.equal(appstream.status, 0, appstream.stdout + appstream.stderr);
   });
 
   it('has no lintian errors, and only the warnings it keeps', () => {
-    const result = spawnSync('lintian', ['--no-tag-display-limit', deb], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 });
+    const result = spawnSync('lintian', ['--no-tag-display-limit', deb], {
+      encoding: 'utf8',
+      maxBuffer: 16 * 1024 * 1024,
+    });
     const tags = result.stdout.split('\n').filter((line) => /^[EW]: /.test(line));
-    assert.deepEqual(tags.filter((t) => t.startsWith('E: ')), [], result.stdout);
+    assert.deepEqual(
+      tags.filter((t) => t.startsWith('E: ')),
+      [],
+      result.stdout,
+    );
     const warnings = tags.map((t) => t.replace(/^W: [^:]+: /, ''));
-    assert.deepEqual(warnings.filter((w) => !keptWarnings.some((kept) => kept.test(w))), [], 'a new warning: fix it or keep it with a reason');
+    assert.deepEqual(
+      warnings.filter((w) => !keptWarnings.some((kept) => kept.test(w))),
+      [],
+      'a new warning: fix it or keep it with a reason',
+    );
     assert.equal(result.status, 0, result.stdout + result.stderr);
   });
 });

@@ -32,7 +32,11 @@ describe('packager command line', () => {
 
   const cases: ReadonlyArray<readonly [string, readonly string[], RegExp]> = [
     ['a portal without a scheme', ['--portal', 'portal.example.org'], /--portal: .*not a URL/],
-    ['a portal with a path', ['--portal', 'https://portal.example.org/site_login'], /--portal: .*origin without a path/],
+    [
+      'a portal with a path',
+      ['--portal', 'https://portal.example.org/site_login'],
+      /--portal: .*origin without a path/,
+    ],
     ['a portal with a query', ['--portal', 'https://portal.example.org/?a=1'], /--portal: .*origin/],
     ['a portal that is not http(s)', ['--portal', 'ftp://portal.example.org'], /--portal: .*http\(s\) origin/],
     ['a portal with a login in it', ['--portal', 'https://user:secret@portal.example.org'], /--portal: .*origin/],
@@ -85,7 +89,15 @@ describe('the npm packages a package carries', () => {
     const lock = {
       packages: {
         '': { dependencies: { 'node-gtk': '1', 'fs-ext': '1' } },
-        'node_modules/node-gtk': { dependencies: { 'lodash.camelcase': '1', 'node-gyp': '1', '@mapbox/node-pre-gyp': '1', nan: '1', semver: '2' } },
+        'node_modules/node-gtk': {
+          dependencies: {
+            'lodash.camelcase': '1',
+            'node-gyp': '1',
+            '@mapbox/node-pre-gyp': '1',
+            nan: '1',
+            semver: '2',
+          },
+        },
         'node_modules/node-gtk/node_modules/semver': { dependencies: { 'lru-cache': '1' } },
         'node_modules/lru-cache': {},
         'node_modules/semver': { dev: true },
@@ -108,6 +120,9 @@ describe('the npm packages a package carries', () => {
   });
 
   it('fails on a dependency the lock file does not hold', () => {
-    assert.throws(() => runtimePackages({ packages: { '': { dependencies: { gone: '1' } } } }), /package-lock\.json has no gone/);
+    assert.throws(
+      () => runtimePackages({ packages: { '': { dependencies: { gone: '1' } } } }),
+      /package-lock\.json has no gone/,
+    );
   });
 });
