@@ -23,6 +23,7 @@ import {
   type AppBuild,
   type AppDirs,
 } from '../test/e2e/harness.js';
+import { appEntry } from '../tools/package.js';
 import { countFromEnv, median } from './measure.js';
 
 const run = promisify(execFile);
@@ -127,7 +128,7 @@ try {
     installed = [`/usr/bin/${brand.packageName}`, []];
   } else {
     console.log('Not root: the unpacked package stands in for an installed one.');
-    installed = [join(lib, 'node'), [join(lib, 'build', 'app', 'platform', 'linux', 'launch.js')]];
+    installed = [join(lib, 'node'), [join(lib, appEntry)]];
   }
 
   checkout = await prepareAppBuild(portal.origin, { applicationId: brand.id, applicationName: brand.name });

@@ -220,7 +220,7 @@ function copyrightLines(text: string, fallback: string): string[] {
   return holders.length > 0 ? [...new Set(holders)].slice(0, 4) : [fallback];
 }
 
-function npmCopyright(installDir: string, lib: string, paths: readonly string[]): CopyrightEntry[] {
+function npmCopyright(installDir: string, paths: readonly string[]): CopyrightEntry[] {
   return paths.map((path) => {
     const dir = join(repoRoot, path);
     const manifest = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as PackageManifest;
@@ -236,7 +236,6 @@ function npmCopyright(installDir: string, lib: string, paths: readonly string[])
         ? manifest.author
         : (manifest.author?.name ?? `the authors of ${manifest.name}`);
     const text = readFileSync(file, 'utf8');
-    if (!existsSync(join(lib, path))) throw new PackageError(`${path} was not staged`);
     return {
       files: [`${installDir.slice(1)}/${path}/*`],
       copyright: copyrightLines(text, author),
@@ -459,7 +458,7 @@ function stage(
       text: runtimeLicence(),
       comment: `The Node.js ${process.version} runtime; it bundles third-party code under the licences its LICENSE file lists, reproduced in full above.`,
     },
-    ...npmCopyright(installDir, lib, packages),
+    ...npmCopyright(installDir, packages),
   ];
   writeText(join(doc, 'copyright'), copyright(brand.name, entries));
   return { root, binaries };
@@ -570,11 +569,9 @@ export async function main(argv: readonly string[]): Promise<number> {
     );
     return 0;
   } catch (error) {
-    if (error instanceof PackageError) {
-      console.error(`package: ${error.message}`);
-      return 1;
-    }
-    throw error;
+    console.error(`package: ${error instanceof PackageError ? '' : 'failed: '}${(error as Error).message}`);
+    if (process.env.TESSARO_DEBUG === '1') console.error(error);
+    return 1;
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -428,6 +428,17 @@ export async function launchApp(options: LaunchOptions): Promise<AppProcess> {
   return new AppProcess(child, dirs, ownDirs, layoutFile, display);
 }
 
+/**
+ * The colours (#RRGGBB) a screenshot of the display shows inside a widget of the layout; the
+ * window sits at the display's top left corner without a window manager.
+ */
+export async function widgetColours(png: string, layout: Layout, widget: LayoutWidget): Promise<string[]> {
+  const [x, y] = [Math.round(layout.view.originX + widget.x), Math.round(layout.view.originY + widget.y)];
+  const crop = `${Math.round(widget.width)}x${Math.round(widget.height)}+${x}+${y}`;
+  const { stdout } = await run('convert', [png, '-crop', crop, '+repage', '-format', '%c', 'histogram:info:-']);
+  return [...stdout.matchAll(/#([0-9A-F]{6})/gi)].map((m) => `#${m[1].toUpperCase()}`);
+}
+
 /** Polls `probe` until it answers, failing early when the app exits and with its output on time-out. */
 export async function waitForApp<T>(
   app: AppProcess,

@@ -6,8 +6,6 @@ import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { parseProcVersion } from '../../app/platform/linux/linux_device_info.js';
 import {
   createAppDirs,
@@ -16,13 +14,13 @@ import {
   launchApp,
   prepareAppBuild,
   startDemoPortal,
+  widgetColours,
   type AppBuild,
   type AppDirs,
   type AppProcess,
   type Layout,
 } from './harness.js';
 
-const run = promisify(execFile);
 
 /** Lines the system itself prints on stdout. */
 const ownLines = [/^Tessaro$/, /^Hey, I am getting notification in foreground mode /, /^Failed to enqueue\. Reason: /, /^Recovering corrupted box\.$/, /^Restoring compacted file\.$/];
@@ -35,11 +33,6 @@ async function expectedHost(): Promise<string> {
   return hostname();
 }
 
-/** The dominant colours of a region of a PNG, as #RRGGBB. */
-async function colours(png: string, x: number, y: number, width: number, height: number): Promise<string[]> {
-  const { stdout } = await run('convert', [png, '-crop', `${width}x${height}+${x}+${y}`, '+repage', '-format', '%c', 'histogram:info:-']);
-  return [...stdout.matchAll(/#([0-9A-F]{6})/gi)].map((m) => `#${m[1].toUpperCase()}`);
-}
 
 const permissionRecord = (dirs: AppDirs): string => join(dirs.config, 'org.tessaro.Tessaro', 'permissions.json');
 
@@ -83,14 +76,7 @@ describe('launch', { timeout: 240_000 }, () => {
       await app.screenshot(shot);
       const title = splash.widgets.find((w) => w.name === 'splash-title');
       assert.ok(title !== undefined);
-      // The window sits at the display's top left corner without a window manager.
-      const seen = await colours(
-        shot,
-        Math.round(splash.view.originX + title.x),
-        Math.round(splash.view.originY + title.y),
-        Math.round(title.width),
-        Math.round(title.height),
-      );
+      const seen = await widgetColours(shot, splash, title);
       assert.ok(seen.includes('#6366F1'), `title colours: ${seen.slice(0, 5).join(' ')}`);
 
       const portalPage = await app.waitForLayout((l) => !has(l, 'splash-page') && has(l, 'WebViewScreen'), 30_000);

@@ -26,6 +26,7 @@ import {
   startDemoPortal,
   startDisplay,
   waitForApp,
+  widgetColours,
   type AppDirs,
   type AppProcess,
   type VirtualDisplay,
@@ -66,19 +67,6 @@ const installed = (brand: Brand): boolean =>
   spawnSync('dpkg-query', ['-W', '-f=${Status}', brand.packageName], { encoding: 'utf8' }).stdout.includes(
     'install ok installed',
   );
-
-async function colours(png: string, x: number, y: number, width: number, height: number): Promise<string[]> {
-  const { stdout } = await run('convert', [
-    png,
-    '-crop',
-    `${width}x${height}+${x}+${y}`,
-    '+repage',
-    '-format',
-    '%c',
-    'histogram:info:-',
-  ]);
-  return [...stdout.matchAll(/#([0-9A-F]{6})/gi)].map((m) => `#${m[1].toUpperCase()}`);
-}
 
 /** What the user's login session holds: their directories and display, no root's X authority. */
 function sessionEnv(dirs: AppDirs, display: VirtualDisplay): Record<string, string | undefined> {
@@ -235,18 +223,15 @@ describe(
       assert.equal(title.color, (0xff000000 | Number.parseInt(brand.color.slice(1), 16)) >>> 0);
       const shot = join(work, `${brand.packageName}.png`);
       await app.screenshot(shot);
-      const seen = await colours(
-        shot,
-        Math.round(layout.view.originX + title.x),
-        Math.round(layout.view.originY + title.y),
-        Math.round(title.width),
-        Math.round(title.height),
-      );
+      const seen = await widgetColours(shot, layout, title);
       assert.ok(seen.includes(brand.color), `${brand.color} among the title's colours: ${seen.slice(0, 5).join(' ')}`);
-      const { stdout } = await run('xdotool', ['getwindowname', await app.window()], {
-        env: { ...process.env, DISPLAY: display.display },
-      });
-      assert.equal(stdout.trim(), brand.name, 'the window title');
+      const window = await app.window();
+      const xdotool = async (...args: string[]): Promise<string> =>
+        (await run('xdotool', args, { env: { ...process.env, DISPLAY: display.display } })).stdout.trim();
+      assert.equal(await xdotool('getwindowname', window), brand.name, 'the window title');
+      // The class a dock matches against the desktop entry's StartupWMClass.
+      const byClass = await xdotool('search', '--class', `^${brand.id.replace(/\./g, '\\.')}$`);
+      assert.ok(byClass.split('\n').includes(window), `the window's X11 class is ${brand.id}`);
     }
 
     const busNames = async (): Promise<string[]> => {

@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
+import { appEntry } from '../../tools/package.js';
 
 const run = promisify(execFile);
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -142,7 +143,7 @@ describe('the package', { timeout: 600_000 }, () => {
       `usr/bin/${brand.packageName}-store`,
       `${installDir}/node`,
       `${installDir}/package.json`,
-      `${installDir}/build/app/platform/linux/launch.js`,
+      `${installDir}/${appEntry}`,
       `${installDir}/build/tools/store_inspector.js`,
       `${installDir}/build/fonts/poppins-latin-400-normal.ttf`,
       `${installDir}/build/fonts/poppins-latin-500-normal.ttf`,
@@ -206,10 +207,7 @@ describe('the package', { timeout: 600_000 }, () => {
       /<color type="primary"[^>]*>#10b981<\/color>/,
     );
     const launcher = readFileSync(join(tree, 'usr/bin', brand.packageName), 'utf8');
-    assert.equal(
-      launcher,
-      `#!/bin/sh\nexec /${installDir}/node /${installDir}/build/app/platform/linux/launch.js "$@"\n`,
-    );
+    assert.equal(launcher, `#!/bin/sh\nexec /${installDir}/node /${installDir}/${appEntry} "$@"\n`);
   });
 
   it('renders square icons of every size from a wide SVG', async () => {

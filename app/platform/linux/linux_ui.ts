@@ -17,7 +17,7 @@ import type {
   UiToolkit,
   ViewSize,
 } from '../ui.js';
-import { Adw, Gdk, Gio, Gtk } from './gi.js';
+import { Adw, Gdk, Gio, GLib, Gtk } from './gi.js';
 import { probeFramePainted, probeMark } from './probe.js';
 import { appRoot, prepareFonts } from './gtk_fonts.js';
 import { argbFromRgba, cssColor, installAppSheet, px, styleWidget, textRules, type WidgetStyle } from './gtk_style.js';
@@ -328,6 +328,9 @@ export class LinuxUiToolkit implements UiToolkit {
    */
   start(onPrimary: () => void): void {
     prepareFonts();
+    // The toolkit names the window's X11 class after the program, which would be "node" for
+    // every build; the desktop entry's StartupWMClass names the application id.
+    GLib().setPrgname(this.id);
     const flags = this.unique ? Gio().ApplicationFlags.FLAGS_NONE : Gio().ApplicationFlags.NON_UNIQUE;
     this.app = Adw().Application.new(this.id, flags);
     this.app.on('activate', () => {
