@@ -6,10 +6,11 @@ import { execFile, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { appEntry } from '../../tools/package.js';
+import { buildTool } from '../e2e/harness.js';
 
 const run = promisify(execFile);
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -190,9 +191,7 @@ describe('the package', { timeout: 600_000 }, () => {
   });
 
   it('has the brand baked into the app it carries', async () => {
-    const { readConstant } = (await import(
-      pathToFileURL(join(repoRoot, 'tools', 'build.mjs')).href
-    )) as typeof import('../../tools/build.mjs');
+    const { readConstant } = await buildTool();
     const lib = join(tree, installDir);
     assert.equal(readConstant(lib, 'applicationName'), brand.name);
     assert.equal(readConstant(lib, 'applicationId'), brand.id);
