@@ -115,7 +115,7 @@ describe('accessibility of the running app', () => {
 
   /** The application frame and the window's own title and controls, as the toolkit draws them. */
   const windowRows = (): Row[] => [
-    ['application', 'node', ''],
+    ['application', 'org.tessaro.Tessaro', ''],
     ['frame', 'Tessaro', ''],
     // The header bar's own layout parts, named by their type as GTK 4.8 names unnamed widgets.
     ['filler', 'AdwGizmo', ''],

@@ -328,9 +328,10 @@ export class LinuxUiToolkit implements UiToolkit {
    */
   start(onPrimary: () => void): void {
     prepareFonts();
-    // The toolkit names the window's X11 class after the program, which would be "node" for
-    // every build; the desktop entry's StartupWMClass names the application id.
+    // The toolkit names the window's X11 class and the accessible application after the program,
+    // "node" for every build otherwise; the desktop entry's StartupWMClass names the id.
     GLib().setPrgname(this.id);
+    GLib().setApplicationName(applicationName);
     const flags = this.unique ? Gio().ApplicationFlags.FLAGS_NONE : Gio().ApplicationFlags.NON_UNIQUE;
     this.app = Adw().Application.new(this.id, flags);
     this.app.on('activate', () => {
