@@ -41,6 +41,18 @@ export function onlyForOrigin(script: string, origin: string): string {
   return `if (location.origin === ${JSON.stringify(origin)}) {\n${script}\n}`;
 }
 
+/**
+ * A URL in the normal form the controller reports: as the URL standard serialises it (so
+ * `HTTP://Host` and `http://host/` are one URL); a text that is no URL stays as it is.
+ */
+export function normalUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
 export interface WebViewController {
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;

@@ -1,10 +1,10 @@
 // The app's icon as the desktop's notification service takes it: the icon theme's name when the
 // app is installed with an icon of that name, else the picture shipped with the app.
 import { existsSync, readdirSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { applicationId } from './app_identity.js';
+import { dataDirs, dataHome, homeDirectory } from './linux_directories.js';
 
 /** The resource name of the app's own logo among the shipped images. */
 export const appLogoResource = 'ic_app_logo';
@@ -13,10 +13,7 @@ const iconExtensions = ['png', 'svg'];
 
 /** The base directories of icon themes, as the desktop searches them. */
 export function iconSearchPath(env: NodeJS.ProcessEnv = process.env): string[] {
-  const home = env['HOME'] || homedir();
-  const dataHome = env['XDG_DATA_HOME'] || join(home, '.local', 'share');
-  const dataDirs = (env['XDG_DATA_DIRS'] || '/usr/local/share:/usr/share').split(':').filter(Boolean);
-  return [join(dataHome, 'icons'), join(home, '.icons'), ...dataDirs.map((dir) => join(dir, 'icons'))];
+  return [join(dataHome(env), 'icons'), join(homeDirectory(env), '.icons'), ...dataDirs(env).map((dir) => join(dir, 'icons'))];
 }
 
 /**

@@ -7,6 +7,7 @@
 import { existsSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { decodeMessage, encodeMessage, MessageType, messageLength, type WireMessage } from './dbus_wire.js';
+import { runtimeDir } from './linux_directories.js';
 
 export { DBusVariant } from './dbus_wire.js';
 
@@ -438,8 +439,8 @@ function matchRule(match: SignalMatch): string {
 function sessionBusAddress(): string {
   const address = process.env['DBUS_SESSION_BUS_ADDRESS'];
   if (address) return address;
-  const runtime = process.env['XDG_RUNTIME_DIR'];
-  if (runtime && existsSync(`${runtime}/bus`)) return `unix:path=${runtime}/bus`;
+  const runtime = runtimeDir();
+  if (runtime !== null && existsSync(`${runtime}/bus`)) return `unix:path=${runtime}/bus`;
   throw new Error('DBUS_SESSION_BUS_ADDRESS is not set and there is no $XDG_RUNTIME_DIR/bus');
 }
 

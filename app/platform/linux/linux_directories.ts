@@ -6,17 +6,35 @@ import { isAbsolute, join } from 'node:path';
 import type { AppDirectories } from '../app_directories.js';
 import { applicationId } from './app_identity.js';
 
+// The one reader of the XDG base directory variables: every file the app writes goes under one
+// of these, so a value the rules call invalid must be read the same way everywhere.
+
 /** An XDG variable counts only when it holds an absolute path. */
 function absolute(value: string | undefined): string | null {
   return value !== undefined && value !== '' && isAbsolute(value) ? value : null;
 }
 
-export function dataHome(): string {
-  return absolute(process.env.XDG_DATA_HOME) ?? join(homedir(), '.local', 'share');
+export function homeDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  return env['HOME'] || homedir();
 }
 
-export function configHome(): string {
-  return absolute(process.env.XDG_CONFIG_HOME) ?? join(homedir(), '.config');
+export function dataHome(env: NodeJS.ProcessEnv = process.env): string {
+  return absolute(env['XDG_DATA_HOME']) ?? join(homeDirectory(env), '.local', 'share');
+}
+
+export function configHome(env: NodeJS.ProcessEnv = process.env): string {
+  return absolute(env['XDG_CONFIG_HOME']) ?? join(homeDirectory(env), '.config');
+}
+
+/** Where the user's sockets live (the session bus's, for one); null when unset or not absolute. */
+export function runtimeDir(env: NodeJS.ProcessEnv = process.env): string | null {
+  return absolute(env['XDG_RUNTIME_DIR']);
+}
+
+/** The data directories searched after dataHome(), most important first. */
+export function dataDirs(env: NodeJS.ProcessEnv = process.env): string[] {
+  const dirs = (env['XDG_DATA_DIRS'] ?? '').split(':').filter(isAbsolute);
+  return dirs.length > 0 ? dirs : ['/usr/local/share', '/usr/share'];
 }
 
 export function cacheHome(): string {

@@ -2,11 +2,11 @@
 // directory, the page events wired to the handlers, pull-to-refresh for touchpads, touchscreens
 // and F5 / Ctrl+R, and the window screenshot that headless runs ask for.
 import { mkdirSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { PlatformView, UiElement } from '../ui.js';
 import {
+  normalUrl,
   onlyForOrigin,
   type Cookie,
   type CookieManager,
@@ -24,6 +24,8 @@ import {
 } from '../web_view.js';
 import { Gdk, GLib, Gtk, Soup, WebKit } from './gi.js';
 import { applicationId } from './app_identity.js';
+import { dataHome } from './linux_directories.js';
+import { loadCss } from './gtk_style.js';
 import { probeMark, probeSpan } from './probe.js';
 import { roleProps, setAccessibleLabel } from './gtk_accessible.js';
 import {
@@ -52,20 +54,13 @@ function report(error: unknown): void {
   console.error(error);
 }
 
-export function normalUrl(uri: string | null | undefined): string | null {
-  if (uri === null || uri === undefined || uri === '') return null;
-  try {
-    return new URL(uri).href;
-  } catch {
-    return uri;
-  }
+/** The engine answers an empty URI where there is none. */
+function normalUri(uri: string | null | undefined): string | null {
+  return uri === null || uri === undefined || uri === '' ? null : normalUrl(uri);
 }
 
 function webkitDataDir(): string {
-  const dataHome = process.env.XDG_DATA_HOME !== undefined && process.env.XDG_DATA_HOME !== ''
-    ? process.env.XDG_DATA_HOME
-    : join(homedir(), '.local', 'share');
-  return join(dataHome, applicationId, 'webkit');
+  return join(dataHome(), applicationId, 'webkit');
 }
 
 let session: GObj | undefined;
@@ -138,7 +133,7 @@ function installCss(): void {
       padding: 8px;
     }
   `;
-  provider.loadFromData(css, -1);
+  loadCss(provider, css);
   Gtk().StyleContext.addProviderForDisplay(Gdk().Display.getDefault(), provider, 600);
 }
 
@@ -177,7 +172,7 @@ export class LinuxPullToRefresh implements PullToRefreshController {
     const spinner = new Gtk_.Spinner();
     spinner.setSizeRequest(indicatorSize - 16, indicatorSize - 16);
     const provider = new Gtk_.CssProvider();
-    provider.loadFromData(`spinner { color: ${argbCss(this.settings.color)}; }`, -1);
+    loadCss(provider, `spinner { color: ${argbCss(this.settings.color)}; }`);
     spinner.getStyleContext().addProvider(provider, 800);
     box.append(spinner);
     box.setVisible(this.refreshing);
@@ -259,7 +254,7 @@ class LinuxController implements WebViewController {
     for (let n = -1; ; n -= 1) {
       const item = list.getNthItem(n);
       if (item === null || item === undefined) break;
-      urls.push(normalUrl(item.getUri()) ?? '');
+      urls.push(normalUri(item.getUri()) ?? '');
     }
     return Promise.resolve(urls);
   }
@@ -294,7 +289,7 @@ class LinuxController implements WebViewController {
   }
 
   getUrl(): string | null {
-    return normalUrl(this.view.getUri());
+    return normalUri(this.view.getUri());
   }
 
   readonly sessionStorage: SessionStorage = {
@@ -417,7 +412,7 @@ class LinuxWebView implements PlatformView {
     const view = this.view;
     view.on('load-changed', (event: number) => {
       if (this.disposed) return;
-      const url = normalUrl(view.getUri());
+      const url = normalUri(view.getUri());
       if (event === WebKit_.LoadEvent.STARTED) {
         probeMark('load started');
         this.retry.started(url);
@@ -431,7 +426,7 @@ class LinuxWebView implements PlatformView {
     });
     view.on('load-failed', (_event: number, uri: string, error: GObj) => {
       if (this.disposed) return false;
-      this.failedLoad(normalUrl(uri), error);
+      this.failedLoad(normalUri(uri), error);
       // The engine's own error page stays.
       return false;
     });
@@ -448,7 +443,7 @@ class LinuxWebView implements PlatformView {
     view.on('resource-load-started', (resource: GObj, request: GObj) => {
       if (this.disposed) return;
       const isForMainFrame = resource === view.getMainResource();
-      if (isForMainFrame) this.mainRequest = { url: normalUrl(request.getUri()), method: request.getHttpMethod() ?? 'GET' };
+      if (isForMainFrame) this.mainRequest = { url: normalUri(request.getUri()), method: request.getHttpMethod() ?? 'GET' };
       resource.on('failed', (error: GObj) => {
         if (this.disposed) return;
         this.handlers.onLoadError(this.controller, { url: request.getUri() }, { description: String(error?.message ?? error) });
@@ -564,7 +559,7 @@ class LinuxWebView implements PlatformView {
     // The page shown is the committed entry; the view's own URI is already the refused one's.
     const page: string | null = this.view.getBackForwardList().getCurrentItem()?.getUri() ?? null;
     this.handlers.onDownloadStart(this.controller, {
-      url: normalUrl(response.getUri()) ?? '',
+      url: normalUri(response.getUri()) ?? '',
       suggestedFilename: suggested === null || suggested === '' ? null : suggested,
       mimeType: response.getMimeType() ?? null,
       contentLength: Number(response.getContentLength() ?? 0),
@@ -580,7 +575,7 @@ class LinuxWebView implements PlatformView {
     // A form sent again without its data would be a different request.
     if (main !== null && main.url === url && main.method !== 'GET') return;
     const issued = this.issued?.request;
-    this.retry.failed(issued !== undefined && normalUrl(issued.url) === url ? issued : { url });
+    this.retry.failed(issued !== undefined && normalUri(issued.url) === url ? issued : { url });
   }
 
   /**
@@ -621,7 +616,7 @@ class LinuxWebView implements PlatformView {
     if (this.disposed) return;
     if (!this.options.initialSettings.useOnDownloadStart) return;
     download.on('decide-destination', (suggestedName: string) => {
-      const url = normalUrl(download.getRequest().getUri()) ?? '';
+      const url = normalUri(download.getRequest().getUri()) ?? '';
       const response = download.getResponse();
       const facts = offeredRequestFacts(download.getRequest(), this.view.getUri());
       download.cancel();

@@ -3,6 +3,7 @@
 // answers to the view's questions.
 import type { MessagingClient } from '../../platform/push_messaging.js';
 import {
+  normalUrl,
   onlyForOrigin,
   type GeolocationAnswer,
   type HeaderList,
@@ -94,14 +95,6 @@ export const portalOrigin = new URL(portalBaseUrl).origin;
 /** The identity reaches documents of the portal's own origin only, never a site it links to. */
 export function guardedIdentityScript(indent: number, identity: IdentityValues): string {
   return onlyForOrigin(identityScript(indent, identity), portalOrigin);
-}
-
-export function normalUrl(url: string): string {
-  try {
-    return new URL(url).href;
-  } catch {
-    return url;
-  }
 }
 
 export function isBarePortalOrigin(url: string): boolean {
