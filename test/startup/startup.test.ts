@@ -226,18 +226,19 @@ describe('registration of a platform implementation', () => {
     const lines: string[] = [];
     const original = console.log;
     console.log = (line: string) => lines.push(line);
-    let ok: boolean[];
+    const directories = { documentsDirectory: async () => '/d', externalStorageDirectory: async () => null };
+    let registered: unknown[];
     try {
-      ok = [
+      registered = [
         register('localNotifications', () => {
           throw new Error('no notification service');
         }),
-        register('directories', () => ({ documentsDirectory: async () => '/d', externalStorageDirectory: async () => null })),
+        register('directories', () => directories),
       ];
     } finally {
       console.log = original;
     }
-    assert.deepEqual(ok, [false, true]);
+    assert.deepEqual(registered, [null, directories]);
     assert.deepEqual(lines, [registrationFailureLine('localNotifications', new Error('no notification service'))]);
     assert.match(lines[0], /localNotifications.*no notification service.*may not work as expected/);
     assert.throws(() => facility('localNotifications'), /No platform implementation registered/);

@@ -17,23 +17,37 @@ const { linuxFileSystem } = await import('./linux_file_system.js');
 const { createPermissionService } = await import('./linux_permissions.js');
 const { createUiToolkit } = await import('./linux_ui.js');
 
-await registerFrom('localNotifications', async () => (await import('./linux_notifications.js')).createLocalNotifications);
-register('directories', () => createAppDirectories());
-
+// Each implementation is handed what it needs from the others here; none looks another up.
 const ui = createUiToolkit();
+const permissions = createPermissionService(ui);
+const notificationPermission = () => permissions.status('notification');
+
+await registerFrom('localNotifications', async () => {
+  const { createLocalNotifications } = await import('./linux_notifications.js');
+  return () => createLocalNotifications({ permission: notificationPermission });
+});
+const directories = register('directories', () => createAppDirectories());
+
 register('ui', () => ui);
 register('bindings', () => createPlatformBindings(ui));
-register('permissions', () => createPermissionService(ui));
+register('permissions', () => permissions);
 register('deviceInfo', () => createDeviceInfoSource());
 try {
   setStoreFileSystem(linuxFileSystem);
 } catch (error) {
   console.log(`Failed to register the store's file system: ${String(error)}. The app may not work as expected.`);
 }
-await registerFrom('push', async () => (await import('./linux_push.js')).createPushPlatform);
+await registerFrom('push', async () => {
+  const { createPushPlatform } = await import('./linux_push.js');
+  const documentsDirectory = directories === null ? undefined : () => directories.documentsDirectory();
+  return () => createPushPlatform({ documentsDirectory, permission: notificationPermission });
+});
 await registerFrom('webView', async () => (await import('./linux_web_view.js')).createWebViewPlatform);
-await registerFrom('ports', async () => (await import('./linux_port_registry.js')).createPortRegistry);
-await registerFrom('downloads', async () => (await import('./linux_downloads.js')).createDownloadManager);
+const ports = await registerFrom('ports', async () => (await import('./linux_port_registry.js')).createPortRegistry);
+await registerFrom('downloads', async () => {
+  const { createDownloadManager } = await import('./linux_downloads.js');
+  return () => createDownloadManager({ ports });
+});
 await registerFrom('connectivity', async () => (await import('./linux_connectivity.js')).createConnectivityMonitor);
 
 for (const [signal, status] of [

@@ -6,24 +6,29 @@ export function registrationFailureLine(name: Facility, error: unknown): string 
   return `Failed to register the ${name} platform implementation: ${String(error)}. The app may not work as expected.`;
 }
 
-export function register<K extends Facility>(name: K, create: () => PlatformFacilities[K]): boolean {
+/** The registered implementation, or null when making it failed. */
+export function register<K extends Facility, T extends PlatformFacilities[K]>(name: K, create: () => T): T | null {
   try {
-    registerFacility(name, create());
-    return true;
+    const implementation = create();
+    registerFacility(name, implementation);
+    return implementation;
   } catch (error) {
     console.log(registrationFailureLine(name, error));
-    return false;
+    return null;
   }
 }
 
 /** The same for an implementation whose module is loaded first (a broken module counts as a failure). */
-export async function registerFrom<K extends Facility>(name: K, load: () => Promise<() => PlatformFacilities[K]>): Promise<boolean> {
-  let create: () => PlatformFacilities[K];
+export async function registerFrom<K extends Facility, T extends PlatformFacilities[K]>(
+  name: K,
+  load: () => Promise<() => T>,
+): Promise<T | null> {
+  let create: () => T;
   try {
     create = await load();
   } catch (error) {
     console.log(registrationFailureLine(name, error));
-    return false;
+    return null;
   }
   return register(name, create);
 }

@@ -51,10 +51,15 @@ function userDownloadDir(): Promise<string | null> {
   });
 }
 
+/** The app's own data directory (its documents directory): every file it keeps lives under it. */
+export function appDataDir(): string {
+  return join(dataHome(), applicationId);
+}
+
 export function createAppDirectories(): AppDirectories {
   return {
     async documentsDirectory(): Promise<string | null> {
-      const dir = join(dataHome(), applicationId);
+      const dir = appDataDir();
       await mkdir(dir, { recursive: true, mode: 0o700 });
       // mkdir leaves an existing directory's mode alone; the store's files are private.
       await chmod(dir, 0o700);

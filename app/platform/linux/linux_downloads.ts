@@ -10,14 +10,13 @@ import type {
   DownloadManagerOptions,
   DownloadRequest,
 } from '../download_manager.js';
-import { facility } from '../platform.js';
 import type { FromWorker, NotificationUpdate, ToWorker, WorkerConfig } from './download_worker_protocol.js';
 import { currentOwner, DownloadRecords, keepGoing, removeOwnPart, type NoticeRecord } from './download_records.js';
 import { defaultStorageRule, type StorageRule } from './download_worker_transfer.js';
 import { Gio } from './gi.js';
-import { LinuxPortRegistry } from './linux_port_registry.js';
+import type { LinuxPortRegistry } from './linux_port_registry.js';
 import { applicationId } from './app_identity.js';
-import { dataHome } from './linux_directories.js';
+import { appDataDir } from './linux_directories.js';
 import { beforeQuit } from './quit_tasks.js';
 
 /** The part of the desktop notification client that downloads use. */
@@ -39,8 +38,8 @@ export interface DownloadNotifier {
 export const cancelAction = 'cancel';
 
 export interface DownloadManagerDeps {
-  /** Default: the registry registered as the 'ports' facility. */
-  readonly ports?: LinuxPortRegistry;
+  /** Where the worker's status reports find their ports; without one they are dropped. */
+  readonly ports?: LinuxPortRegistry | null;
   /** Default: the freedesktop notification service on the session bus. */
   readonly notifier?: () => Promise<DownloadNotifier>;
   /** Default: the desktop's default application for the file's content type. */
@@ -361,7 +360,7 @@ export class LinuxDownloadManager implements DownloadManager {
       records: this.records === null ? null : { dir: this.records.dir, owner: this.records.owner },
     };
     const channel = new MessageChannel();
-    const registry = this.deps.ports ?? registeredRegistry();
+    const registry = this.deps.ports ?? null;
     if (registry !== null) registry.linkWorker(channel.port1);
     else console.error('Download status reports have no port registry to reach');
     this.link = channel.port1;
@@ -425,15 +424,6 @@ export class LinuxDownloadManager implements DownloadManager {
   }
 }
 
-function registeredRegistry(): LinuxPortRegistry | null {
-  try {
-    const ports = facility('ports');
-    return ports instanceof LinuxPortRegistry ? ports : null;
-  } catch {
-    return null;
-  }
-}
-
 export function createDownloadManager(deps: DownloadManagerDeps = {}): DownloadManager {
-  return new LinuxDownloadManager({ recordsDir: join(dataHome(), applicationId, 'download-tasks'), ...deps });
+  return new LinuxDownloadManager({ recordsDir: join(appDataDir(), 'download-tasks'), ...deps });
 }

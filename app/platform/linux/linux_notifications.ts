@@ -1,6 +1,5 @@
 // Local notifications on the desktop's notification service. The service has no channels, so
 // ours live here, in memory for the process: the app creates its one channel at every start.
-import { readFile } from 'node:fs/promises';
 import type {
   ChannelNotifications,
   Importance,
@@ -9,17 +8,17 @@ import type {
   NotificationChannel,
   NotificationDetails,
 } from '../local_notifications.js';
-import type { PermissionStatus } from '../permissions.js';
-import { facility } from '../platform.js';
+import { isPermissionStatus, type PermissionStatus } from '../permissions.js';
 import { FreedesktopNotifications, type NotifyHints } from './freedesktop_notifications.js';
 import { appIcon, appLogoResource, findImagesDirectory, shippedIcon } from './app_icon.js';
-import { permissionRecordFile } from './linux_permissions.js';
+import { recordedPermission } from './linux_permissions.js';
 
 /** The part of FreedesktopNotifications used here. */
 export type NotificationServer = Pick<FreedesktopNotifications, 'notify' | 'close' | 'onAction' | 'onClosed'>;
 
 export interface LinuxNotificationOptions {
   server?: NotificationServer;
+  /** Whether notifications may show; default: notificationPermission(). */
   permission?: () => Promise<PermissionStatus | null>;
   /** Where icons named by resource are looked up as <name>.png. */
   imagesDirectory?: string | null;
@@ -177,31 +176,11 @@ class LinuxLocalNotifications implements LocalNotifications {
   }
 }
 
-const permissionValues: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited'];
-
-function isPermissionStatus(value: unknown): value is PermissionStatus {
-  return typeof value === 'string' && (permissionValues as readonly string[]).includes(value);
-}
-
 /**
- * The notification permission: from the permission service when one is registered, else from
- * TESSARO_PERMISSIONS or the permission record; null when it was never answered.
+ * The notification permission where no permission service is handed over: TESSARO_PERMISSIONS
+ * (which answers the dialogs), else the permission record; null when it was never asked.
  */
 export async function notificationPermission(): Promise<PermissionStatus | null> {
-  let service;
-  try {
-    service = facility('permissions');
-  } catch {
-    service = undefined;
-  }
-  if (service !== undefined) return service.status('notification');
   const fromEnv = process.env['TESSARO_PERMISSIONS'];
-  if (isPermissionStatus(fromEnv)) return fromEnv;
-  try {
-    const record: unknown = JSON.parse(await readFile(permissionRecordFile(), 'utf8'));
-    const value = typeof record === 'object' && record !== null ? (record as Record<string, unknown>)['notification'] : undefined;
-    return isPermissionStatus(value) ? value : null;
-  } catch {
-    return null;
-  }
+  return isPermissionStatus(fromEnv) ? fromEnv : recordedPermission('notification');
 }

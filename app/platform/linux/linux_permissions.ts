@@ -3,7 +3,7 @@
 // $XDG_CONFIG_HOME/org.tessaro.Tessaro/permissions.json.
 import { chmodSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { Permission, PermissionService, PermissionStatus } from '../permissions.js';
+import { isPermissionStatus, type Permission, type PermissionService, type PermissionStatus } from '../permissions.js';
 import { Gtk } from './gi.js';
 import { configHome } from './linux_directories.js';
 import type { LinuxUiToolkit } from './linux_ui.js';
@@ -14,7 +14,6 @@ export type PermissionAnswer = 'granted' | 'denied' | 'permanentlyDenied';
 
 type PermissionRecord = Partial<Record<Permission, PermissionStatus>>;
 
-const statuses: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited'];
 const permissions: readonly Permission[] = ['location', 'notification', 'storage'];
 
 export function permissionRecordFile(): string {
@@ -32,9 +31,7 @@ function readRecord(): PermissionRecord {
   if (typeof parsed !== 'object' || parsed === null) return record;
   for (const permission of permissions) {
     const value = (parsed as Record<string, unknown>)[permission];
-    if (typeof value === 'string' && (statuses as readonly string[]).includes(value)) {
-      record[permission] = value as PermissionStatus;
-    }
+    if (isPermissionStatus(value)) record[permission] = value;
   }
   return record;
 }
@@ -59,12 +56,9 @@ function writeRecord(record: PermissionRecord): void {
   }
 }
 
-/**
- * The recorded status; a permission never answered reads as denied, as on a phone. Other parts
- * of the Linux layer use it to refuse what is not granted.
- */
-export function permissionStatusSync(permission: Permission): PermissionStatus {
-  return readRecord()[permission] ?? 'denied';
+/** The recorded answer; null when the permission was never asked (or the record cannot be read). */
+export function recordedPermission(permission: Permission): PermissionStatus | null {
+  return readRecord()[permission] ?? null;
 }
 
 /** TESSARO_PERMISSIONS answers every dialog for the user (headless runs, tests). */
@@ -163,7 +157,7 @@ export function createPermissionService(ui: LinuxUiToolkit | null, options: Perm
   let queue: Promise<unknown> = Promise.resolve();
 
   const requestOne = async (permission: Permission): Promise<PermissionStatus> => {
-    const known = readRecord()[permission];
+    const known = recordedPermission(permission);
     if (known === 'granted' || known === 'permanentlyDenied') return known;
     const answer = await ask(permission);
     const record = readRecord();
@@ -186,7 +180,7 @@ export function createPermissionService(ui: LinuxUiToolkit | null, options: Perm
       return next;
     },
     async status(permission: Permission): Promise<PermissionStatus> {
-      return permissionStatusSync(permission);
+      return recordedPermission(permission) ?? 'denied';
     },
   };
 }

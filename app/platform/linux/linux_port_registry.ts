@@ -170,7 +170,7 @@ export class LinuxPortRegistry implements PortRegistry {
   }
 }
 
-export function createPortRegistry(): PortRegistry {
+export function createPortRegistry(): LinuxPortRegistry {
   return new LinuxPortRegistry();
 }
 

@@ -6,7 +6,6 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { EventStream, StreamListener, Subscription } from '../events.js';
 import type { PermissionStatus } from '../permissions.js';
-import { facility } from '../platform.js';
 import type {
   MessagingClient,
   NotificationAuthorization,
@@ -20,7 +19,7 @@ import type {
 import { DBusError, DBusLink, type IncomingCall } from './dbus_link.js';
 import { notificationPermission } from './linux_notifications.js';
 import { applicationId, applicationName } from './app_identity.js';
-import { dataHome } from './linux_directories.js';
+import { createAppDirectories } from './linux_directories.js';
 
 export const connectorPath = '/org/unifiedpush/Connector';
 export const connectorInterface = 'org.unifiedpush.Connector1';
@@ -35,11 +34,18 @@ const endpointTimeoutMs = 10_000;
 
 export interface LinuxPushOptions {
   connect?: () => DBusLink;
+  /** Where the registration is kept; default: the Linux app directories' documents directory. */
   documentsDirectory?: () => Promise<string | null>;
+  /** What a permission request answers; default: notificationPermission(). */
+  permission?: () => Promise<PermissionStatus | null>;
 }
 
 export function createPushPlatform(options: LinuxPushOptions = {}): PushPlatform {
-  const connector = new UnifiedPushConnector(options.connect ?? (() => DBusLink.session()), options.documentsDirectory ?? documentsDirectory);
+  const connector = new UnifiedPushConnector(
+    options.connect ?? (() => DBusLink.session()),
+    options.documentsDirectory ?? (() => createAppDirectories().documentsDirectory()),
+    options.permission ?? notificationPermission,
+  );
   return {
     initializeApp: () => connector.start(),
     messaging: () => connector,
@@ -87,6 +93,7 @@ class UnifiedPushConnector implements MessagingClient {
   constructor(
     private readonly connect: () => DBusLink,
     private readonly documents: () => Promise<string | null>,
+    private readonly permission: () => Promise<PermissionStatus | null>,
   ) {}
 
   start(): Promise<void> {
@@ -113,7 +120,7 @@ class UnifiedPushConnector implements MessagingClient {
   }
 
   async requestPermission(_options: PermissionRequestOptions): Promise<NotificationSettings> {
-    return { authorizationStatus: authorization(await notificationPermission()) };
+    return { authorizationStatus: authorization(await this.permission()) };
   }
 
   async setForegroundNotificationPresentationOptions(_options: PresentationOptions): Promise<void> {}
@@ -302,12 +309,4 @@ export function parsePushMessage(bytes: Uint8Array): PushMessage | string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-async function documentsDirectory(): Promise<string | null> {
-  try {
-    return await facility('directories').documentsDirectory();
-  } catch {
-    return join(dataHome(), applicationId);
-  }
 }

@@ -23,8 +23,7 @@ import {
   type WebViewPlatform,
 } from '../web_view.js';
 import { Gdk, GLib, Gtk, Soup, WebKit } from './gi.js';
-import { applicationId } from './app_identity.js';
-import { dataHome } from './linux_directories.js';
+import { appDataDir } from './linux_directories.js';
 import { loadCss } from './gtk_style.js';
 import { probeMark, probeSpan } from './probe.js';
 import { roleProps, setAccessibleLabel } from './gtk_accessible.js';
@@ -60,7 +59,7 @@ function normalUri(uri: string | null | undefined): string | null {
 }
 
 function webkitDataDir(): string {
-  return join(dataHome(), applicationId, 'webkit');
+  return join(appDataDir(), 'webkit');
 }
 
 let session: GObj | undefined;
