@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DBusError, DBusLink, type IncomingCall } from '../app/platform/linux/dbus_link.js';
+import { DBusErrors } from '../app/platform/linux/dbus_names.js';
 import { connectorInterface, connectorPath, distributorInterface, distributorPath } from '../app/platform/linux/linux_push.js';
 
 const distributorName = 'org.unifiedpush.Distributor.tessaro_dev';
@@ -75,7 +76,7 @@ async function main(): Promise<void> {
     if (registration === undefined) return;
     const owner = await link.nameOwner(registration.serviceName);
     if (call.sender !== registration.registrant && call.sender !== owner) {
-      throw new DBusError('org.freedesktop.DBus.Error.AccessDenied', 'Not your registration');
+      throw new DBusError(DBusErrors.accessDenied, 'Not your registration');
     }
     byToken.delete(registration.token);
     byEndpoint.delete(registration.endpointId);

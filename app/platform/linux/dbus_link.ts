@@ -4,10 +4,10 @@
 // other way in (a message filter) makes GDBus's one worker thread wait on the JS thread for
 // every message. Any blocking D-Bus call GTK makes meanwhile (the accessibility bus when a window
 // appears) then stalls until its time-out. Here nothing is shared with GTK's connections.
-import { existsSync } from 'node:fs';
-import { createConnection, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
+import { openSocket, sessionBusAddress, systemBusAddress } from './dbus_address.js';
 import { decodeMessage, encodeMessage, MessageType, messageLength, type WireMessage } from './dbus_wire.js';
-import { runtimeDir } from './linux_directories.js';
+import { DBusErrors, busName, busPath, peerInterface } from './dbus_names.js';
 
 export { DBusVariant } from './dbus_wire.js';
 
@@ -84,8 +84,6 @@ interface SignalSubscription {
   readonly handler: (signal: IncomingSignal) => void;
 }
 
-const busName = 'org.freedesktop.DBus';
-const busPath = '/org/freedesktop/DBus';
 const defaultTimeoutMs = 25_000;
 const noReplyExpected = 0x1;
 
@@ -232,7 +230,7 @@ export class DBusLink {
       const [owner] = await this.call(busName, busPath, busName, 'GetNameOwner', '(s)', [name]);
       return owner as string;
     } catch (error) {
-      if (error instanceof DBusError && error.errorName === 'org.freedesktop.DBus.Error.NameHasNoOwner') return null;
+      if (error instanceof DBusError && error.errorName === DBusErrors.nameHasNoOwner) return null;
       throw error;
     }
   }
@@ -277,7 +275,7 @@ export class DBusLink {
       const serial = this.write(message);
       const timer = setTimeout(() => {
         this.pending.delete(serial);
-        reject(new DBusError('org.freedesktop.DBus.Error.NoReply', `No reply to ${message.interfaceName}.${message.member} from ${message.destination}`));
+        reject(new DBusError(DBusErrors.noReply, `No reply to ${message.interfaceName}.${message.member} from ${message.destination}`));
       }, timeoutMs);
       this.pending.set(serial, { resolve, reject, timer });
     });
@@ -323,7 +321,7 @@ export class DBusLink {
         clearTimeout(call.timer);
         const values = message.values ?? [];
         if (message.type === MessageType.error) {
-          const name = message.errorName ?? 'org.freedesktop.DBus.Error.Failed';
+          const name = message.errorName ?? DBusErrors.failed;
           call.reject(new DBusError(name, typeof values[0] === 'string' ? values[0] : name));
         } else {
           call.resolve({ sender: message.sender ?? '', values });
@@ -349,20 +347,20 @@ export class DBusLink {
     };
     const fail = (errorName: string, text: string): void =>
       reply({ type: MessageType.error, errorName, signature: 's', values: [text] });
-    if (message.interfaceName === 'org.freedesktop.DBus.Peer' && member === 'Ping') {
+    if (message.interfaceName === peerInterface && member === 'Ping') {
       reply({});
       return;
     }
     const byInterface = this.objects.get(message.path ?? '');
     if (byInterface === undefined || byInterface.size === 0) {
-      fail('org.freedesktop.DBus.Error.UnknownObject', `No object at ${message.path ?? ''}`);
+      fail(DBusErrors.unknownObject, `No object at ${message.path ?? ''}`);
       return;
     }
     // The interface header is optional in a call; then the member alone decides.
     const methods = message.interfaceName ? byInterface.get(message.interfaceName) : Object.assign({}, ...byInterface.values());
     const handler = methods !== undefined && Object.hasOwn(methods, member) ? (methods[member] as MethodHandler) : undefined;
     if (handler === undefined) {
-      fail('org.freedesktop.DBus.Error.UnknownMethod', `No method ${message.interfaceName ?? ''}.${member} here`);
+      fail(DBusErrors.unknownMethod, `No method ${message.interfaceName ?? ''}.${member} here`);
       return;
     }
     try {
@@ -376,7 +374,7 @@ export class DBusLink {
       reply(result ? body(result.signature, result.values) : {});
     } catch (error) {
       if (error instanceof DBusError) fail(error.errorName, error.message);
-      else fail('org.freedesktop.DBus.Error.Failed', error instanceof Error ? error.message : String(error));
+      else fail(DBusErrors.failed, error instanceof Error ? error.message : String(error));
     }
   }
 
@@ -434,74 +432,4 @@ function matchRule(match: SignalMatch): string {
   add('interface', match.interfaceName);
   add('member', match.member);
   return parts.join(',');
-}
-
-function sessionBusAddress(): string {
-  const address = process.env['DBUS_SESSION_BUS_ADDRESS'];
-  if (address) return address;
-  const runtime = runtimeDir();
-  if (runtime !== null && existsSync(`${runtime}/bus`)) return `unix:path=${runtime}/bus`;
-  throw new Error('DBUS_SESSION_BUS_ADDRESS is not set and there is no $XDG_RUNTIME_DIR/bus');
-}
-
-function systemBusAddress(): string {
-  return process.env['DBUS_SYSTEM_BUS_ADDRESS'] || 'unix:path=/var/run/dbus/system_bus_socket';
-}
-
-/** Connects to the first reachable unix: address and authenticates as our user. */
-async function openSocket(address: string): Promise<Socket> {
-  const errors: string[] = [];
-  for (const entry of address.split(';').filter(Boolean)) {
-    const [transport, rest = ''] = entry.split(/:(.*)/s);
-    const keys = new Map(rest.split(',').map((pair) => pair.split('=', 2).map(unescapeAddress) as [string, string]));
-    const path = keys.get('path') ?? (keys.has('abstract') ? `\0${keys.get('abstract')}` : undefined);
-    if (transport !== 'unix' || path === undefined) {
-      errors.push(`unsupported address ${entry}`);
-      continue;
-    }
-    try {
-      return await authenticate(path);
-    } catch (error) {
-      errors.push(error instanceof Error ? error.message : String(error));
-    }
-  }
-  throw new Error(errors.join('; ') || 'empty bus address');
-}
-
-function unescapeAddress(text: string): string {
-  return text.replace(/%([0-9a-fA-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-}
-
-function authenticate(path: string): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = createConnection({ path });
-    const timer = setTimeout(() => fail(new Error('the bus did not answer the authentication')), 10_000);
-    let received = '';
-    const fail = (error: Error): void => {
-      clearTimeout(timer);
-      socket.destroy();
-      reject(error);
-    };
-    socket.once('error', fail);
-    socket.once('connect', () => {
-      const uid = Buffer.from(String(process.getuid?.() ?? 0)).toString('hex');
-      socket.write(`\0AUTH EXTERNAL ${uid}\r\n`);
-    });
-    const onData = (chunk: Buffer): void => {
-      received += chunk.toString('latin1');
-      const end = received.indexOf('\r\n');
-      if (end === -1) return;
-      socket.off('data', onData);
-      const line = received.slice(0, end);
-      if (!line.startsWith('OK ')) {
-        fail(new Error(`the bus refused us: ${line}`));
-        return;
-      }
-      clearTimeout(timer);
-      socket.off('error', fail);
-      socket.write('BEGIN\r\n');
-      resolve(socket);
-    };
-    socket.on('data', onData);
-  });
 }

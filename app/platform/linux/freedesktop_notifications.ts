@@ -2,6 +2,7 @@
 import { type CallReply, DBusError, DBusLink, DBusVariant } from './dbus_link.js';
 import { appIcon } from './app_icon.js';
 import { applicationId, applicationName } from './app_identity.js';
+import { DBusErrors } from './dbus_names.js';
 
 export interface NotifyHints {
   urgency?: 0 | 1 | 2;
@@ -179,7 +180,7 @@ export function escapeMarkup(text: string): string {
 function isNoOwner(error: unknown): boolean {
   return (
     error instanceof DBusError &&
-    ['org.freedesktop.DBus.Error.ServiceUnknown', 'org.freedesktop.DBus.Error.NameHasNoOwner'].includes(error.errorName)
+    (error.errorName === DBusErrors.serviceUnknown || error.errorName === DBusErrors.nameHasNoOwner)
   );
 }
 

@@ -4,13 +4,11 @@ import type { ConnectivityKind, ConnectivityMonitor } from '../connectivity.js';
 import type { EventStream, StreamListener, Subscription } from '../events.js';
 import { DBusLink } from './dbus_link.js';
 import { Gio } from './gi.js';
+import { busName, busPath, propertiesInterface } from './dbus_names.js';
 
-const busName = 'org.freedesktop.DBus';
-const busPath = '/org/freedesktop/DBus';
 const nmName = 'org.freedesktop.NetworkManager';
 const nmPath = '/org/freedesktop/NetworkManager';
 const activeInterface = 'org.freedesktop.NetworkManager.Connection.Active';
-const propertiesInterface = 'org.freedesktop.DBus.Properties';
 const callTimeoutMs = 5000;
 
 // NM_STATE_ASLEEP and NM_STATE_DISCONNECTED: networking is off or nothing is connected.

@@ -20,6 +20,7 @@ import { DBusError, DBusLink, type IncomingCall } from './dbus_link.js';
 import { notificationPermission } from './linux_notifications.js';
 import { applicationId, applicationName } from './app_identity.js';
 import { createAppDirectories } from './linux_directories.js';
+import { DBusErrors } from './dbus_names.js';
 
 export const connectorPath = '/org/unifiedpush/Connector';
 export const connectorInterface = 'org.unifiedpush.Connector1';
@@ -181,7 +182,7 @@ class UnifiedPushConnector implements MessagingClient {
     await this.checkCaller(call);
     const [, endpoint] = call.args;
     if (typeof endpoint !== 'string' || !/^https?:\/\//.test(endpoint)) {
-      throw new DBusError('org.freedesktop.DBus.Error.InvalidArgs', 'The endpoint must be an http(s) URL');
+      throw new DBusError(DBusErrors.invalidArgs, 'The endpoint must be an http(s) URL');
     }
     this.endpoint = endpoint;
     this.endpointWaiter?.(endpoint);
@@ -207,14 +208,14 @@ class UnifiedPushConnector implements MessagingClient {
   private async checkCaller(call: IncomingCall): Promise<void> {
     const registration = await this.loadRegistration();
     if (call.args[0] !== registration.token) {
-      throw new DBusError('org.freedesktop.DBus.Error.AccessDenied', 'Unknown token');
+      throw new DBusError(DBusErrors.accessDenied, 'Unknown token');
     }
     if (call.sender !== this.distributorOwner && registration.distributor !== null && this.link !== undefined) {
       // Registered in an earlier run, or the distributor restarted: ask who owns its name now.
       this.distributorOwner = await this.link.nameOwner(registration.distributor);
     }
     if (this.distributorOwner === null || call.sender !== this.distributorOwner) {
-      throw new DBusError('org.freedesktop.DBus.Error.AccessDenied', 'Not our push distributor');
+      throw new DBusError(DBusErrors.accessDenied, 'Not our push distributor');
     }
   }
 
