@@ -37,8 +37,8 @@ export function dataDirs(env: NodeJS.ProcessEnv = process.env): string[] {
   return dirs.length > 0 ? dirs : ['/usr/local/share', '/usr/share'];
 }
 
-export function cacheHome(): string {
-  return absolute(process.env.XDG_CACHE_HOME) ?? join(homedir(), '.cache');
+export function cacheHome(env: NodeJS.ProcessEnv = process.env): string {
+  return absolute(env['XDG_CACHE_HOME']) ?? join(homeDirectory(env), '.cache');
 }
 
 function userDownloadDir(): Promise<string | null> {
