@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { NotificationUpdate } from '../../app/platform/linux/download_worker_protocol.js';
-import { NotificationRelay, type DownloadNotifier } from '../../app/platform/linux/linux_downloads.js';
+import { NotificationRelay, type DownloadNotifier } from '../../app/platform/linux/download_notification_relay.js';
 
 type Notice = Parameters<DownloadNotifier['notify']>[0];
 
