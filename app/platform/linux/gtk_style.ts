@@ -1,7 +1,7 @@
 // Per-widget CSS: each styled widget gets a class of its own and a provider that only it sees,
 // so styles never leak to siblings and can be replaced in place (the page slide does that).
 import type { Argb, TextStyle } from '../ui.js';
-import { Gdk, Gtk } from './gi.js';
+import { Adw, Gdk, Gtk } from './gi.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Widget = any;
@@ -88,4 +88,41 @@ export function installAppSheet(): void {
     `,
   );
   Gtk().StyleContext.addProviderForDisplay(Gdk().Display.getDefault(), provider, Gtk().STYLE_PROVIDER_PRIORITY_APPLICATION);
+  installSolidFrame();
+}
+
+/** Classes of the main window and of its content, for the frame's rules. */
+export const windowClass = 'tessaro-window';
+export const windowContentClass = 'tessaro-content';
+
+/**
+ * The theme's frame of the main window drawn without a compositor, pixel for pixel: its bands
+ * as borders and an outline, where the theme draws three inset shadows over the whole window.
+ * The renderer fills each of those shadows over the whole window on every frame; with a
+ * software renderer that was most of the interface's drawing while a page paints.
+ */
+function solidFrameRules(lineAlpha: number): string {
+  const line = `alpha(currentColor, ${lineAlpha})`;
+  const frame = `window.${windowClass}.solid-csd`;
+  return (
+    `${frame} { box-shadow: none; padding: 0; border: 4px solid @headerbar_bg_color; outline: 1px solid ${line}; outline-offset: -1px; }\n` +
+    `${frame}:backdrop { box-shadow: none; border-color: @headerbar_backdrop_color; }\n` +
+    `${frame} .${windowContentClass} { border: 1px solid ${line}; }\n`
+  );
+}
+
+let solidFrame: Widget = null;
+
+/** Puts the frame's rules on the display once; answers their provider. */
+export function installSolidFrame(): Widget {
+  if (solidFrame !== null) return solidFrame;
+  const provider = new (Gtk().CssProvider)();
+  const styles = Adw().StyleManager.getDefault();
+  // The high-contrast theme draws the frame's lines stronger.
+  const load = (): void => loadCss(provider, solidFrameRules(styles.getHighContrast() ? 0.5 : 0.15));
+  load();
+  styles.on('notify::high-contrast', load);
+  Gtk().StyleContext.addProviderForDisplay(Gdk().Display.getDefault(), provider, Gtk().STYLE_PROVIDER_PRIORITY_APPLICATION);
+  solidFrame = provider;
+  return provider;
 }

@@ -20,7 +20,17 @@ import type {
 import { Adw, Gdk, Gio, GLib, Gtk } from './gi.js';
 import { probeFramePainted, probeMark } from './probe.js';
 import { appRoot, prepareFonts } from './gtk_fonts.js';
-import { argbFromRgba, cssColor, installAppSheet, px, styleWidget, textRules, type WidgetStyle } from './gtk_style.js';
+import {
+  argbFromRgba,
+  cssColor,
+  installAppSheet,
+  px,
+  styleWidget,
+  textRules,
+  windowClass,
+  windowContentClass,
+  type WidgetStyle,
+} from './gtk_style.js';
 import { applicationId, applicationName } from './app_identity.js';
 import { roleProps, setAccessibleLabel, setAccessibleModal, textsUnder } from './gtk_accessible.js';
 import { createClip } from './gtk_clip.js';
@@ -390,7 +400,9 @@ export class LinuxUiToolkit implements UiToolkit {
     installAppSheet();
     const window = Adw().ApplicationWindow.new(this.app);
     window.setTitle(applicationName);
+    window.addCssClass(windowClass);
     const outer = new G.Box({ orientation: G.Orientation.VERTICAL });
+    outer.addCssClass(windowContentClass);
     const header = new (Adw().HeaderBar)();
     outer.append(header);
     const view = new G.Overlay(roleProps('generic'));
