@@ -189,6 +189,26 @@ describe('download manager', () => {
     assert.ok(taskId.length > 0);
   });
 
+  test('the worker starts with the first task; a callback that is not there is refused at registration', async () => {
+    const lazy = new LinuxDownloadManager({ ports: registry, notifier: async () => notifier, timeoutOverrideMs: timeoutMs });
+    try {
+      await assert.rejects(lazy.registerCallback(downloadCallbackEntryPoint, 1), /not initialized/);
+      await lazy.initialize({ debug: true, ignoreSsl: false });
+      const missing = { moduleUrl: downloadCallbackEntryPoint.moduleUrl, exportPath: ['noSuchCallback'] };
+      await assert.rejects(lazy.registerCallback(missing, 1), /has no function at noSuchCallback/);
+      await lazy.registerCallback(downloadCallbackEntryPoint, 1);
+      assert.equal(lazy.debugWorkerRunning, false, 'no worker before a task');
+      server.file('/lazy.bin', fileBytes(1000));
+      const { reports: list } = await download(request(`${server.origin}/lazy.bin`, 'lazy.bin'), lazy);
+      assert.deepEqual(list[0], [1, 0], 'the first report reaches the callback registered before the worker ran');
+      assert.equal(lastStatus(list), 3);
+      assert.equal(lazy.debugWorkerRunning, true);
+    } finally {
+      await lazy.shutdown();
+      rmSync(join(dir, 'lazy.bin'), { force: true });
+    }
+  });
+
   test('transfers that break end failed, with nothing under the final name', async () => {
     server.stall('/stall.bin', 100_000, 1000);
     server.drop('/drop.bin', 200_000);

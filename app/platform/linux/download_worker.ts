@@ -8,7 +8,14 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import type { DownloadCallback, DownloadRequest } from '../download_manager.js';
 import { registerFacility } from '../platform.js';
 import { createWorkerPortRegistry } from './linux_port_registry.js';
-import { DownloadStatus, type FromWorker, type NotificationPhase, type ToWorker, type WorkerConfig } from './download_worker_protocol.js';
+import {
+  DownloadStatus,
+  loadCallback,
+  type FromWorker,
+  type NotificationPhase,
+  type ToWorker,
+  type WorkerConfig,
+} from './download_worker_protocol.js';
 import { DownloadRecords, keepGoing } from './download_records.js';
 import { derivedFileName, safeFileName } from './download_worker_names.js';
 import { runTransfer, TransferCanceled, type TransferSpec } from './download_worker_transfer.js';
@@ -43,15 +50,6 @@ let callback: DownloadCallback | null = null;
 let progressStep = 1;
 // Reports wait behind a callback that is still loading, and keep their order.
 let reports: Promise<void> = Promise.resolve();
-
-async function loadCallback(moduleUrl: string, exportPath: readonly string[]): Promise<DownloadCallback> {
-  let target: unknown = await import(moduleUrl);
-  for (const key of exportPath) {
-    target = target !== null && (typeof target === 'object' || typeof target === 'function') ? (target as Record<string, unknown>)[key] : undefined;
-  }
-  if (typeof target !== 'function') throw new Error(`${moduleUrl} has no function at ${exportPath.join('.')}`);
-  return target as DownloadCallback;
-}
 
 function report(taskId: string, status: number, progress: number): void {
   reports = reports.then(() => {

@@ -1,5 +1,5 @@
 // Messages between the download manager on the interface thread and its worker.
-import type { DownloadRequest } from '../download_manager.js';
+import type { DownloadCallback, DownloadRequest } from '../download_manager.js';
 import type { Owner } from './download_records.js';
 import type { StorageRule } from './download_worker_transfer.js';
 
@@ -52,3 +52,13 @@ export type FromWorker =
   | { readonly type: 'notify'; readonly update: NotificationUpdate }
   | { readonly type: 'busy'; readonly activeTasks: number }
   | { readonly type: 'log'; readonly text: string };
+
+/** The status callback registered as the function at `exportPath` of the module at `moduleUrl`. */
+export async function loadCallback(moduleUrl: string, exportPath: readonly string[]): Promise<DownloadCallback> {
+  let target: unknown = await import(moduleUrl);
+  for (const key of exportPath) {
+    target = target !== null && (typeof target === 'object' || typeof target === 'function') ? (target as Record<string, unknown>)[key] : undefined;
+  }
+  if (typeof target !== 'function') throw new Error(`${moduleUrl} has no function at ${exportPath.join('.')}`);
+  return target as DownloadCallback;
+}

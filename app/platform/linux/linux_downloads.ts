@@ -9,7 +9,7 @@ import type {
   DownloadManagerOptions,
   DownloadRequest,
 } from '../download_manager.js';
-import type { FromWorker, ToWorker, WorkerConfig } from './download_worker_protocol.js';
+import { loadCallback, type FromWorker, type ToWorker, type WorkerConfig } from './download_worker_protocol.js';
 import { currentOwner, DownloadRecords, removeOwnPart } from './download_records.js';
 import { freedesktopNotifier, NotificationRelay, openWithDefaultApp, type DownloadNotifier } from './download_notification_relay.js';
 import { defaultStorageRule, type StorageRule } from './download_worker_transfer.js';
@@ -37,9 +37,19 @@ export interface DownloadManagerDeps {
   readonly recordsDir?: string;
 }
 
+interface CallbackRegistration {
+  readonly moduleUrl: string;
+  readonly exportPath: readonly string[];
+  readonly step: number;
+}
+
 export class LinuxDownloadManager implements DownloadManager {
   private worker: Worker | null = null;
   private starting: Promise<void> | null = null;
+  /** The worker starts with the first task: until then it would hold an engine of its own for nothing. */
+  private workerStarting: Promise<Worker | null> | null = null;
+  private config: WorkerConfig | null = null;
+  private callback: CallbackRegistration | null = null;
   private link: MessagePort | null = null;
   private debug = true;
   private nextRequestId = 1;
@@ -65,19 +75,23 @@ export class LinuxDownloadManager implements DownloadManager {
   }
 
   async registerCallback(entryPoint: CallbackEntryPoint, step: number): Promise<void> {
-    const reply = await this.request({
-      type: 'registerCallback',
-      requestId: 0,
-      moduleUrl: entryPoint.moduleUrl,
-      exportPath: [...entryPoint.exportPath],
-      step,
-    });
-    if (reply === null) throw new Error('The download manager is not initialized');
-    if (reply.type === 'callbackRegistered' && reply.error !== null) throw new Error(reply.error);
+    if (this.config === null) throw new Error('The download manager is not initialized');
+    const registration = { moduleUrl: entryPoint.moduleUrl, exportPath: [...entryPoint.exportPath], step };
+    if (this.worker !== null) {
+      this.callback = registration;
+      await this.sendCallback(registration);
+      return;
+    }
+    if (this.workerStarting === null) {
+      // Checked here, where the worker will find the same module.
+      await loadCallback(registration.moduleUrl, registration.exportPath);
+    }
+    // A worker starting now takes it once it is up.
+    this.callback = registration;
   }
 
   async enqueue(request: DownloadRequest): Promise<string | null> {
-    const reply = await this.request({ type: 'enqueue', requestId: 0, request: { ...request } });
+    const reply = (await this.startWorker()) === null ? null : await this.request({ type: 'enqueue', requestId: 0, request: { ...request } });
     if (reply === null) {
       this.failedToEnqueue('the download manager is not initialized');
       return null;
@@ -87,6 +101,11 @@ export class LinuxDownloadManager implements DownloadManager {
     return reply.taskId;
   }
 
+  /** Whether the worker thread runs (tests). */
+  get debugWorkerRunning(): boolean {
+    return this.worker !== null;
+  }
+
   /** Cancels a task that has not ended: it reports status 5 and leaves no file. */
   cancel(taskId: string): void {
     this.worker?.postMessage({ type: 'cancel', taskId } satisfies ToWorker);
@@ -94,8 +113,10 @@ export class LinuxDownloadManager implements DownloadManager {
 
   /** Stops the worker; running transfers are abandoned. */
   async shutdown(): Promise<void> {
+    await this.workerStarting;
     const worker = this.worker;
     this.worker = null;
+    this.config = null;
     this.link?.close();
     this.link = null;
     if (worker !== null) await worker.terminate();
@@ -136,14 +157,28 @@ export class LinuxDownloadManager implements DownloadManager {
   private async start(options: DownloadManagerOptions): Promise<void> {
     this.debug = options.debug;
     if (this.records !== null) await this.settleLeftovers(this.records);
-    const config: WorkerConfig = {
+    this.config = {
       debug: options.debug,
       ignoreSsl: options.ignoreSsl,
       timeoutOverrideMs: this.deps.timeoutOverrideMs ?? null,
-      storageRule: this.deps.storageRule ?? defaultStorageRule,
+      storageRule: this.deps.storageRule ?? null,
       maxConcurrent: this.deps.maxConcurrent ?? 3,
       records: this.records === null ? null : { dir: this.records.dir, owner: this.records.owner },
     };
+  }
+
+  /** The running worker, started with the callback registered so far; null before `initialize`. */
+  private startWorker(): Promise<Worker | null> {
+    if (this.worker !== null) return Promise.resolve(this.worker);
+    const config = this.config;
+    if (config === null) return Promise.resolve(null);
+    this.workerStarting ??= this.launchWorker(config).finally(() => {
+      this.workerStarting = null;
+    });
+    return this.workerStarting;
+  }
+
+  private async launchWorker(config: WorkerConfig): Promise<Worker | null> {
     const channel = new MessageChannel();
     const registry = this.deps.ports ?? null;
     if (registry !== null) registry.linkWorker(channel.port1);
@@ -160,12 +195,27 @@ export class LinuxDownloadManager implements DownloadManager {
       for (const resolve of this.pending.values()) resolve(null);
       this.pending.clear();
     });
-    await new Promise<void>((resolve, reject) => {
-      worker.once('online', resolve);
-      worker.once('error', reject);
-    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        worker.once('online', resolve);
+        worker.once('error', reject);
+      });
+    } catch {
+      // Reported by the error listener; the task that wanted the worker fails to enqueue.
+      channel.port1.close();
+      return null;
+    }
     this.worker = worker;
     this.updateRef();
+    // Ahead of any task, so that its first report finds the callback.
+    if (this.callback !== null) this.sendCallback(this.callback).catch((error: unknown) => console.error(error));
+    return worker;
+  }
+
+  private async sendCallback(registration: CallbackRegistration): Promise<void> {
+    const reply = await this.request({ type: 'registerCallback', requestId: 0, ...registration, exportPath: [...registration.exportPath] });
+    if (reply === null) throw new Error('The download manager is not initialized');
+    if (reply.type === 'callbackRegistered' && reply.error !== null) throw new Error(reply.error);
   }
 
   private request(message: Extract<ToWorker, { readonly requestId: number }>): Promise<FromWorker | null> {
