@@ -18,7 +18,7 @@ import {
 } from './download_worker_protocol.js';
 import { DownloadRecords, keepGoing } from './download_records.js';
 import { derivedFileName, safeFileName } from './download_worker_names.js';
-import { runTransfer, TransferCanceled, type TransferSpec } from './download_worker_transfer.js';
+import { defaultStorageRule, runTransfer, TransferCanceled, type TransferSpec } from './download_worker_transfer.js';
 
 interface WorkerStart {
   readonly config: WorkerConfig;
@@ -137,7 +137,7 @@ async function createTask(request: DownloadRequest): Promise<Task | string> {
       headers,
       timeoutMs: config.timeoutOverrideMs ?? request.timeoutMs,
       requiresStorageNotLow: request.requiresStorageNotLow,
-      storageRule: config.storageRule,
+      storageRule: config.storageRule ?? defaultStorageRule,
       ignoreSsl: config.ignoreSsl,
       cancel: cancel.signal,
     },

@@ -22,7 +22,8 @@ export interface WorkerConfig {
   readonly ignoreSsl: boolean;
   /** Replaces every request's network time-out (tests only). */
   readonly timeoutOverrideMs: number | null;
-  readonly storageRule: StorageRule;
+  /** null: the default rule, which the worker holds (this side does not load the transfer code). */
+  readonly storageRule: StorageRule | null;
   readonly maxConcurrent: number;
   /** Where the tasks under way are written down, and as whose; null keeps no records. */
   readonly records: { readonly dir: string; readonly owner: Owner } | null;

@@ -1,5 +1,6 @@
 // The process entry on Linux: registers the platform's implementations, then runs start-up in
 // the first instance of the app (a later launch only brings that instance's window forward).
+import './heap_settings.js';
 import { main } from '../../main.js';
 import { setStoreFileSystem } from '../../store/index.js';
 import { prepareFonts } from './gtk_fonts.js';

@@ -1,5 +1,4 @@
 // App directories after the XDG base directory rules.
-import { execFile } from 'node:child_process';
 import { chmod, mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
@@ -41,7 +40,9 @@ export function cacheHome(env: NodeJS.ProcessEnv = process.env): string {
   return absolute(env['XDG_CACHE_HOME']) ?? join(homeDirectory(env), '.cache');
 }
 
-function userDownloadDir(): Promise<string | null> {
+async function userDownloadDir(): Promise<string | null> {
+  // Asked for only when a download needs it; the interface process need not load child processes.
+  const { execFile } = await import('node:child_process');
   return new Promise((resolve) => {
     execFile('xdg-user-dir', ['DOWNLOAD'], { timeout: 5_000 }, (error, stdout) => {
       const dir = error === null ? stdout.trim() : '';

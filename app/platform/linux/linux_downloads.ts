@@ -12,7 +12,7 @@ import type {
 import { loadCallback, type FromWorker, type ToWorker, type WorkerConfig } from './download_worker_protocol.js';
 import { currentOwner, DownloadRecords, removeOwnPart } from './download_records.js';
 import { freedesktopNotifier, NotificationRelay, openWithDefaultApp, type DownloadNotifier } from './download_notification_relay.js';
-import { defaultStorageRule, type StorageRule } from './download_worker_transfer.js';
+import type { StorageRule } from './download_worker_transfer.js';
 import type { LinuxPortRegistry } from './linux_port_registry.js';
 import { appDataDir } from './linux_directories.js';
 

@@ -1,7 +1,6 @@
 // Push messaging as a UnifiedPush connector on the session bus. The app registers with a
 // distributor (a bus name under org.unifiedpush.Distributor.); the endpoint URL the distributor
 // hands back is the registration token, and what is posted there arrives here as Message calls.
-import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { EventStream, StreamListener, Subscription } from '../events.js';
@@ -140,9 +139,9 @@ class UnifiedPushConnector implements MessagingClient {
   }
 
   private async register(link: DBusLink): Promise<string | null> {
-    const registration = await this.loadRegistration();
     const distributors = (await link.listNames()).filter((name) => name.startsWith(distributorPrefix)).sort();
     if (distributors.length === 0) return null;
+    const registration = await this.loadRegistration();
     const distributor =
       registration.distributor !== null && distributors.includes(registration.distributor) ? registration.distributor : distributors[0];
     const owner = await link.nameOwner(distributor);
@@ -233,6 +232,8 @@ class UnifiedPushConnector implements MessagingClient {
     }
     if (this.registration !== undefined) return this.registration;
     if (loaded === undefined) {
+      // Loaded only now: without a distributor the interface process never needs the crypto module.
+      const { randomUUID } = await import('node:crypto');
       loaded = { token: randomUUID(), distributor: null };
       await this.saveRegistration(loaded);
     }

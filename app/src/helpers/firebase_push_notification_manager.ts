@@ -1,6 +1,5 @@
 // Brings up push messaging, creates the notification channel and turns foreground push messages
 // into system notifications.
-import { randomInt } from 'node:crypto';
 import type { LocalNotifications, NotificationChannel, NotificationDetails } from '../../platform/local_notifications.js';
 import { facility } from '../../platform/platform.js';
 import type { PushMessage } from '../../platform/push_messaging.js';
@@ -66,7 +65,7 @@ function showForegroundMessage(message: PushMessage, notifications: LocalNotific
   const notification = message.notification;
   const android = notification?.android;
   if (notification === undefined || android === undefined) return;
-  const id = randomInt(1, maxNotificationId + 1);
+  const id = 1 + Math.floor(Math.random() * maxNotificationId);
   notifications
     .show(id, notification.title ?? null, notification.body ?? null, displaySettings(channel, android.smallIcon ?? defaultNotificationIcon))
     .catch(reportUnhandled);
