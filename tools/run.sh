@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Runs the app: installs what is missing and builds (tools/setup.sh), starts the demo portal and
 # the development push distributor when the build uses the demo portal, then the app.
-# With no display it runs on a virtual one and saves a screenshot once the portal page is shown;
-# with no session bus it brings a private one.
+# It runs on the desktop's display (the toolkit takes Wayland when WAYLAND_DISPLAY is set). With no
+# display it runs on a virtual one (Xvfb, or a headless Weston with TESSARO_HEADLESS=wayland) and
+# saves a screenshot once the portal page is shown; with no session bus it brings a private one.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -12,7 +13,14 @@ if [[ -z "${TESSARO_RUN_WRAPPED:-}" ]]; then
   wrap=()
   if [[ -z "${DISPLAY:-}" && -z "${WAYLAND_DISPLAY:-}" ]]; then
     export TESSARO_RUN_HEADLESS=1
-    wrap+=(xvfb-run -a -s "-screen 0 1280x1024x24 -nolisten tcp")
+    case "${TESSARO_HEADLESS:-x11}" in
+      x11) wrap+=(xvfb-run -a -s "-screen 0 1280x1024x24 -nolisten tcp") ;;
+      wayland) wrap+=(bash tools/weston_run.sh) ;;
+      *)
+        echo "TESSARO_HEADLESS must be x11 or wayland, not \"$TESSARO_HEADLESS\"." >&2
+        exit 2
+        ;;
+    esac
   fi
   if [[ -z "${DBUS_SESSION_BUS_ADDRESS:-}" ]]; then
     wrap+=(dbus-run-session --)

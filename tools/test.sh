@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Runs every test: the linter (with the import rule), the unit tests, then the end-to-end tests one file at a time,
-# on a virtual display and a session bus of their own.
+# Runs every test: the linter (with the import rule), the unit tests, then the end-to-end tests one
+# file at a time, on a virtual display and a session bus of their own: once on X11 (Xvfb) and once
+# more on Wayland (a headless Weston), where the tests that type or click are skipped.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -19,6 +20,9 @@ if ((${#unit[@]})); then
 fi
 if ((${#e2e[@]})); then
   # The end-to-end tests share the demo portal's port and the display, so they run one by one.
+  echo "# end-to-end tests on X11 (Xvfb)"
   node --test --test-concurrency=1 --test-timeout=900000 "${e2e[@]}" || status=1
+  echo "# end-to-end tests on Wayland (headless Weston)"
+  bash tools/weston_run.sh node --test --test-concurrency=1 --test-timeout=900000 "${e2e[@]}" || status=1
 fi
 exit $status

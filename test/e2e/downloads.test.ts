@@ -1,6 +1,7 @@
-// Downloads for real: the built app under Xvfb against the demo portal. The page offers files, the
-// app's download manager fetches them with the page's login into XDG_DOWNLOAD_DIR, and the screen
-// shows "Download completed!" (seen on screenshots of the display) for each completed one.
+// Downloads for real: the built app against the demo portal, on Xvfb or a headless Weston. The page
+// offers files, the app's download manager fetches them with the page's login into
+// XDG_DOWNLOAD_DIR, and the screen shows "Download completed!" (seen on pictures of the window) for
+// each completed one.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -55,22 +56,22 @@ function cookieNames(request: RecordedRequest | undefined): string[] {
  * portal's pages show only white and blue.
  */
 async function snackbarShown(): Promise<boolean> {
-  const layout = await app.waitForLayout(() => true);
-  const origin = await app.viewOrigin();
+  const { view } = await app.waitForLayout(() => true);
   const shot = join(scratch, 'shot.png');
   await app.screenshot(shot);
-  const width = Math.round(layout.view.width);
-  const top = Math.round(origin.y + layout.view.height - 90);
+  const width = Math.round(view.width);
+  const top = Math.round(view.windowY + view.height - 90);
   const { stdout } = await run(
     'convert',
-    [shot, '-crop', `${width}x90+${Math.round(origin.x)}+${top}`, '+repage', '-depth', '8', 'rgb:-'],
+    [shot, '-crop', `${width}x90+${Math.round(view.windowX)}+${top}`, '+repage', '-depth', '8', 'rgba:-'],
     { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 },
   );
   const bytes = stdout as unknown as Buffer;
   let dark = 0;
-  for (let i = 0; i + 2 < bytes.length; i += 3) {
-    const [r, g, b] = [bytes[i] as number, bytes[i + 1] as number, bytes[i + 2] as number];
-    if (r < 90 && g < 90 && b < 90 && Math.max(r, g, b) - Math.min(r, g, b) < 20) dark++;
+  // Only what was drawn: a web view that has not shown its page yet leaves the picture clear.
+  for (let i = 0; i + 3 < bytes.length; i += 4) {
+    const [r, g, b, a] = [bytes[i] as number, bytes[i + 1] as number, bytes[i + 2] as number, bytes[i + 3] as number];
+    if (a === 255 && r < 90 && g < 90 && b < 90 && Math.max(r, g, b) - Math.min(r, g, b) < 20) dark++;
   }
   return dark > 1500;
 }

@@ -1,4 +1,5 @@
 // Back on the portal's first page asks "Are you sure you want to exit?"; only "Yes" ends the app.
+// Real keystrokes and clicks through xdotool, so X11 only.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -9,13 +10,14 @@ import {
   delay,
   hasWidget,
   launchApp,
+  needsSyntheticInput,
   prepareAppBuild,
   startDemoPortal,
 } from './harness.js';
 
 const run = promisify(execFile);
 
-describe('exit confirmation', () => {
+describe('exit confirmation', { skip: needsSyntheticInput }, () => {
   let portal: Awaited<ReturnType<typeof startDemoPortal>>;
   let build: AppBuild;
   const running = new Set<AppProcess>();

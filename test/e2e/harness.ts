@@ -1,6 +1,7 @@
 // Runs the built app as a child process for end-to-end tests: a private copy of the build baked to
-// a given portal, temporary XDG directories, captured console output, screenshots of the display,
-// real keystrokes and clicks through xdotool, and the app's layout dump.
+// a given portal, temporary XDG directories, captured console output, pictures of the window, real
+// keystrokes and clicks through xdotool (X11 only), and the app's layout dump. The tests run on
+// whichever display server the environment names: Xvfb, or a headless Weston (tools/weston_run.sh).
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readFile, rm, symlink, copyFile } from 'node:fs/promises';
@@ -9,11 +10,25 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { applicationId } from '../../app/platform/app_identity.js';
+import { DBusLink } from '../../app/platform/linux/dbus_link.js';
 import type { LayoutDump as Layout, LayoutEntry as LayoutWidget } from '../../app/platform/linux/linux_ui.js';
+
+/** The object path GApplication exports its actions at. */
+const applicationPath = `/${applicationId.replace(/\./g, '/')}`;
 
 export type { Layout, LayoutWidget };
 
 const run = promisify(execFile);
+
+/** Whether this run's display is Wayland (a Weston with no X display beside it). */
+export const onWayland = (process.env.DISPLAY ?? '') === '' && (process.env.WAYLAND_DISPLAY ?? '') !== '';
+
+/**
+ * The skip reason for tests that type or click. Debian 12's Weston offers no virtual-keyboard
+ * protocol (so no wtype) and its headless backend no seat at all, so nothing can send a client
+ * input there; such tests run on X11 with xdotool.
+ */
+export const needsSyntheticInput: string | false = onWayland ? 'types or clicks: headless Weston takes no synthetic input' : false;
 
 /**
  * Removes a run's directory. The engine's helper processes can outlive the app by a moment and
@@ -208,6 +223,8 @@ export class AppProcess {
     private readonly ownDirs: boolean,
     readonly layoutFile: string | null,
     readonly display: string,
+    /** Where the app's screenshot action writes (its TESSARO_SCREENSHOT). */
+    readonly screenshotFile: string,
   ) {
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
@@ -292,6 +309,7 @@ export class AppProcess {
   }
 
   private xdotool(args: readonly string[]): Promise<{ stdout: string }> {
+    if (onWayland) return Promise.reject(new Error(`xdotool ${args[0]}: ${String(needsSyntheticInput)}`));
     return run('xdotool', [...args], { env: { ...process.env, DISPLAY: this.display }, timeout: 15_000 });
   }
 
@@ -359,9 +377,22 @@ export class AppProcess {
     await this.click(widget.x + widget.width / 2, widget.y + widget.height / 2, button);
   }
 
-  /** A picture of the whole display (the app's window sits at its top left corner). */
+  /**
+   * A picture of the app's window as the app itself renders it (its "screenshot" action); the
+   * view sits at the layout's view.windowX/Y in it.
+   */
   async screenshot(path: string): Promise<void> {
-    await run('import', ['-window', 'root', path], { env: { ...process.env, DISPLAY: this.display }, timeout: 20_000 });
+    await rm(this.screenshotFile, { force: true });
+    const bus = DBusLink.open(process.env.DBUS_SESSION_BUS_ADDRESS ?? '');
+    try {
+      await bus.call(applicationId, applicationPath, 'org.freedesktop.Application', 'ActivateAction', '(sava{sv})', ['screenshot', [], {}], 20_000);
+    } finally {
+      bus.close();
+    }
+    if (!existsSync(this.screenshotFile)) {
+      throw new Error(`The app saved no picture:\n${this.stderr.lines.slice(-20).join('\n')}`);
+    }
+    await copyFile(this.screenshotFile, path);
   }
 
   /** Ends the app (SIGTERM, then SIGKILL after `graceMs`) and removes directories it created. */
@@ -404,12 +435,11 @@ export async function launchApp(options: LaunchOptions): Promise<AppProcess> {
     XDG_STATE_HOME: join(dirs.root, 'state'),
     XDG_DOWNLOAD_DIR: dirs.downloads,
     NO_AT_BRIDGE: '1',
-    GSK_RENDERER: env.GSK_RENDERER ?? 'cairo',
   });
   delete env.TESSARO_LAYOUT_DUMP;
-  delete env.TESSARO_SCREENSHOT;
   delete env.TESSARO_WINDOW_SIZE;
   delete env.TESSARO_PERMISSIONS;
+  env.TESSARO_SCREENSHOT = join(dirs.root, `screenshot-${process.pid}-${launches}.png`);
   const permissions = options.permissions === undefined ? 'granted' : options.permissions;
   if (permissions !== null) env.TESSARO_PERMISSIONS = permissions;
   if (layoutFile !== null) env.TESSARO_LAYOUT_DUMP = layoutFile;
@@ -425,15 +455,12 @@ export async function launchApp(options: LaunchOptions): Promise<AppProcess> {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  return new AppProcess(child, dirs, ownDirs, layoutFile, display);
+  return new AppProcess(child, dirs, ownDirs, layoutFile, display, env.TESSARO_SCREENSHOT ?? '');
 }
 
-/**
- * The colours (#RRGGBB) a screenshot of the display shows inside a widget of the layout; the
- * window sits at the display's top left corner without a window manager.
- */
+/** The colours (#RRGGBB) a picture of the window (`screenshot`) shows inside a widget of the layout. */
 export async function widgetColours(png: string, layout: Layout, widget: LayoutWidget): Promise<string[]> {
-  const [x, y] = [Math.round(layout.view.originX + widget.x), Math.round(layout.view.originY + widget.y)];
+  const [x, y] = [Math.round(layout.view.windowX + widget.x), Math.round(layout.view.windowY + widget.y)];
   const crop = `${Math.round(widget.width)}x${Math.round(widget.height)}+${x}+${y}`;
   const { stdout } = await run('convert', [png, '-crop', crop, '+repage', '-format', '%c', 'histogram:info:-']);
   return [...stdout.matchAll(/#([0-9A-F]{6})/gi)].map((m) => `#${m[1].toUpperCase()}`);

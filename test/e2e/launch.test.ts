@@ -1,6 +1,6 @@
 // The built app launched as a user would: from process start to the splash and on to the portal
-// screen, the permission dialogs answered with real keystrokes, one instance per user, and a
-// start-up that cannot reach a session bus.
+// screen, the permission dialogs answered with real keystrokes (X11 only), one instance per user,
+// and a start-up that cannot reach a session bus.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
@@ -12,6 +12,7 @@ import {
   delay,
   hasWidget as has,
   launchApp,
+  needsSyntheticInput,
   prepareAppBuild,
   startDemoPortal,
   widgetColours,
@@ -106,7 +107,7 @@ describe('launch', { timeout: 240_000 }, () => {
     }
   });
 
-  it('asks location, then notifications, before the splash; remembers the answers between runs', async () => {
+  it('asks location, then notifications, before the splash; remembers the answers between runs', { skip: needsSyntheticInput }, async () => {
     const dirs = await createAppDirs();
     try {
       const record = permissionRecord(dirs);
@@ -133,7 +134,7 @@ describe('launch', { timeout: 240_000 }, () => {
     }
   });
 
-  it('asks a denied notification permission once more after the splash is mounted', async () => {
+  it('asks a denied notification permission once more after the splash is mounted', { skip: needsSyntheticInput }, async () => {
     const dirs = await createAppDirs();
     try {
       const record = permissionRecord(dirs);

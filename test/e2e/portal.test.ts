@@ -1,5 +1,6 @@
-// The portal screen for real: the built app under Xvfb against the demo portal, checked through
-// what the portal recorded and what the app printed, with real keystrokes and screenshots.
+// The portal screen for real: the built app against the demo portal, on Xvfb or a headless Weston,
+// checked through what the portal recorded and what the app printed, with real keystrokes (X11
+// only) and pictures of the window.
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,7 +11,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { startDemoPortal, type DemoPortal, type RecordedReport, type RecordedRequest } from '../../tools/demo_portal.js';
-import { delay, launchApp, prepareAppBuild, repoRoot, type AppBuild, type AppProcess, waitForApp } from './harness.js';
+import { delay, launchApp, needsSyntheticInput, prepareAppBuild, repoRoot, type AppBuild, type AppProcess, waitForApp } from './harness.js';
 
 const run = promisify(execFile);
 const scratch = mkdtempSync(join(tmpdir(), 'tessaro-portal-e2e-'));
@@ -48,7 +49,7 @@ async function walk(...urls: string[]): Promise<void> {
   assert.equal(response.status, 204);
 }
 
-/** The colour at a point of the display as "r,g,b". */
+/** The colour at a point of a picture as "r,g,b". */
 async function pixel(file: string, x: number, y: number): Promise<string> {
   const { stdout } = await run('convert', [file, '-crop', `1x1+${Math.round(x)}+${Math.round(y)}`, '-depth', '8', 'txt:-']);
   const match = /\((\d+),(\d+),(\d+)/.exec(stdout);
@@ -157,7 +158,7 @@ describe('portal screen end to end', { timeout: 600_000 }, () => {
     }
   });
 
-  test('back walks the history', async () => {
+  test('back walks the history', { skip: needsSyntheticInput }, async () => {
     const seq = lastSeq();
     const first = `${portal.url}/page2?back=1`;
     const second = `${portal.url}/page2?back=2`;
@@ -170,7 +171,7 @@ describe('portal screen end to end', { timeout: 600_000 }, () => {
     assert.equal(app.hasExited, false);
   });
 
-  test('cookieHeader after a load with cookies a=1 and b=2 is "a=1;b=2;"', async () => {
+  test('cookieHeader after a load with cookies a=1 and b=2 is "a=1;b=2;"', { skip: needsSyntheticInput }, async () => {
     const seq = lastSeq();
     await walk(`${portal.url}/site_login?cookies`, `${portal.url}/probe.txt`);
     const probe = await waitFor('the download request', () =>
@@ -183,7 +184,7 @@ describe('portal screen end to end', { timeout: 600_000 }, () => {
     await waitFor('the reloaded page', () => reportsAfter(probe.seq, 'show', `${portal.url}/site_login?cookies`)[0]);
   });
 
-  test('a self-signed https page is refused and the view stays where it was', async () => {
+  test('a self-signed https page is refused and the view stays where it was', { skip: needsSyntheticInput }, async () => {
     const seq = lastSeq();
     const previous = `${portal.url}/page2?before-tls`;
     await walk(previous, `${httpsOrigin}/secret`);
@@ -197,12 +198,11 @@ describe('portal screen end to end', { timeout: 600_000 }, () => {
     assert.equal(httpsRequests, 0);
   });
 
-  test('the refresh indicator shows while a reload runs and ends at 100 percent and on a failed resource', async () => {
-    const layout = await app.waitForLayout(() => true);
-    const origin = await app.viewOrigin();
+  test('the refresh indicator shows while a reload runs and ends at 100 percent and on a failed resource', { skip: needsSyntheticInput }, async () => {
+    const { view } = await app.waitForLayout(() => true);
     // Inside the indicator's white disc, clear of its spinner; the slow page is yellow.
-    const x = origin.x + layout.view.width / 2;
-    const y = origin.y + 20;
+    const x = view.windowX + view.width / 2;
+    const y = view.windowY + 20;
     const shot = join(scratch, 'refresh.png');
     const white = '255,255,255';
     const yellow = '255,215,0';
@@ -224,7 +224,7 @@ describe('portal screen end to end', { timeout: 600_000 }, () => {
     }
   });
 
-  test('window.print() opens the platform print dialog', async () => {
+  test('window.print() opens the platform print dialog', { skip: needsSyntheticInput }, async () => {
     await walk(`${portal.url}/print`);
     const found = await waitFor('a print dialog window', () => printDialog(), 30_000);
     await run('xdotool', ['windowfocus', '--sync', found, 'key', 'Escape']).catch(() => undefined);

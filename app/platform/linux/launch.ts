@@ -44,6 +44,13 @@ await registerFrom('push', async () => {
   return () => createPushPlatform({ documentsDirectory, permission: notificationPermission });
 });
 await registerFrom('webView', async () => (await import('./linux_web_view.js')).createWebViewPlatform);
+// The web engine takes a tenth of a second or more to start: it does so while the splash is
+// shown, so that the portal's page does not stall its own slide.
+ui.afterRootShown(() => {
+  import('./linux_web_view.js')
+    .then(({ startWebEngine }) => startWebEngine())
+    .catch((error: unknown) => console.error(error));
+});
 const ports = await registerFrom('ports', async () => (await import('./linux_port_registry.js')).createPortRegistry);
 await registerFrom('downloads', async () => {
   const { createDownloadManager } = await import('./linux_downloads.js');

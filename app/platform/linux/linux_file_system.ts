@@ -1,10 +1,12 @@
-// Node's fs, with flock(2) from fs-ext for the non-waiting exclusive lock.
+// Node's fs, with flock(2) from fs-ext for the non-waiting exclusive lock (and fcntl(2) for
+// descriptor flags).
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { FileHandle, FileOpenMode, FileSystem } from '../file_system.js';
 
 interface FsExt {
   flockSync(fd: number, flags: 'exnb' | 'un'): void;
+  fcntlSync(fd: number, cmd: 'getfd' | 'setfd', arg?: number): number;
 }
 
 const require = createRequire(import.meta.url);
@@ -14,6 +16,21 @@ function loadFsExt(): FsExt {
   // Loaded on first lock so that a missing native build only hurts code that locks.
   fsExt ??= require('fs-ext') as FsExt;
   return fsExt;
+}
+
+/**
+ * Lets processes started outside Node (the web engine's, through GLib) inherit stdin, stdout and
+ * stderr. Node marks them close-on-exec at start, so such a child would begin without them and
+ * the next descriptors it opens take their numbers: its warnings on stderr then land in whatever
+ * that is, on Wayland its connection to the compositor, which then waits for ever.
+ */
+export function letChildrenInheritStdio(): void {
+  const ext = loadFsExt();
+  const closeOnExec = 1; // FD_CLOEXEC
+  for (const fd of [0, 1, 2]) {
+    const flags = ext.fcntlSync(fd, 'getfd');
+    if ((flags & closeOnExec) !== 0) ext.fcntlSync(fd, 'setfd', flags & ~closeOnExec);
+  }
 }
 
 const openFlags: Record<FileOpenMode, number> = {

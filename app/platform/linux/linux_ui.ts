@@ -2,7 +2,7 @@
 // overlay: the page stack (under a toast overlay for snackbars) with modal dialogs drawn above
 // it. Without a window manager a separate dialog window would sit at the screen's corner, and
 // an overlay also keeps every allocation inside one widget tree that tests can read.
-import { renameSync, writeFileSync } from 'node:fs';
+import { appendFileSync, renameSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type {
   Component,
@@ -35,6 +35,7 @@ import { applicationId, applicationName } from './app_identity.js';
 import { roleProps, setAccessibleLabel, setAccessibleModal, textsUnder } from './gtk_accessible.js';
 import { createClip } from './gtk_clip.js';
 import { runBeforeQuit } from './quit_tasks.js';
+import { pictureWidget, saveWindowScreenshot } from './gtk_screenshot.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Widget = any;
@@ -53,6 +54,23 @@ export interface LinuxUiOptions {
   readonly viewSize?: ViewSize;
   /** Where to write the named widgets' allocations after each frame that changed them. */
   readonly layoutDumpFile?: string | null;
+  /** Where to append, per page transition, the frames painted while it ran. */
+  readonly frameLogFile?: string | null;
+}
+
+/** One page transition as the frame clock saw it; times in microseconds of the monotonic clock. */
+export interface TransitionFrames {
+  readonly transition: 'slideRight' | 'standard';
+  readonly direction: 'in' | 'out';
+  readonly durationMs: number;
+  /** When the transition was asked for, when it started to move, when it ended. */
+  readonly requestedUs: number;
+  readonly startUs: number;
+  readonly endUs: number;
+  /** The frame clock's refresh interval, 0 when it does not know it. */
+  readonly refreshIntervalUs: number;
+  /** Each painted frame: its frame time and the transition's progress drawn in it (0 to 1). */
+  readonly frames: ReadonlyArray<{ readonly t: number; readonly value: number }>;
 }
 
 /** A named widget as laid out, relative to the view's top left corner, in logical pixels. */
@@ -72,13 +90,18 @@ export interface LayoutEntry {
 }
 
 export interface LayoutDump {
-  /** originX/Y: the view's top left corner inside the X window (for clicks from outside). */
+  /**
+   * originX/Y: the view's top left corner inside the X window (for clicks from outside);
+   * windowX/Y: the same in the window's own picture (the screenshot action's).
+   */
   readonly view: {
     readonly width: number;
     readonly height: number;
     readonly scale: number;
     readonly originX: number;
     readonly originY: number;
+    readonly windowX: number;
+    readonly windowY: number;
   };
   readonly widgets: readonly LayoutEntry[];
 }
@@ -252,6 +275,11 @@ interface RunningTransition {
   readonly apply: (value: number) => void;
   readonly finish: () => void;
   readonly to: number;
+  /** Filled only when a frame log is kept, from the moment it moves. */
+  readonly frames: Array<{ t: number; value: number }>;
+  value: number;
+  /** When it started to move; null while it waits for its first frame (or is held). */
+  startUs: number | null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -281,6 +309,8 @@ export class LinuxUiToolkit implements UiToolkit {
   private flushing = false;
 
   private readonly postFrame: Array<() => void> = [];
+  private readonly rootShownTasks: Array<() => void> = [];
+  private rootShown = false;
   private readonly metricsListeners = new Set<() => void>();
   private lastMetrics: { width: number; height: number; scale: number } | null = null;
   private orientations: readonly Orientation[] = [];
@@ -302,6 +332,7 @@ export class LinuxUiToolkit implements UiToolkit {
   private readonly targetSize: ViewSize;
   private sizeFixups = 0;
   private readonly layoutDumpFile: string | null;
+  private readonly frameLogFile: string | null;
   private readonly id: string;
   private readonly unique: boolean;
   private primary = false;
@@ -312,6 +343,8 @@ export class LinuxUiToolkit implements UiToolkit {
     this.targetSize = options.viewSize ?? parseWindowSize(process.env.TESSARO_WINDOW_SIZE) ?? defaultViewSize;
     const dump = options.layoutDumpFile === undefined ? process.env.TESSARO_LAYOUT_DUMP : options.layoutDumpFile;
     this.layoutDumpFile = dump === undefined || dump === null || dump === '' ? null : dump;
+    const frameLog = options.frameLogFile === undefined ? process.env.TESSARO_FRAME_LOG : options.frameLogFile;
+    this.frameLogFile = frameLog === undefined || frameLog === null || frameLog === '' ? null : frameLog;
 
     const toolkit = this;
     this.navigator = {
@@ -448,8 +481,28 @@ export class LinuxUiToolkit implements UiToolkit {
     this.toasts = toasts;
     this.rootSlotBin = rootSlot;
     probeMark('window built');
+    this.offerScreenshots();
     window.present();
     if (this.frameClock === null && window.getRealized()) this.attachFrameClock();
+  }
+
+  /**
+   * With TESSARO_SCREENSHOT set, the application's "screenshot" action (on the session bus, as
+   * every GApplication action is) saves the window's picture there again: that is how tests take
+   * pictures on any display server. The path stays the one this process was started with.
+   */
+  private offerScreenshots(): void {
+    const path = process.env.TESSARO_SCREENSHOT;
+    if (path === undefined || path === '') return;
+    const action = Gio().SimpleAction.new('screenshot', null);
+    action.on('activate', () => {
+      try {
+        saveWindowScreenshot(this.window, path);
+      } catch (error) {
+        console.error(error);
+      }
+    });
+    this.app.addAction(action);
   }
 
   private attachFrameClock(): void {
@@ -513,19 +566,6 @@ export class LinuxUiToolkit implements UiToolkit {
     for (const listener of [...this.metricsListeners]) listener();
   }
 
-  /** Saves a picture of the window's content as PNG. */
-  saveWindowScreenshot(path: string): void {
-    if (this.window === null) throw new Error('No window to take a picture of');
-    const G = Gtk();
-    const paintable = G.WidgetPaintable.new(this.window);
-    const snapshot = G.Snapshot.new();
-    paintable.snapshot(snapshot, this.window.getWidth(), this.window.getHeight());
-    const node = snapshot.toNode();
-    if (node === null) throw new Error('The window has not been drawn yet');
-    const texture = this.window.getNative().getRenderer().renderTexture(node, null);
-    if (!texture.saveToPng(path)) throw new Error(`Cannot write ${path}`);
-  }
-
   // ----- UiToolkit ----------------------------------------------------------------------------
 
   runApp(root: Component): void {
@@ -539,7 +579,19 @@ export class LinuxUiToolkit implements UiToolkit {
     this.placeNode(node);
     this.sweep();
     probeMark('root mounted', true);
-    this.view.queueDraw();
+    // Outside the frame's own callbacks, so that none of them waits for these tasks.
+    this.addPostFrameCallback(() => setImmediate(() => this.runRootShownTasks()));
+  }
+
+  /** Runs `task` once the root's first frame has been painted (Linux layer only). */
+  afterRootShown(task: () => void): void {
+    this.rootShownTasks.push(task);
+    if (this.rootShown) setImmediate(() => this.runRootShownTasks());
+  }
+
+  private runRootShownTasks(): void {
+    this.rootShown = true;
+    for (const task of this.rootShownTasks.splice(0)) runHandler(task);
   }
 
   /** Whether `runApp` has mounted a root. */
@@ -639,6 +691,10 @@ export class LinuxUiToolkit implements UiToolkit {
       }
     }
     if (this.layoutDumpFile !== null) this.writeLayoutDump(this.layoutDumpFile);
+    if (this.frameLogFile !== null && this.running.size > 0) {
+      const t = Number(this.frameClock.getFrameTime());
+      for (const transition of this.running) if (transition.startUs !== null) transition.frames.push({ t, value: transition.value });
+    }
   }
 
   private writeLayoutDump(file: string): void {
@@ -655,6 +711,8 @@ export class LinuxUiToolkit implements UiToolkit {
     const widgets: LayoutEntry[] = [];
     const size = this.viewSize() ?? { width: 0, height: 0 };
     const scale = this.window?.getScaleFactor() ?? 1;
+    let windowX = 0;
+    let windowY = 0;
     let originX = 0;
     let originY = 0;
     if (this.view !== null) {
@@ -665,8 +723,13 @@ export class LinuxUiToolkit implements UiToolkit {
         originX = x + sx;
         originY = y + sy;
       }
+      const [inPicture, pictureX, pictureY] = this.view.translateCoordinates(pictureWidget(this.window), 0, 0);
+      if (inPicture) {
+        windowX = pictureX;
+        windowY = pictureY;
+      }
     }
-    return { view: { width: size.width, height: size.height, scale, originX, originY }, widgets };
+    return { view: { width: size.width, height: size.height, scale, originX, originY, windowX, windowY }, widgets };
   }
 
   private collectLayout(widget: Widget, out: LayoutEntry[]): void {
@@ -1302,6 +1365,7 @@ export class LinuxUiToolkit implements UiToolkit {
   private runTransition(entry: PageEntry, slide: boolean, from: number, to: number, done: () => void): void {
     const app = this.requireApp();
     const apply = (value: number): void => {
+      transition.value = value;
       if (slide) {
         const offset = (1 - value) * app.layer.getWidth();
         entry.style.set(value >= 1 ? '' : `transform: translateX(${px(offset)});`);
@@ -1309,16 +1373,19 @@ export class LinuxUiToolkit implements UiToolkit {
         entry.host.setOpacity(value);
       }
     };
-    apply(from);
     const A = Adw();
     const target = A.CallbackAnimationTarget.new(apply);
     const animation = A.TimedAnimation.new(app.layer, from, to, transitionMs, target);
     animation.setEasing(slide ? A.Easing.LINEAR : A.Easing.EASE_OUT_CUBIC);
     let finished = false;
+    const requestedUs = this.monotonicUs();
     const transition: RunningTransition = {
       animation,
       apply,
       to,
+      frames: [],
+      value: from,
+      startUs: null,
       finish: () => {
         if (finished) return;
         finished = true;
@@ -1326,16 +1393,46 @@ export class LinuxUiToolkit implements UiToolkit {
         if (this.held === transition) this.held = null;
         apply(to);
         if (!slide) entry.host.setOpacity(1);
+        if (this.frameLogFile !== null) this.logTransition(transition, slide, requestedUs);
         done();
       },
     };
+    apply(from);
     this.running.add(transition);
     animation.on('done', () => transition.finish());
     if (this.debugHoldTransitions) {
       this.held = transition;
       return;
     }
-    animation.play();
+    // The page starts moving once it has been drawn at its start: a page whose first frame is
+    // slow (a new web view's first layout takes tens of milliseconds) would otherwise spend the
+    // transition's first frames on it. Played after that frame, so the animation's clock starts
+    // then and not at the frame's own (earlier) time.
+    this.addPostFrameCallback(() =>
+      setImmediate(() => {
+        if (finished) return;
+        transition.startUs = this.monotonicUs();
+        animation.play();
+      }),
+    );
+  }
+
+  private monotonicUs(): number {
+    return Number(GLib().getMonotonicTime());
+  }
+
+  private logTransition(transition: RunningTransition, slide: boolean, requestedUs: number): void {
+    const record: TransitionFrames = {
+      transition: slide ? 'slideRight' : 'standard',
+      direction: transition.to === 1 ? 'in' : 'out',
+      durationMs: transitionMs,
+      requestedUs,
+      startUs: transition.startUs ?? requestedUs,
+      endUs: this.monotonicUs(),
+      refreshIntervalUs: Number(this.frameClock?.getCurrentTimings()?.getRefreshInterval() ?? 0),
+      frames: transition.frames,
+    };
+    appendFileSync(this.frameLogFile as string, `${JSON.stringify(record)}\n`);
   }
 
   /** The transition held by `debugHoldTransitions` (Linux layer only). */

@@ -36,6 +36,8 @@ import {
   newWindowGraceMs,
   originOf,
 } from './web_view_rules.js';
+import { saveWindowScreenshot } from './gtk_screenshot.js';
+import { letChildrenInheritStdio } from './linux_file_system.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type GObj = any;
@@ -65,9 +67,13 @@ function webkitDataDir(): string {
 let session: GObj | undefined;
 const viewsByDownloadOwner = new Map<GObj, LinuxWebView>();
 
-/** Cookies, storage and cache live under the app's own data directory and survive restarts. */
+/**
+ * Cookies, storage and cache live under the app's own data directory and survive restarts.
+ * The first call starts the web engine, which takes a while.
+ */
 export function networkSession(): GObj {
   if (session !== undefined) return session;
+  letChildrenInheritStdio();
   const base = webkitDataDir();
   mkdirSync(join(base, 'data'), { recursive: true, mode: 0o700 });
   mkdirSync(join(base, 'cache'), { recursive: true, mode: 0o700 });
@@ -82,7 +88,17 @@ export function networkSession(): GObj {
     if (owner !== undefined) owner.downloadStarted(download);
   });
   session = created;
+  // The engine's start makes an EGL context of its own current. On Wayland it shares GDK's EGL
+  // display, and GDK, which remembers the context it made current last, would go on drawing
+  // into the engine's (textures come back as 0 and the renderer aborts). Forgetting that record
+  // makes GDK make its own context current again before it next draws.
+  Gdk().GLContext.clearCurrent();
   return created;
+}
+
+/** Starts the web engine ahead of the first view. */
+export function startWebEngine(): void {
+  networkSession();
 }
 
 function uriRequest(request: WebRequest): GObj {
@@ -301,21 +317,6 @@ class LinuxController implements WebViewController {
 
 let screenshotTaken = false;
 
-function saveWindowScreenshot(widget: GObj, path: string): void {
-  const root = widget.getRoot();
-  if (root === null || root === undefined) return;
-  const width = root.getWidth();
-  const height = root.getHeight();
-  const paintable = Gtk().WidgetPaintable.new(root);
-  const snapshot = Gtk().Snapshot.new();
-  paintable.snapshot(snapshot, width, height);
-  const node = snapshot.toNode();
-  if (node === null || node === undefined) throw new Error('The window has nothing to draw yet');
-  const texture = root.getNative().getRenderer().renderTexture(node, null);
-  texture.saveToPng(path);
-  console.error(`Screenshot saved to ${path}`);
-}
-
 /** One WebKit view with its overlay, pull-to-refresh and handlers. */
 class LinuxWebView implements PlatformView {
   readonly view: GObj;
@@ -341,6 +342,7 @@ class LinuxWebView implements PlatformView {
     const WebKit_ = WebKit();
     const Gtk_ = Gtk();
     this.handlers = options.handlers;
+    const session = networkSession();
     const settings = new WebKit_.Settings();
     settings.allowFileAccessFromFileUrls = options.initialSettings.allowFileAccessFromFileURLs;
     settings.allowUniversalAccessFromFileUrls = options.initialSettings.allowUniversalAccessFromFileURLs;
@@ -373,7 +375,7 @@ class LinuxWebView implements PlatformView {
     );
 
     const since = performance.now();
-    this.view = new WebKit_.WebView({ networkSession: networkSession(), userContentManager: content, settings });
+    this.view = new WebKit_.WebView({ networkSession: session, userContentManager: content, settings });
     probeSpan('web view created', since);
     this.view.setName('portal_web_view');
     this.view.setHexpand(true);
@@ -700,7 +702,8 @@ class LinuxWebView implements PlatformView {
     // FINISHED comes before the page is painted; give it a few frames.
     setTimeout(() => {
       try {
-        saveWindowScreenshot(this.nativeWidget, path);
+        const window = this.nativeWidget.getRoot();
+        if (window !== null) saveWindowScreenshot(window, path);
       } catch (error) {
         report(error);
       }
