@@ -25,6 +25,8 @@ const checkedTs = [
   'test/package/package_contents.test.ts',
   'test/e2e/package_install.test.ts',
   'bench/package_bench.ts',
+  'app/platform/linux/gtk_screenshot.ts',
+  'bench/slide_bench.ts',
 ];
 const checkedJs = ['eslint.config.js', 'tools/import_layers.mjs', 'tools/build.mjs'];
 
@@ -36,6 +38,7 @@ const toolkitFiles = [
   'app/platform/linux/gi.ts',
   'app/platform/linux/gtk_accessible.ts',
   'app/platform/linux/gtk_clip.ts',
+  'app/platform/linux/gtk_screenshot.ts',
   'app/platform/linux/gtk_style.ts',
   'app/platform/linux/linux_connectivity.ts',
   'app/platform/linux/linux_downloads.ts',

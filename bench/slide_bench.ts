@@ -90,14 +90,21 @@ function summary(results: readonly Round[]): Round {
 // The plain slide: the same toolkit and window size, two pages without a web view.
 const scratch = mkdtempSync(join(tmpdir(), 'tessaro-slide-bench-'));
 const plainLog = join(scratch, 'plain.jsonl');
-const ui = createUiToolkit({ applicationId: `org.tessaro.SlideBench${process.pid}`, unique: false, frameLogFile: plainLog, layoutDumpFile: null });
+const ui = createUiToolkit({
+  applicationId: `org.tessaro.SlideBench${process.pid}`,
+  unique: false,
+  frameLogFile: plainLog,
+  layoutDumpFile: null,
+});
 await ui.startAsync();
 const page = (text: string, background: number): UiElement => ({
   kind: 'page',
   background,
   body: { kind: 'center', child: { kind: 'text', text, style: { fontSize: 40, fontWeight: 900, color: 0xff6366f1 } } },
 });
-const root: Component = { build: () => ({ kind: 'app', title: 'Slide bench', home: new SlideRightPageRoute(() => page('Home', 0xffffffff)) }) };
+const root: Component = {
+  build: () => ({ kind: 'app', title: 'Slide bench', home: new SlideRightPageRoute(() => page('Home', 0xffffffff)) }),
+};
 ui.runApp(root);
 
 const portal = await startDemoPortal();
@@ -121,7 +128,10 @@ try {
       await run.stop();
       await dirs.dispose();
     }
-    void ui.rootContext.navigator.pushAndRemoveUntil(new SlideRightPageRoute(() => page(`Page ${i + 1}`, 0xffeeeeff)), () => false);
+    void ui.rootContext.navigator.pushAndRemoveUntil(
+      new SlideRightPageRoute(() => page(`Page ${i + 1}`, 0xffeeeeff)),
+      () => false,
+    );
     plain.push(measure(await nthSlide(plainLog, i + 1, 'The plain page')));
     console.log(`round ${i + 1}: ${line('app', app[i])}; ${line('plain page', plain[i])}`);
   }

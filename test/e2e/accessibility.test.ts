@@ -10,7 +10,17 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { startDemoPortal, type DemoPortal } from '../../tools/demo_portal.js';
 import { NetworkNamespace } from '../common/netns.js';
-import { type AppBuild, type AppProcess, delay, launchApp, prepareAppBuild, repoRoot, stopChild, waitForApp } from './harness.js';
+import {
+  type AppBuild,
+  type AppProcess,
+  delay,
+  launchApp,
+  needsSyntheticInput,
+  prepareAppBuild,
+  repoRoot,
+  stopChild,
+  waitForApp,
+} from './harness.js';
 
 const run = promisify(execFile);
 
@@ -128,7 +138,7 @@ describe('accessibility of the running app', () => {
 
   const webViewRow = (focus: '' | 'focused' = ''): Row => ['filler', 'WebKitWebView', focus];
 
-  test('splash, portal screen and exit dialog read as the table says; the keyboard stays in the dialog', async () => {
+  test('splash, portal screen and exit dialog read as the table says; the keyboard stays in the dialog', { skip: needsSyntheticInput }, async () => {
     app = await launchApp({ build, windowSize: '360x690', env: bus.env });
     const running = app;
 
@@ -175,7 +185,7 @@ describe('accessibility of the running app', () => {
     assert.deepEqual(await rowsWhen(running, 'the web view focused', (r) => focused(r) === 'filler WebKitWebView'), [...windowRows(), webViewRow('focused')]);
   });
 
-  test('the refresh indicator and the snackbar are alerts with their text while they show', async () => {
+  test('the refresh indicator and the snackbar are alerts with their text while they show', { skip: needsSyntheticInput }, async () => {
     assert.ok(app !== undefined && !app.hasExited, 'the app of the test before still runs');
     const running = app;
     const walk = async (...urls: string[]): Promise<void> => {

@@ -10,11 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { applicationId } from '../../app/platform/app_identity.js';
-import { DBusLink } from '../../app/platform/linux/dbus_link.js';
 import type { LayoutDump as Layout, LayoutEntry as LayoutWidget } from '../../app/platform/linux/linux_ui.js';
-
-/** The object path GApplication exports its actions at. */
-const applicationPath = `/${applicationId.replace(/\./g, '/')}`;
 
 export type { Layout, LayoutWidget };
 
@@ -223,7 +219,7 @@ export class AppProcess {
     private readonly ownDirs: boolean,
     readonly layoutFile: string | null,
     readonly display: string,
-    /** Where the app's screenshot action writes (its TESSARO_SCREENSHOT). */
+    /** Where the app saves its pictures (its TESSARO_SCREENSHOT). */
     readonly screenshotFile: string,
   ) {
     child.stdout?.setEncoding('utf8');
@@ -378,20 +374,14 @@ export class AppProcess {
   }
 
   /**
-   * A picture of the app's window as the app itself renders it (its "screenshot" action); the
-   * view sits at the layout's view.windowX/Y in it.
+   * A picture of the app's window as the app itself renders it (SIGUSR2 asks for one); the view
+   * sits at the layout's view.windowX/Y in it.
    */
   async screenshot(path: string): Promise<void> {
     await rm(this.screenshotFile, { force: true });
-    const bus = DBusLink.open(process.env.DBUS_SESSION_BUS_ADDRESS ?? '');
-    try {
-      await bus.call(applicationId, applicationPath, 'org.freedesktop.Application', 'ActivateAction', '(sava{sv})', ['screenshot', [], {}], 20_000);
-    } finally {
-      bus.close();
-    }
-    if (!existsSync(this.screenshotFile)) {
-      throw new Error(`The app saved no picture:\n${this.stderr.lines.slice(-20).join('\n')}`);
-    }
+    const lines = this.stderr.lines.length;
+    this.child.kill('SIGUSR2');
+    await this.waitForErrorLine(`Screenshot saved to ${this.screenshotFile}`, 20_000, lines);
     await copyFile(this.screenshotFile, path);
   }
 

@@ -22,6 +22,7 @@ import {
   createAppDirs,
   delay,
   launchApp,
+  onWayland,
   repoRoot,
   startDemoPortal,
   startDisplay,
@@ -110,7 +111,11 @@ async function startUserBus(
 describe(
   'installed packages',
   {
-    skip: isRoot ? false : 'installing packages needs root: run the test command as root to run this test',
+    skip: onWayland
+      ? "finds the installed app's window by its X11 class and title"
+      : isRoot
+        ? false
+        : 'installing packages needs root: run the test command as root to run this test',
     timeout: 900_000,
   },
   () => {

@@ -16,6 +16,7 @@ import {
   delay,
   hasWidget,
   launchApp,
+  needsSyntheticInput,
   prepareAppBuild,
   repoRoot,
   waitForApp,
@@ -232,7 +233,7 @@ describe('hostile pages, a damaged store value and an outage on the demo portal'
     );
   });
 
-  test('back steps over the bare origin and reaches the exit dialog (Alt+Left)', async () => {
+  test('back steps over the bare origin and reaches the exit dialog (Alt+Left)', { skip: needsSyntheticInput }, async () => {
     const seq = lastSeq();
     const earlier = `${portal.url}/page2?before-bare`;
     const linesBefore = app.stdout.lines.length;
@@ -283,7 +284,7 @@ describe('hostile pages, a damaged store value and an outage on the demo portal'
     assert.deepEqual(portal.records.requests.filter((r) => r.path === '/taken'), []);
   });
 
-  test('a download is refused to the engine as soon as it sees the response; a single-use link then answers our manager 410', async () => {
+  test('a download is refused to the engine as soon as it sees the response; a single-use link then answers our manager 410', { skip: needsSyntheticInput }, async () => {
     const seq = lastSeq();
     const path = '/once/single.txt';
     await walk(`${portal.url}${path}`);
@@ -303,7 +304,7 @@ describe('hostile pages, a damaged store value and an outage on the demo portal'
     await app.key('F5');
   });
 
-  test('a page whose portal went away comes back by itself once the portal answers again', async () => {
+  test('a page whose portal went away comes back by itself once the portal answers again', { skip: needsSyntheticInput }, async () => {
     const page = `${portal.url}/page2?outage`;
     let seq = lastSeq();
     await walk(page);

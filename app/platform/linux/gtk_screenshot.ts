@@ -1,5 +1,6 @@
 // A picture of a window as the toolkit itself renders it (with the window's own renderer), so it
 // needs nothing from the display server and works the same on X11 and Wayland.
+import { renameSync } from 'node:fs';
 import { Gtk } from './gi.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -25,6 +26,9 @@ export function saveWindowScreenshot(window: Widget, path: string): void {
   const node = snapshot.toNode();
   if (node === null || node === undefined) throw new Error('The window has not been drawn yet');
   const texture = window.getNative().getRenderer().renderTexture(node, null);
-  if (!texture.saveToPng(path)) throw new Error(`Cannot write ${path}`);
+  // Whoever waits for the file never reads half of it.
+  const partial = `${path}.${process.pid}.tmp`;
+  if (!texture.saveToPng(partial)) throw new Error(`Cannot write ${partial}`);
+  renameSync(partial, path);
   console.error(`Screenshot saved to ${path}`);
 }

@@ -92,7 +92,7 @@ export interface LayoutEntry {
 export interface LayoutDump {
   /**
    * originX/Y: the view's top left corner inside the X window (for clicks from outside);
-   * windowX/Y: the same in the window's own picture (the screenshot action's).
+   * windowX/Y: the same in the window's own picture (TESSARO_SCREENSHOT's).
    */
   readonly view: {
     readonly width: number;
@@ -360,6 +360,7 @@ export class LinuxUiToolkit implements UiToolkit {
       showDialog: (build, dialogOptions) => this.showDialog(build, dialogOptions),
       showSnackbar: (text, durationMs) => this.showSnackbar(text, durationMs),
     };
+    this.offerScreenshots();
   }
 
   // ----- application and window ------------------------------------------------------------
@@ -481,28 +482,25 @@ export class LinuxUiToolkit implements UiToolkit {
     this.toasts = toasts;
     this.rootSlotBin = rootSlot;
     probeMark('window built');
-    this.offerScreenshots();
     window.present();
     if (this.frameClock === null && window.getRealized()) this.attachFrameClock();
   }
 
   /**
-   * With TESSARO_SCREENSHOT set, the application's "screenshot" action (on the session bus, as
-   * every GApplication action is) saves the window's picture there again: that is how tests take
-   * pictures on any display server. The path stays the one this process was started with.
+   * With TESSARO_SCREENSHOT set, SIGUSR2 saves the window's picture there again: that is how tests
+   * take pictures on any display server, of an app run as any user on any bus.
    */
   private offerScreenshots(): void {
     const path = process.env.TESSARO_SCREENSHOT;
     if (path === undefined || path === '') return;
-    const action = Gio().SimpleAction.new('screenshot', null);
-    action.on('activate', () => {
+    process.on('SIGUSR2', () => {
       try {
+        if (this.window === null) throw new Error('There is no window to take a picture of yet');
         saveWindowScreenshot(this.window, path);
       } catch (error) {
         console.error(error);
       }
     });
-    this.app.addAction(action);
   }
 
   private attachFrameClock(): void {
