@@ -9,7 +9,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createUiToolkit, type TransitionFrames } from '../app/platform/linux/linux_ui.js';
+import type { TransitionFrames } from '../app/platform/linux/linux_ui.js';
 import type { Component, UiElement } from '../app/platform/ui.js';
 import { SlideRightPageRoute } from '../app/utils/widgets/sliderightroute.js';
 import { createAppDirs, delay, launchApp, prepareAppBuild, startDemoPortal } from '../test/e2e/harness.js';
@@ -36,8 +36,8 @@ function slides(file: string): TransitionFrames[] {
     return readFileSync(file, 'utf8')
       .split('\n')
       .filter(Boolean)
-      .map((line) => JSON.parse(line) as TransitionFrames)
-      .filter((r) => r.transition === 'slideRight' && r.direction === 'in');
+      .map((line) => JSON.parse(line) as Partial<TransitionFrames>)
+      .filter((r): r is TransitionFrames => r.transition === 'slideRight' && r.direction === 'in');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
@@ -90,10 +90,12 @@ function summary(results: readonly Round[]): Round {
 // The plain slide: the same toolkit and window size, two pages without a web view.
 const scratch = mkdtempSync(join(tmpdir(), 'tessaro-slide-bench-'));
 const plainLog = join(scratch, 'plain.jsonl');
+// The probe reads its file's name when it is first loaded.
+process.env.TESSARO_PROBE = plainLog;
+const { createUiToolkit } = await import('../app/platform/linux/linux_ui.js');
 const ui = createUiToolkit({
   applicationId: `org.tessaro.SlideBench${process.pid}`,
   unique: false,
-  frameLogFile: plainLog,
   layoutDumpFile: null,
 });
 await ui.startAsync();
@@ -114,12 +116,12 @@ const plain: Round[] = [];
 try {
   for (let i = 0; i < rounds; i += 1) {
     const dirs = await createAppDirs();
-    const log = join(dirs.root, 'frames.jsonl');
+    const log = join(dirs.root, 'probe.jsonl');
     const run = await launchApp({
       build,
       dirs,
       // The toolkit's own renderer, whatever the end-to-end tests pick.
-      env: { GSK_RENDERER: process.env.GSK_RENDERER, TESSARO_FRAME_LOG: log },
+      env: { GSK_RENDERER: process.env.GSK_RENDERER, TESSARO_PROBE: log },
       layoutDump: false,
     });
     try {

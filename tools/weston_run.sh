@@ -43,6 +43,7 @@ if [[ ! -S "$XDG_RUNTIME_DIR/$socket" ]]; then
 fi
 
 set +e
+# A name in XDG_RUNTIME_DIR, not a full path: the web engine's sandbox makes only that visible.
 env -u DISPLAY WAYLAND_DISPLAY="$socket" GDK_BACKEND=wayland "$@"
 status=$?
 set -e

@@ -16,6 +16,7 @@ import {
   delay,
   launchApp,
   needsSyntheticInput,
+  onWayland,
   prepareAppBuild,
   repoRoot,
   stopChild,
@@ -131,8 +132,9 @@ describe('accessibility of the running app', () => {
     ['filler', 'AdwGizmo', ''],
     ['label', 'Tessaro', ''],
     ['filler', 'AdwGizmo', ''],
-    ['push button', 'Minimize', 'focusable'],
-    ['push button', 'Maximize', 'focusable'],
+    // With no desktop settings service, GTK lays the title bar out by its own default on X11 and by
+    // GNOME's (Close alone) on Wayland.
+    ...(onWayland ? [] : ([['push button', 'Minimize', 'focusable'], ['push button', 'Maximize', 'focusable']] as Row[])),
     ['push button', 'Close', 'focusable'],
   ];
 

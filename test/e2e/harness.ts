@@ -438,6 +438,14 @@ export async function launchApp(options: LaunchOptions): Promise<AppProcess> {
     if (value === undefined) delete env[key];
     else env[key] = value;
   }
+  // A run with a runtime directory of its own finds the compositor there too, as a login
+  // session's programs would.
+  const socket = process.env.WAYLAND_DISPLAY ?? '';
+  const runtime = env.XDG_RUNTIME_DIR ?? '';
+  if (onWayland && !socket.startsWith('/') && runtime !== '' && runtime !== process.env.XDG_RUNTIME_DIR) {
+    const link = join(runtime, socket);
+    if (!existsSync(link)) await symlink(join(process.env.XDG_RUNTIME_DIR ?? '', socket), link);
+  }
   const command = [options.build.entry, ...(options.args ?? [])];
   const [program, args] = options.wrapCommand?.(process.execPath, command) ?? [process.execPath, command];
   const child = spawn(program, args, {

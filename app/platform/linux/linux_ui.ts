@@ -2,7 +2,7 @@
 // overlay: the page stack (under a toast overlay for snackbars) with modal dialogs drawn above
 // it. Without a window manager a separate dialog window would sit at the screen's corner, and
 // an overlay also keeps every allocation inside one widget tree that tests can read.
-import { appendFileSync, renameSync, writeFileSync } from 'node:fs';
+import { renameSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type {
   Component,
@@ -18,7 +18,7 @@ import type {
   ViewSize,
 } from '../ui.js';
 import { Adw, Gdk, Gio, GLib, Gtk } from './gi.js';
-import { probeFramePainted, probeMark } from './probe.js';
+import { probeFramePainted, probeMark, probeOn, probeRecord } from './probe.js';
 import { appRoot, prepareFonts } from './gtk_fonts.js';
 import {
   argbFromRgba,
@@ -54,11 +54,12 @@ export interface LinuxUiOptions {
   readonly viewSize?: ViewSize;
   /** Where to write the named widgets' allocations after each frame that changed them. */
   readonly layoutDumpFile?: string | null;
-  /** Where to append, per page transition, the frames painted while it ran. */
-  readonly frameLogFile?: string | null;
 }
 
-/** One page transition as the frame clock saw it; times in microseconds of the monotonic clock. */
+/**
+ * One page transition as the frame clock saw it (a probe record, see probe.ts); times in
+ * microseconds of the monotonic clock.
+ */
 export interface TransitionFrames {
   readonly transition: 'slideRight' | 'standard';
   readonly direction: 'in' | 'out';
@@ -275,7 +276,7 @@ interface RunningTransition {
   readonly apply: (value: number) => void;
   readonly finish: () => void;
   readonly to: number;
-  /** Filled only when a frame log is kept, from the moment it moves. */
+  /** Filled only while the probe records, from the moment it moves. */
   readonly frames: Array<{ t: number; value: number }>;
   value: number;
   /** When it started to move; null while it waits for its first frame (or is held). */
@@ -332,7 +333,6 @@ export class LinuxUiToolkit implements UiToolkit {
   private readonly targetSize: ViewSize;
   private sizeFixups = 0;
   private readonly layoutDumpFile: string | null;
-  private readonly frameLogFile: string | null;
   private readonly id: string;
   private readonly unique: boolean;
   private primary = false;
@@ -343,8 +343,6 @@ export class LinuxUiToolkit implements UiToolkit {
     this.targetSize = options.viewSize ?? parseWindowSize(process.env.TESSARO_WINDOW_SIZE) ?? defaultViewSize;
     const dump = options.layoutDumpFile === undefined ? process.env.TESSARO_LAYOUT_DUMP : options.layoutDumpFile;
     this.layoutDumpFile = dump === undefined || dump === null || dump === '' ? null : dump;
-    const frameLog = options.frameLogFile === undefined ? process.env.TESSARO_FRAME_LOG : options.frameLogFile;
-    this.frameLogFile = frameLog === undefined || frameLog === null || frameLog === '' ? null : frameLog;
 
     const toolkit = this;
     this.navigator = {
@@ -689,7 +687,7 @@ export class LinuxUiToolkit implements UiToolkit {
       }
     }
     if (this.layoutDumpFile !== null) this.writeLayoutDump(this.layoutDumpFile);
-    if (this.frameLogFile !== null && this.running.size > 0) {
+    if (this.running.size > 0 && probeOn()) {
       const t = Number(this.frameClock.getFrameTime());
       for (const transition of this.running) if (transition.startUs !== null) transition.frames.push({ t, value: transition.value });
     }
@@ -1391,7 +1389,7 @@ export class LinuxUiToolkit implements UiToolkit {
         if (this.held === transition) this.held = null;
         apply(to);
         if (!slide) entry.host.setOpacity(1);
-        if (this.frameLogFile !== null) this.logTransition(transition, slide, requestedUs);
+        if (probeOn()) this.recordTransition(transition, slide, requestedUs);
         done();
       },
     };
@@ -1419,7 +1417,7 @@ export class LinuxUiToolkit implements UiToolkit {
     return Number(GLib().getMonotonicTime());
   }
 
-  private logTransition(transition: RunningTransition, slide: boolean, requestedUs: number): void {
+  private recordTransition(transition: RunningTransition, slide: boolean, requestedUs: number): void {
     const record: TransitionFrames = {
       transition: slide ? 'slideRight' : 'standard',
       direction: transition.to === 1 ? 'in' : 'out',
@@ -1430,7 +1428,7 @@ export class LinuxUiToolkit implements UiToolkit {
       refreshIntervalUs: Number(this.frameClock?.getCurrentTimings()?.getRefreshInterval() ?? 0),
       frames: transition.frames,
     };
-    appendFileSync(this.frameLogFile as string, `${JSON.stringify(record)}\n`);
+    probeRecord({ ...record });
   }
 
   /** The transition held by `debugHoldTransitions` (Linux layer only). */

@@ -17,7 +17,7 @@ function now(): number {
   return performance.timeOrigin + performance.now();
 }
 
-function write(record: Record<string, string | number>): void {
+function write(record: Record<string, unknown>): void {
   if (file === null) return;
   if (!started) {
     started = true;
@@ -39,6 +39,17 @@ export function probeMark(name: string, painted = false): void {
 export function probeSpan(name: string, since: number): void {
   if (file === null) return;
   write({ mark: name, at: now(), ms: performance.now() - since });
+}
+
+/** Whether marks are recorded (callers skip work that only a record needs). */
+export function probeOn(): boolean {
+  return file !== null;
+}
+
+/** Records an event of its own shape (a page transition's painted frames, for one). */
+export function probeRecord(record: Record<string, unknown>): void {
+  if (file === null) return;
+  write({ at: now(), ...record });
 }
 
 /** Called after each painted frame of the window. */
