@@ -11,7 +11,14 @@ import { createAppDirs, launchApp, prepareAppBuild, startDemoPortal, type AppBui
 
 const flock = (createRequire(import.meta.url)('fs-ext') as { flockSync(fd: number, flags: 'exnb' | 'un'): void }).flockSync;
 
-const lines = (app: AppProcess): string[] => app.stderr.lines.filter((line) => line !== '');
+/**
+ * On a Wayland session with no desktop portal (the headless Weston of the tests), GTK in the web
+ * engine's sandboxed process, which writes to the app's stderr, says it cannot read the portal's
+ * settings; a desktop session has the portal, and on X11 GTK does not ask it.
+ */
+const noPortal = /^\(process:\d+\): Gdk-WARNING \*\*: [\d:.]+: Failed to read portal settings: .*org\.freedesktop\.portal\.Desktop/;
+
+const lines = (app: AppProcess): string[] => app.stderr.lines.filter((line) => line !== '' && !noPortal.test(line));
 
 describe('start-up console', { timeout: 240_000 }, () => {
   let build: AppBuild;

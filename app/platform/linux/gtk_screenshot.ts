@@ -15,8 +15,25 @@ export function pictureWidget(window: Widget): Widget {
   return typeof window.getContent === 'function' ? window.getContent() : window.getChild();
 }
 
-/** Saves the window's content as PNG and says where on stderr (tools/run.sh reads that line). */
+/**
+ * Saves the window's content as PNG right after its next frame, and says where on stderr
+ * (tools/run.sh and the tests read that line). The picture is made of the widgets' render nodes,
+ * which a widget drops whenever it is to be drawn again; right after a frame they are all there.
+ */
 export function saveWindowScreenshot(window: Widget, path: string): void {
+  const clock = window.getFrameClock();
+  if (clock === null || clock === undefined) throw new Error('The window is not shown yet');
+  clock.once('after-paint', () => {
+    try {
+      writePicture(window, path);
+    } catch (error) {
+      console.error(error);
+    }
+  });
+  window.queueDraw();
+}
+
+function writePicture(window: Widget, path: string): void {
   const G = Gtk();
   const content = pictureWidget(window);
   if (content === null || content === undefined) throw new Error('The window has no content yet');
