@@ -25,7 +25,7 @@ const checkedTs = [
   'test/package/package_contents.test.ts',
   'test/e2e/package_install.test.ts',
   'bench/package_bench.ts',
-  'app/platform/linux/gtk_screenshot.ts',
+  'app/platform/linux/gtk/screenshot.ts',
   'bench/slide_bench.ts',
 ];
 const checkedJs = ['eslint.config.js', 'tools/import_layers.mjs', 'tools/build.mjs'];
@@ -35,16 +35,16 @@ const checkedJs = ['eslint.config.js', 'tools/import_layers.mjs', 'tools/build.m
  * there and the no-unsafe-* rules would flag each call into GTK, WebKit or Gio.
  */
 const toolkitFiles = [
-  'app/platform/linux/gi.ts',
-  'app/platform/linux/gtk_accessible.ts',
-  'app/platform/linux/gtk_clip.ts',
-  'app/platform/linux/gtk_screenshot.ts',
-  'app/platform/linux/gtk_style.ts',
+  'app/platform/linux/gtk/gi.ts',
+  'app/platform/linux/gtk/accessible.ts',
+  'app/platform/linux/gtk/clip.ts',
+  'app/platform/linux/gtk/screenshot.ts',
+  'app/platform/linux/gtk/style.ts',
   'app/platform/linux/linux_connectivity.ts',
-  'app/platform/linux/linux_downloads.ts',
+  'app/platform/linux/downloads/manager.ts',
   'app/platform/linux/linux_permissions.ts',
-  'app/platform/linux/linux_ui.ts',
-  'app/platform/linux/linux_web_view.ts',
+  'app/platform/linux/ui/toolkit.ts',
+  'app/platform/linux/web_view/web_view.ts',
   'bench/bare_webkit.ts',
   'bench/portal_bench.ts',
   'test/common/connectivity_probe.ts',

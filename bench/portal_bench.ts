@@ -40,7 +40,7 @@ function fromBuild<T>(path: string): Promise<T> {
   return import(pathToFileURL(join(build.root, 'build', 'app', path)).href) as Promise<T>;
 }
 
-const { Gtk, GLib, WebKit } = await fromBuild<typeof import('../app/platform/linux/gi.js')>('platform/linux/gi.js');
+const { Gtk, GLib, WebKit } = await fromBuild<typeof import('../app/platform/linux/gtk/gi.js')>('platform/linux/gtk/gi.js');
 
 async function portalRecords(): Promise<import('../tools/demo_portal.js').PortalRecords> {
   const response = await fetch(`${portal.origin}/_records`);
@@ -77,8 +77,8 @@ async function memoryLine(): Promise<string> {
 async function loadTimes(): Promise<string[]> {
   const Gtk_ = Gtk();
   const WebKit_ = WebKit();
-  const { createWebViewPlatform, networkSession } = await fromBuild<typeof import('../app/platform/linux/linux_web_view.js')>(
-    'platform/linux/linux_web_view.js',
+  const { createWebViewPlatform, networkSession } = await fromBuild<typeof import('../app/platform/linux/web_view/web_view.js')>(
+    'platform/linux/web_view/web_view.js',
   );
   const { createPushPlatform } = await fromBuild<typeof import('../app/platform/linux/linux_push.js')>('platform/linux/linux_push.js');
   const { registerFacility } = await fromBuild<typeof import('../app/platform/platform.js')>('platform/platform.js');

@@ -9,7 +9,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TransitionFrames } from '../app/platform/linux/linux_ui.js';
+import type { TransitionFrames } from '../app/platform/linux/ui/toolkit.js';
 import type { Component, UiElement } from '../app/platform/ui.js';
 import { SlideRightPageRoute } from '../app/utils/widgets/sliderightroute.js';
 import { createAppDirs, delay, launchApp, prepareAppBuild, startDemoPortal } from '../test/e2e/harness.js';
@@ -92,7 +92,7 @@ const scratch = mkdtempSync(join(tmpdir(), 'tessaro-slide-bench-'));
 const plainLog = join(scratch, 'plain.jsonl');
 // The probe reads its file's name when it is first loaded.
 process.env.TESSARO_PROBE = plainLog;
-const { createUiToolkit } = await import('../app/platform/linux/linux_ui.js');
+const { createUiToolkit } = await import('../app/platform/linux/ui/toolkit.js');
 const ui = createUiToolkit({
   applicationId: `org.tessaro.SlideBench${process.pid}`,
   unique: false,

@@ -5,8 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { DBusError, DBusLink, type IncomingCall } from '../app/platform/linux/dbus_link.js';
-import { DBusErrors } from '../app/platform/linux/dbus_names.js';
+import { DBusError, DBusLink, type IncomingCall } from '../app/platform/linux/dbus/link.js';
+import { DBusErrors } from '../app/platform/linux/dbus/names.js';
 import { connectorInterface, connectorPath, distributorInterface, distributorPath } from '../app/platform/linux/linux_push.js';
 
 const distributorName = 'org.unifiedpush.Distributor.tessaro_dev';

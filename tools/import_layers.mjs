@@ -24,6 +24,8 @@ export const layers = [
     packages: ['node-gtk', 'fs-ext'],
     workers: true,
   },
+  // The shipped store inspector: a program of its own beside the app.
+  { type: 'bin', folder: 'bin', mayImport: ['*'], packages: ['*'] },
   { type: 'tools', folder: 'tools', mayImport: ['*'], packages: ['*'], workers: true },
   { type: 'bench', folder: 'bench', mayImport: ['*'], packages: ['*'], workers: true },
   { type: 'test', folder: 'test', mayImport: ['*'], packages: ['*'], workers: true },
@@ -64,7 +66,7 @@ const elements = [...layers]
 
 export default [
   {
-    files: ['{app,tools,bench,test}/**/*.ts'],
+    files: ['{app,bin,tools,bench,test}/**/*.ts'],
     languageOptions: { parser: tseslint.parser },
     plugins: { boundaries },
     settings: {

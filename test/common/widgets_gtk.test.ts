@@ -1,7 +1,7 @@
 // The exit dialog and the offline page as GTK lays them out on a 360 x 690 view.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { createUiToolkit, type LinuxUiToolkit } from '../../app/platform/linux/linux_ui.js';
+import { createUiToolkit, type LinuxUiToolkit } from '../../app/platform/linux/ui/toolkit.js';
 import type { ConnectivityKind, ConnectivityMonitor } from '../../app/platform/connectivity.js';
 import type { Component, ComponentHost, UiElement } from '../../app/platform/ui.js';
 import { showExitDialog } from '../../app/src/helpers/common_dialogs.js';

@@ -5,8 +5,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, st
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { DBusLink } from '../../app/platform/linux/dbus_link.js';
-import { LinuxDownloadManager } from '../../app/platform/linux/linux_downloads.js';
+import { DBusLink } from '../../app/platform/linux/dbus/link.js';
+import { LinuxDownloadManager } from '../../app/platform/linux/downloads/manager.js';
 import { LinuxPortRegistry } from '../../app/platform/linux/linux_port_registry.js';
 import type { PortMessage } from '../../app/platform/port_registry.js';
 import { downloadCallbackEntryPoint } from '../../app/src/web_view_stack/download_handling.js';

@@ -2,8 +2,8 @@
 // SameSite rules its cookie store applies to a download made in that request's place.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { WebKit } from '../../app/platform/linux/gi.js';
-import { offeredRequestFacts, sameSiteAllows } from '../../app/platform/linux/linux_web_view.js';
+import { WebKit } from '../../app/platform/linux/gtk/gi.js';
+import { offeredRequestFacts, sameSiteAllows } from '../../app/platform/linux/web_view/web_view.js';
 
 function engineRequest(url: string, headers: Record<string, string>): unknown {
   const request = WebKit().URIRequest.new(url);

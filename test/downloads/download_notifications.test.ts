@@ -2,8 +2,8 @@
 // opening on the default action, and no service at all.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { NotificationUpdate } from '../../app/platform/linux/download_worker_protocol.js';
-import { NotificationRelay, type DownloadNotifier } from '../../app/platform/linux/download_notification_relay.js';
+import type { NotificationUpdate } from '../../app/platform/linux/downloads/protocol.js';
+import { NotificationRelay, type DownloadNotifier } from '../../app/platform/linux/downloads/notification_relay.js';
 
 type Notice = Parameters<DownloadNotifier['notify']>[0];
 

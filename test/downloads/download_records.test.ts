@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, test } from 'node:test';
-import { currentOwner, DownloadRecords } from '../../app/platform/linux/download_records.js';
-import { LinuxDownloadManager, type DownloadNotifier } from '../../app/platform/linux/linux_downloads.js';
+import { currentOwner, DownloadRecords } from '../../app/platform/linux/downloads/records.js';
+import { LinuxDownloadManager, type DownloadNotifier } from '../../app/platform/linux/downloads/manager.js';
 import { LinuxPortRegistry } from '../../app/platform/linux/linux_port_registry.js';
 import { until } from '../push/bus_helpers.js';
 
@@ -55,7 +55,7 @@ test('the next start removes only the killed process\'s own part files and settl
   const downloads = join(root, 'Downloads');
   mkdirSync(downloads);
   const killed = spawn(process.execPath, ['--input-type=module', '-e', child], {
-    env: { ...process.env, RECORDS_MODULE: new URL('../../app/platform/linux/download_records.js', import.meta.url).href, RECORDS_DIR: dir, DOWNLOADS: downloads },
+    env: { ...process.env, RECORDS_MODULE: new URL('../../app/platform/linux/downloads/records.js', import.meta.url).href, RECORDS_DIR: dir, DOWNLOADS: downloads },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const [line] = (await once(createInterface({ input: killed.stdout! }), 'line')) as [string];

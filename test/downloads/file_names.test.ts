@@ -6,7 +6,7 @@ import {
   derivedFileName,
   numberedName,
   safeFileName,
-} from '../../app/platform/linux/download_worker_names.js';
+} from '../../app/platform/linux/downloads/worker/names.js';
 
 test('suggested names keep only a usable last component', () => {
   const cases: Array<[string, string | null]> = [

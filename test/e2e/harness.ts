@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { applicationId } from '../../app/platform/app_identity.js';
-import type { LayoutDump as Layout, LayoutEntry as LayoutWidget } from '../../app/platform/linux/linux_ui.js';
+import type { LayoutDump as Layout, LayoutEntry as LayoutWidget } from '../../app/platform/linux/ui/toolkit.js';
 
 export type { Layout, LayoutWidget };
 
@@ -83,7 +83,7 @@ export async function prepareAppBuild(portalBaseUrl?: string, constants: BakedCo
     bakeConstants(root, { ...constants, portalBaseUrl: origin });
     return {
       root,
-      entry: join(root, 'build', 'app', 'platform', 'linux', 'launch.js'),
+      entry: join(root, 'build', 'app', 'launch.js'),
       portalBaseUrl: String(readConstant(root, 'portalBaseUrl')),
       dispose: () => removeTree(root),
     };

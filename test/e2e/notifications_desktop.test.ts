@@ -16,8 +16,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { DBusLink } from '../../app/platform/linux/dbus_link.js';
-import { decodeMessage, messageLength, MessageType, type WireMessage } from '../../app/platform/linux/dbus_wire.js';
+import { DBusLink } from '../../app/platform/linux/dbus/link.js';
+import { decodeMessage, messageLength, MessageType, type WireMessage } from '../../app/platform/linux/dbus/wire.js';
 import { displaySettings, highImportanceChannel } from '../../app/src/helpers/firebase_push_notification_manager.js';
 import { startDemoPortal, type DemoPortal } from '../../tools/demo_portal.js';
 import { type Distributor, type PrivateBus, startDistributor, startPrivateBus } from '../push/bus_helpers.js';
@@ -580,7 +580,7 @@ describe('notifications on a real notification service', () => {
     await closeAll();
     // The app's notification layer in a process of its own that is told about the installed
     // icon (the icon is looked up once per process); no web engine is needed for this.
-    const layer = pathToFileURL(join(build.root, 'build', 'app', 'platform', 'linux', 'linux_notifications.js')).href;
+    const layer = pathToFileURL(join(build.root, 'build', 'app', 'platform', 'linux', 'notifications', 'local_notifications.js')).href;
     const script = `const { createLocalNotifications } = await import(${JSON.stringify(layer)});
 const local = createLocalNotifications({ permission: async () => 'granted' });
 await local.show(1, 'Themed', 'with the installed icon', ${JSON.stringify(pushDetails)});

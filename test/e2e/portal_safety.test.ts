@@ -202,7 +202,7 @@ describe('hostile pages, a damaged store value and an outage on the demo portal'
   test('a token stored as a number reads as empty: the portal loads, with one console line', async () => {
     const dirs = await createAppDirs();
     cleanups.push(() => dirs.dispose());
-    const inspector = join(repoRoot, 'build', 'tools', 'store_inspector.js');
+    const inspector = join(repoRoot, 'build', 'bin', 'store_inspector.js');
     await run(process.execPath, [inspector, 'put', dirs.documents, 'userBox', 'keyDeviceFCMToken', '{"int": 5}']);
     // No endpoint for now, so the splash's token request does not replace the number.
     distributor.endpoint = null;

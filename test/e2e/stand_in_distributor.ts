@@ -1,6 +1,6 @@
 // A push distributor on the session bus that hands the app whatever endpoint a test wants, or
 // none for as long as it wants: the token the app stores and hands to the portal is that text.
-import { DBusLink } from '../../app/platform/linux/dbus_link.js';
+import { DBusLink } from '../../app/platform/linux/dbus/link.js';
 import { connectorInterface, connectorPath, distributorInterface, distributorPath, distributorPrefix } from '../../app/platform/linux/linux_push.js';
 
 export class StandInDistributor {

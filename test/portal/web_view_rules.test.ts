@@ -10,7 +10,7 @@ import {
   originOf,
   retryDelaysMs,
   type RetryTimers,
-} from '../../app/platform/linux/web_view_rules.js';
+} from '../../app/platform/linux/web_view/rules.js';
 
 describe('what a window the page opens may load', () => {
   const table: ReadonlyArray<readonly [string, boolean]> = [

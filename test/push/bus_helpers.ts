@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { DBusLink } from '../../app/platform/linux/dbus_link.js';
+import { DBusLink } from '../../app/platform/linux/dbus/link.js';
 
 export interface PrivateBus {
   readonly address: string;

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { describe, it } from 'node:test';
-import { DBusVariant, decodeMessage, encodeMessage, MessageType, messageLength } from '../../app/platform/linux/dbus_wire.js';
+import { DBusVariant, decodeMessage, encodeMessage, MessageType, messageLength } from '../../app/platform/linux/dbus/wire.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const gi = createRequire(import.meta.url)('node-gtk') as { require(ns: string, version: string): any };

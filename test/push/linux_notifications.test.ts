@@ -6,13 +6,13 @@ import { pathToFileURL } from 'node:url';
 import { after, afterEach, beforeEach, describe, it } from 'node:test';
 import type { Importance, NotificationDetails } from '../../app/platform/local_notifications.js';
 import type { PermissionStatus } from '../../app/platform/permissions.js';
-import type { NotifyRequest } from '../../app/platform/linux/freedesktop_notifications.js';
+import type { NotifyRequest } from '../../app/platform/linux/notifications/freedesktop.js';
 import {
   createLocalNotifications,
   type NotificationServer,
   notificationPermission,
   presentationFor,
-} from '../../app/platform/linux/linux_notifications.js';
+} from '../../app/platform/linux/notifications/local_notifications.js';
 import { parsePushMessage } from '../../app/platform/linux/linux_push.js';
 import { highImportanceChannel } from '../../app/src/helpers/firebase_push_notification_manager.js';
 

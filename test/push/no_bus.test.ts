@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { LocalNotifications } from '../../app/platform/local_notifications.js';
-import { FreedesktopNotifications } from '../../app/platform/linux/freedesktop_notifications.js';
+import { FreedesktopNotifications } from '../../app/platform/linux/notifications/freedesktop.js';
 import { createPushPlatform } from '../../app/platform/linux/linux_push.js';
 import { registerFacility, resetFacilities } from '../../app/platform/platform.js';
 import { FirebasePushNotificationManager } from '../../app/src/helpers/firebase_push_notification_manager.js';

@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { appIconFor, hasThemedIcon, iconSearchPath } from '../../app/platform/linux/app_icon.js';
-import { DBusLink } from '../../app/platform/linux/dbus_link.js';
-import { FreedesktopNotifications, type NotifyRequest } from '../../app/platform/linux/freedesktop_notifications.js';
-import { NotificationRelay } from '../../app/platform/linux/download_notification_relay.js';
-import { createLocalNotifications } from '../../app/platform/linux/linux_notifications.js';
+import { appIconFor, hasThemedIcon, iconSearchPath } from '../../app/platform/linux/notifications/app_icon.js';
+import { DBusLink } from '../../app/platform/linux/dbus/link.js';
+import { FreedesktopNotifications, type NotifyRequest } from '../../app/platform/linux/notifications/freedesktop.js';
+import { NotificationRelay } from '../../app/platform/linux/downloads/notification_relay.js';
+import { createLocalNotifications } from '../../app/platform/linux/notifications/local_notifications.js';
 import { displaySettings, highImportanceChannel } from '../../app/src/helpers/firebase_push_notification_manager.js';
 import { NotificationRecorder, type PrivateBus, startPrivateBus, until } from './bus_helpers.js';
 

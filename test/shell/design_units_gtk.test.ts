@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ScreenScalingRoot } from '../../app/main.js';
-import type { LinuxUiToolkit } from '../../app/platform/linux/linux_ui.js';
+import type { LinuxUiToolkit } from '../../app/platform/linux/ui/toolkit.js';
 import type { Component, UiElement } from '../../app/platform/ui.js';
 import { h, r, sp, w } from '../../app/utils/design_units.js';
 import { startDisplay, type VirtualDisplay } from '../e2e/harness.js';
@@ -33,7 +33,7 @@ describe('design units on real widgets', () => {
   before(async () => {
     display = await startDisplay(1600, 1600);
     process.env.DISPLAY = display.display;
-    const { createUiToolkit } = await import('../../app/platform/linux/linux_ui.js');
+    const { createUiToolkit } = await import('../../app/platform/linux/ui/toolkit.js');
     ui = createUiToolkit({ applicationId: testApplicationId(), unique: false, viewSize: { width: 360, height: 690 } });
     await ui.startAsync();
     const scaling = new ScreenScalingRoot(ui, () => ({

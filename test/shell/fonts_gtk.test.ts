@@ -2,8 +2,8 @@
 // style asks for: a face the text stack cannot read is silently replaced by a fallback.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { prepareFonts } from '../../app/platform/linux/gtk_fonts.js';
-import { nodeGtk } from '../../app/platform/linux/gi.js';
+import { prepareFonts } from '../../app/platform/linux/gtk/fonts.js';
+import { nodeGtk } from '../../app/platform/linux/gtk/gi.js';
 
 prepareFonts();
 const Pango = nodeGtk().require('Pango', '1.0');

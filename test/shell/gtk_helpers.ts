@@ -1,5 +1,5 @@
 // Shared bits for tests that render with the real toolkit in this process.
-import type { LayoutEntry, LinuxUiToolkit } from '../../app/platform/linux/linux_ui.js';
+import type { LayoutEntry, LinuxUiToolkit } from '../../app/platform/linux/ui/toolkit.js';
 import type { Component, ComponentHost, UiElement } from '../../app/platform/ui.js';
 
 let serial = 0;

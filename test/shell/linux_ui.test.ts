@@ -2,8 +2,8 @@
 // page stack with its slide, dialogs and post-frame callbacks.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Adw, Gtk } from '../../app/platform/linux/gi.js';
-import { createUiToolkit, type LinuxUiToolkit } from '../../app/platform/linux/linux_ui.js';
+import { Adw, Gtk } from '../../app/platform/linux/gtk/gi.js';
+import { createUiToolkit, type LinuxUiToolkit } from '../../app/platform/linux/ui/toolkit.js';
 import type { PlatformView, PlatformViewFactory, Route, UiElement } from '../../app/platform/ui.js';
 import { Probe, frameUntil, hasNamed, named, nextFrame, testApplicationId } from './gtk_helpers.js';
 

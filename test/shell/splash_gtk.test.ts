@@ -1,7 +1,7 @@
 // The splash page's layout on real widgets, and what its build asks of the platform.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { createUiToolkit, type LinuxUiToolkit } from '../../app/platform/linux/linux_ui.js';
+import { createUiToolkit, type LinuxUiToolkit } from '../../app/platform/linux/ui/toolkit.js';
 import { registerFacility, resetFacilities } from '../../app/platform/platform.js';
 import type { UiToolkit } from '../../app/platform/ui.js';
 import { SplashScreen } from '../../app/src/splash/splash_screen.js';

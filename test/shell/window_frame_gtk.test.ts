@@ -2,9 +2,9 @@
 // the theme's (light, dark, in the background), without shadows the size of the window.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Adw, Gdk, Gtk } from '../../app/platform/linux/gi.js';
-import { installSolidFrame } from '../../app/platform/linux/gtk_style.js';
-import { createUiToolkit, type LinuxUiToolkit } from '../../app/platform/linux/linux_ui.js';
+import { Adw, Gdk, Gtk } from '../../app/platform/linux/gtk/gi.js';
+import { installSolidFrame } from '../../app/platform/linux/gtk/style.js';
+import { createUiToolkit, type LinuxUiToolkit } from '../../app/platform/linux/ui/toolkit.js';
 import { nextFrame, testApplicationId } from './gtk_helpers.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */

@@ -2,9 +2,9 @@
 // Node timer named by argv[2], and prints as one JSON line what fired before a 2-second GLib
 // timeout. Only one short timer per process: a second one of another length would arm Node's
 // timer handle and hide the fault.
-import { GLib } from '../../app/platform/linux/gi.js';
+import { GLib } from '../../app/platform/linux/gtk/gi.js';
 
-const { createUiToolkit } = await import('../../app/platform/linux/linux_ui.js');
+const { createUiToolkit } = await import('../../app/platform/linux/ui/toolkit.js');
 const ui = createUiToolkit({ applicationId: `org.tessaro.TestLoop${process.pid}`, unique: false });
 const fired: string[] = [];
 const which = process.argv[2];

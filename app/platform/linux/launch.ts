@@ -3,8 +3,8 @@
 import './heap_settings.js';
 import { main } from '../../main.js';
 import { setStoreFileSystem } from '../../store/index.js';
-import { prepareFonts } from './gtk_fonts.js';
-import { DBusLink } from './dbus_link.js';
+import { prepareFonts } from './gtk/fonts.js';
+import { DBusLink } from './dbus/link.js';
 import { register, registerFrom } from './launch_registration.js';
 import { reportStartupFailure } from './startup_failure.js';
 
@@ -16,7 +16,7 @@ const { createAppDirectories } = await import('./linux_directories.js');
 const { createDeviceInfoSource } = await import('./linux_device_info.js');
 const { linuxFileSystem } = await import('./linux_file_system.js');
 const { createPermissionService } = await import('./linux_permissions.js');
-const { createUiToolkit } = await import('./linux_ui.js');
+const { createUiToolkit } = await import('./ui/toolkit.js');
 
 // Each implementation is handed what it needs from the others here; none looks another up.
 const ui = createUiToolkit();
@@ -24,7 +24,7 @@ const permissions = createPermissionService(ui);
 const notificationPermission = () => permissions.status('notification');
 
 await registerFrom('localNotifications', async () => {
-  const { createLocalNotifications } = await import('./linux_notifications.js');
+  const { createLocalNotifications } = await import('./notifications/local_notifications.js');
   return () => createLocalNotifications({ permission: notificationPermission });
 });
 const directories = register('directories', () => createAppDirectories());
@@ -43,17 +43,17 @@ await registerFrom('push', async () => {
   const documentsDirectory = directories === null ? undefined : () => directories.documentsDirectory();
   return () => createPushPlatform({ documentsDirectory, permission: notificationPermission });
 });
-await registerFrom('webView', async () => (await import('./linux_web_view.js')).createWebViewPlatform);
+await registerFrom('webView', async () => (await import('./web_view/web_view.js')).createWebViewPlatform);
 // The web engine takes a tenth of a second or more to start: it does so while the splash is
 // shown, so that the portal's page does not stall its own slide.
 ui.afterRootShown(() => {
-  import('./linux_web_view.js')
+  import('./web_view/web_view.js')
     .then(({ startWebEngine }) => startWebEngine())
     .catch((error: unknown) => console.error(error));
 });
 const ports = await registerFrom('ports', async () => (await import('./linux_port_registry.js')).createPortRegistry);
 await registerFrom('downloads', async () => {
-  const { createDownloadManager } = await import('./linux_downloads.js');
+  const { createDownloadManager } = await import('./downloads/manager.js');
   return () => createDownloadManager({ ports });
 });
 await registerFrom('connectivity', async () => (await import('./linux_connectivity.js')).createConnectivityMonitor);

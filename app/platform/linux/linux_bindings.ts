@@ -1,6 +1,6 @@
 // The platform bindings: ready once this process holds the application's window.
 import type { PlatformBindings } from '../platform.js';
-import type { LinuxUiToolkit } from './linux_ui.js';
+import type { LinuxUiToolkit } from './ui/toolkit.js';
 
 export function createPlatformBindings(ui: LinuxUiToolkit): PlatformBindings {
   return {

@@ -2,9 +2,9 @@
 // connections; without it, GLib's network monitor only tells whether a default route exists.
 import type { ConnectivityKind, ConnectivityMonitor } from '../connectivity.js';
 import type { EventStream, StreamListener, Subscription } from '../events.js';
-import { DBusLink } from './dbus_link.js';
-import { Gio } from './gi.js';
-import { busName, busPath, propertiesInterface } from './dbus_names.js';
+import { DBusLink } from './dbus/link.js';
+import { Gio } from './gtk/gi.js';
+import { busName, busPath, propertiesInterface } from './dbus/names.js';
 
 const nmName = 'org.freedesktop.NetworkManager';
 const nmPath = '/org/freedesktop/NetworkManager';

@@ -4,9 +4,9 @@
 import { chmodSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { isPermissionStatus, type Permission, type PermissionService, type PermissionStatus } from '../permissions.js';
-import { Gtk } from './gi.js';
+import { Gtk } from './gtk/gi.js';
 import { configHome } from './linux_directories.js';
-import type { LinuxUiToolkit } from './linux_ui.js';
+import type { LinuxUiToolkit } from './ui/toolkit.js';
 import { applicationId } from './app_identity.js';
 
 /** What the user can answer in a dialog. */

@@ -15,11 +15,11 @@ import type {
   PushNotificationPart,
   PushPlatform,
 } from '../push_messaging.js';
-import { DBusError, DBusLink, type IncomingCall } from './dbus_link.js';
-import { notificationPermission } from './linux_notifications.js';
+import { DBusError, DBusLink, type IncomingCall } from './dbus/link.js';
+import { notificationPermission } from './notifications/local_notifications.js';
 import { applicationId, applicationName } from './app_identity.js';
 import { createAppDirectories } from './linux_directories.js';
-import { DBusErrors } from './dbus_names.js';
+import { DBusErrors } from './dbus/names.js';
 
 export const connectorPath = '/org/unifiedpush/Connector';
 export const connectorInterface = 'org.unifiedpush.Connector1';

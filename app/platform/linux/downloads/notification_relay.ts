@@ -2,11 +2,11 @@
 // place (progress with a "Cancel" button, then completed with "Open", or failed), what a
 // crashed run left settled at the next start, and the Open action taken off as the app quits.
 import { lstat } from 'node:fs/promises';
-import type { NotificationUpdate } from './download_worker_protocol.js';
-import { keepGoing, type DownloadRecords, type NoticeRecord } from './download_records.js';
-import { Gio } from './gi.js';
-import { applicationId } from './app_identity.js';
-import { beforeQuit } from './quit_tasks.js';
+import type { NotificationUpdate } from './protocol.js';
+import { keepGoing, type DownloadRecords, type NoticeRecord } from './records.js';
+import { Gio } from '../gtk/gi.js';
+import { applicationId } from '../app_identity.js';
+import { beforeQuit } from '../quit_tasks.js';
 
 /** The part of the desktop notification client that downloads use. */
 export interface DownloadNotifier {
@@ -28,7 +28,7 @@ export const cancelAction = 'cancel';
 
 export async function freedesktopNotifier(): Promise<DownloadNotifier> {
   // Loaded on first use so that a manager without notifications never touches D-Bus.
-  const { FreedesktopNotifications } = await import('./freedesktop_notifications.js');
+  const { FreedesktopNotifications } = await import('../notifications/freedesktop.js');
   return FreedesktopNotifications.shared();
 }
 

@@ -1,8 +1,8 @@
 // A client of the desktop's notification service (org.freedesktop.Notifications).
-import { type CallReply, DBusError, DBusLink, DBusVariant } from './dbus_link.js';
+import { type CallReply, DBusError, DBusLink, DBusVariant } from '../dbus/link.js';
 import { appIcon } from './app_icon.js';
-import { applicationId, applicationName } from './app_identity.js';
-import { DBusErrors } from './dbus_names.js';
+import { applicationId, applicationName } from '../app_identity.js';
+import { DBusErrors } from '../dbus/names.js';
 
 export interface NotifyHints {
   urgency?: 0 | 1 | 2;

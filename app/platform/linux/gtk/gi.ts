@@ -2,7 +2,7 @@
 // modules needing only Gio (D-Bus) do not pull in the toolkit.
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
-import { probeSpan } from './probe.js';
+import { probeSpan } from '../probe.js';
 
 const require = createRequire(import.meta.url);
 

@@ -5,8 +5,8 @@ import { link, lstat, open, rename, statfs, unlink, type FileHandle } from 'node
 import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
-import type { PartFile } from './download_records.js';
-import { derivedFileName, numberedName } from './download_worker_names.js';
+import type { PartFile } from '../records.js';
+import { derivedFileName, numberedName } from './names.js';
 
 export interface StorageRule {
   /** Storage counts as low below max(minFreeBytes, minFreeFraction × size), capped at capBytes. */

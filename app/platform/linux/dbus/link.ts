@@ -5,11 +5,11 @@
 // every message. Any blocking D-Bus call GTK makes meanwhile (the accessibility bus when a window
 // appears) then stalls until its time-out. Here nothing is shared with GTK's connections.
 import type { Socket } from 'node:net';
-import { openSocket, sessionBusAddress, systemBusAddress } from './dbus_address.js';
-import { decodeMessage, encodeMessage, MessageType, messageLength, type WireMessage } from './dbus_wire.js';
-import { DBusErrors, busName, busPath, peerInterface } from './dbus_names.js';
+import { openSocket, sessionBusAddress, systemBusAddress } from './address.js';
+import { decodeMessage, encodeMessage, MessageType, messageLength, type WireMessage } from './wire.js';
+import { DBusErrors, busName, busPath, peerInterface } from './names.js';
 
-export { DBusVariant } from './dbus_wire.js';
+export { DBusVariant } from './wire.js';
 
 export class DBusError extends Error {
   constructor(

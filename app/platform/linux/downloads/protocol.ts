@@ -1,7 +1,7 @@
 // Messages between the download manager on the interface thread and its worker.
-import type { DownloadCallback, DownloadRequest } from '../download_manager.js';
-import type { Owner } from './download_records.js';
-import type { StorageRule } from './download_worker_transfer.js';
+import type { DownloadCallback, DownloadRequest } from '../../download_manager.js';
+import type { Owner } from './records.js';
+import type { StorageRule } from './worker/transfer.js';
 
 /**
  * Task status codes, as the status callback receives them. A task is cancelled from its

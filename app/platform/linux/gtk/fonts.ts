@@ -3,8 +3,8 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { applicationId } from './app_identity.js';
-import { cacheHome } from './linux_directories.js';
+import { applicationId } from '../app_identity.js';
+import { cacheHome } from '../linux_directories.js';
 
 let root: string | undefined;
 

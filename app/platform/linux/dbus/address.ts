@@ -3,7 +3,7 @@
 // address entry, and the EXTERNAL authentication by our user id.
 import { existsSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
-import { runtimeDir } from './linux_directories.js';
+import { runtimeDir } from '../linux_directories.js';
 
 export function sessionBusAddress(): string {
   const address = process.env['DBUS_SESSION_BUS_ADDRESS'];

@@ -7,11 +7,11 @@ import type {
   LocalNotifications,
   NotificationChannel,
   NotificationDetails,
-} from '../local_notifications.js';
-import { isPermissionStatus, type PermissionStatus } from '../permissions.js';
-import { FreedesktopNotifications, type NotifyHints } from './freedesktop_notifications.js';
+} from '../../local_notifications.js';
+import { isPermissionStatus, type PermissionStatus } from '../../permissions.js';
+import { FreedesktopNotifications, type NotifyHints } from './freedesktop.js';
 import { appIcon, appLogoResource, findImagesDirectory, shippedIcon } from './app_icon.js';
-import { recordedPermission } from './linux_permissions.js';
+import { recordedPermission } from '../linux_permissions.js';
 
 /** The part of FreedesktopNotifications used here. */
 export type NotificationServer = Pick<FreedesktopNotifications, 'notify' | 'close' | 'onAction' | 'onClosed'>;

@@ -1,4 +1,4 @@
-// The download manager: transfers run in one worker thread (download_worker.ts); this side, on
+// The download manager: transfers run in one worker thread (worker/worker.ts); this side, on
 // the interface thread, hands requests over, links the port registry into the worker, and shows
 // each task's progress notification through the relay (download_notification_relay.ts).
 import { join } from 'node:path';
@@ -8,13 +8,13 @@ import type {
   DownloadManager,
   DownloadManagerOptions,
   DownloadRequest,
-} from '../download_manager.js';
-import { loadCallback, type FromWorker, type ToWorker, type WorkerConfig } from './download_worker_protocol.js';
-import { currentOwner, DownloadRecords, removeOwnPart } from './download_records.js';
-import { freedesktopNotifier, NotificationRelay, openWithDefaultApp, type DownloadNotifier } from './download_notification_relay.js';
-import type { StorageRule } from './download_worker_transfer.js';
-import type { LinuxPortRegistry } from './linux_port_registry.js';
-import { appDataDir } from './linux_directories.js';
+} from '../../download_manager.js';
+import { loadCallback, type FromWorker, type ToWorker, type WorkerConfig } from './protocol.js';
+import { currentOwner, DownloadRecords, removeOwnPart } from './records.js';
+import { freedesktopNotifier, NotificationRelay, openWithDefaultApp, type DownloadNotifier } from './notification_relay.js';
+import type { StorageRule } from './worker/transfer.js';
+import type { LinuxPortRegistry } from '../linux_port_registry.js';
+import { appDataDir } from '../linux_directories.js';
 
 export type { DownloadNotifier };
 
@@ -184,7 +184,7 @@ export class LinuxDownloadManager implements DownloadManager {
     if (registry !== null) registry.linkWorker(channel.port1);
     else console.error('Download status reports have no port registry to reach');
     this.link = channel.port1;
-    const worker = new Worker(new URL('./download_worker.js', import.meta.url), {
+    const worker = new Worker(new URL('./worker/worker.js', import.meta.url), {
       workerData: { config, registryLink: channel.port2 },
       transferList: [channel.port2],
     });

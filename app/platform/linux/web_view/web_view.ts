@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { PlatformView, UiElement } from '../ui.js';
+import type { PlatformView, UiElement } from '../../ui.js';
 import {
   normalUrl,
   onlyForOrigin,
@@ -21,12 +21,12 @@ import {
   type WebViewHandlers,
   type WebViewOptions,
   type WebViewPlatform,
-} from '../web_view.js';
-import { Gdk, GLib, Gtk, Soup, WebKit } from './gi.js';
-import { appDataDir } from './linux_directories.js';
-import { loadCss } from './gtk_style.js';
-import { probeMark, probeSpan } from './probe.js';
-import { roleProps, setAccessibleLabel } from './gtk_accessible.js';
+} from '../../web_view.js';
+import { Gdk, GLib, Gtk, Soup, WebKit } from '../gtk/gi.js';
+import { appDataDir } from '../linux_directories.js';
+import { loadCss } from '../gtk/style.js';
+import { probeMark, probeSpan } from '../probe.js';
+import { roleProps, setAccessibleLabel } from '../gtk/accessible.js';
 import {
   isAttachment,
   isUnansweredLoad,
@@ -35,9 +35,9 @@ import {
   maxWaitingWindows,
   newWindowGraceMs,
   originOf,
-} from './web_view_rules.js';
-import { saveWindowScreenshot } from './gtk_screenshot.js';
-import { letChildrenInheritStdio } from './linux_file_system.js';
+} from './rules.js';
+import { saveWindowScreenshot } from '../gtk/screenshot.js';
+import { letChildrenInheritStdio } from '../linux_file_system.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type GObj = any;

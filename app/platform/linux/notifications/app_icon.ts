@@ -3,8 +3,8 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { applicationId } from './app_identity.js';
-import { dataDirs, dataHome, homeDirectory } from './linux_directories.js';
+import { applicationId } from '../app_identity.js';
+import { dataDirs, dataHome, homeDirectory } from '../linux_directories.js';
 
 /** The resource name of the app's own logo among the shipped images. */
 export const appLogoResource = 'ic_app_logo';

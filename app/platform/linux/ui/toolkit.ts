@@ -16,10 +16,10 @@ import type {
   UiElement,
   UiToolkit,
   ViewSize,
-} from '../ui.js';
-import { Adw, Gdk, Gio, GLib, Gtk } from './gi.js';
-import { probeFramePainted, probeMark, probeOn, probeRecord } from './probe.js';
-import { appRoot, prepareFonts } from './gtk_fonts.js';
+} from '../../ui.js';
+import { Adw, Gdk, Gio, GLib, Gtk } from '../gtk/gi.js';
+import { probeFramePainted, probeMark, probeOn, probeRecord } from '../probe.js';
+import { appRoot, prepareFonts } from '../gtk/fonts.js';
 import {
   argbFromRgba,
   cssColor,
@@ -30,12 +30,12 @@ import {
   windowClass,
   windowContentClass,
   type WidgetStyle,
-} from './gtk_style.js';
-import { applicationId, applicationName } from './app_identity.js';
-import { roleProps, setAccessibleLabel, setAccessibleModal, textsUnder } from './gtk_accessible.js';
-import { createClip } from './gtk_clip.js';
-import { runBeforeQuit } from './quit_tasks.js';
-import { pictureWidget, saveWindowScreenshot } from './gtk_screenshot.js';
+} from '../gtk/style.js';
+import { applicationId, applicationName } from '../app_identity.js';
+import { roleProps, setAccessibleLabel, setAccessibleModal, textsUnder } from '../gtk/accessible.js';
+import { createClip } from '../gtk/clip.js';
+import { runBeforeQuit } from '../quit_tasks.js';
+import { pictureWidget, saveWindowScreenshot } from '../gtk/screenshot.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Widget = any;

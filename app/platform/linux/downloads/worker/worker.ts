@@ -5,9 +5,9 @@ import { stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import http from 'node:http';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import type { DownloadCallback, DownloadRequest } from '../download_manager.js';
-import { registerFacility } from '../platform.js';
-import { createWorkerPortRegistry } from './linux_port_registry.js';
+import type { DownloadCallback, DownloadRequest } from '../../../download_manager.js';
+import { registerFacility } from '../../../platform.js';
+import { createWorkerPortRegistry } from '../../linux_port_registry.js';
 import {
   DownloadStatus,
   loadCallback,
@@ -15,10 +15,10 @@ import {
   type NotificationPhase,
   type ToWorker,
   type WorkerConfig,
-} from './download_worker_protocol.js';
-import { DownloadRecords, keepGoing } from './download_records.js';
-import { derivedFileName, safeFileName } from './download_worker_names.js';
-import { defaultStorageRule, runTransfer, TransferCanceled, type TransferSpec } from './download_worker_transfer.js';
+} from '../protocol.js';
+import { DownloadRecords, keepGoing } from '../records.js';
+import { derivedFileName, safeFileName } from './names.js';
+import { defaultStorageRule, runTransfer, TransferCanceled, type TransferSpec } from './transfer.js';
 
 interface WorkerStart {
   readonly config: WorkerConfig;
@@ -28,7 +28,7 @@ interface WorkerStart {
 const start = workerData as WorkerStart;
 const config = start.config;
 const toInterface = parentPort;
-if (toInterface === null) throw new Error('download_worker runs only as a worker thread');
+if (toInterface === null) throw new Error('The download worker runs only as a worker thread');
 
 function post(message: FromWorker): void {
   toInterface?.postMessage(message);

@@ -1,6 +1,6 @@
 // Per-widget CSS: each styled widget gets a class of its own and a provider that only it sees,
 // so styles never leak to siblings and can be replaced in place (the page slide does that).
-import type { Argb, TextStyle } from '../ui.js';
+import type { Argb, TextStyle } from '../../ui.js';
 import { Adw, Gdk, Gtk } from './gi.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
