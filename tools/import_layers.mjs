@@ -26,6 +26,8 @@ export const layers = [
   },
   // The shipped store inspector: a program of its own beside the app.
   { type: 'bin', folder: 'bin', mayImport: ['*'], packages: ['*'] },
+  // The shipped store inspector: a program of its own beside the app.
+  { type: 'bin', folder: 'bin', mayImport: ['*'], packages: ['*'] },
   { type: 'tools', folder: 'tools', mayImport: ['*'], packages: ['*'], workers: true },
   { type: 'bench', folder: 'bench', mayImport: ['*'], packages: ['*'], workers: true },
   { type: 'test', folder: 'test', mayImport: ['*'], packages: ['*'], workers: true },
@@ -36,7 +38,7 @@ export const layers = [
  * layer of app/. The start-up failure line is the entry's own (it names the store's and the
  * bus's errors) and goes where the entry goes.
  */
-export const entry = ['app/platform/linux/launch.ts', 'app/platform/linux/startup_failure.ts'];
+export const entry = ['app/launch.ts', 'app/startup_failure.ts'];
 
 const workerThreads = ['worker_threads', 'node:worker_threads'];
 

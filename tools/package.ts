@@ -41,7 +41,7 @@ import {
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** The app's process entry, relative to the install directory. */
-export const appEntry = 'build/app/platform/linux/launch.js';
+export const appEntry = 'build/app/launch.js';
 const inspectorEntry = 'build/tools/store_inspector.js';
 const defaultIcon = join(repoRoot, 'assets', 'images', 'ic_app_logo.svg');
 

@@ -79,7 +79,7 @@ if [[ -n "${TESSARO_RUN_HEADLESS:-}" ]]; then
   export TESSARO_SCREENSHOT="${TESSARO_SCREENSHOT:-${TMPDIR:-/tmp}/tessaro-screenshot.png}"
   echo "No display: running on a virtual display; the permission dialogs are answered \"$TESSARO_PERMISSIONS\"." >&2
   # Tell the user where the picture is once the app has saved it.
-  node build/app/platform/linux/launch.js "$@" 2> >(while IFS= read -r line; do
+  node build/app/launch.js "$@" 2> >(while IFS= read -r line; do
     printf '%s\n' "$line" >&2
     if [[ "$line" == "Screenshot saved to "* ]]; then
       echo "The portal page is shown. A screenshot of the window is at ${line#Screenshot saved to }" >&2
@@ -87,7 +87,7 @@ if [[ -n "${TESSARO_RUN_HEADLESS:-}" ]]; then
     fi
   done) &
 else
-  node build/app/platform/linux/launch.js "$@" &
+  node build/app/launch.js "$@" &
 fi
 app=$!
 children+=("$app")

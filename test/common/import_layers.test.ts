@@ -45,7 +45,7 @@ describe('the import rule', () => {
     ['app/src/probe.ts', "import type { StoreBox } from '../store/index.js';", false],
     ['app/utils/probe.ts', "import { facility } from '../platform/platform.js';", false],
     ['app/platform/linux/dbus/probe.ts', "import type { ConnectivityMonitor } from '../../connectivity.js';", false],
-    ['app/platform/linux/launch.ts', "import { main } from '../../main.js';", false],
+    ['app/launch.ts', "import { main } from '../../main.js';", false],
     ['test/probe.ts', "import { ns } from '../app/platform/linux/gtk/gi.js';", false],
     // Packages and the standard library.
     ['app/utils/probe.ts', "import { Worker } from 'node:worker_threads';", true],

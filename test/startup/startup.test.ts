@@ -6,7 +6,7 @@ import type { PermissionStatus } from '../../app/platform/permissions.js';
 import { facility, registerFacility, resetFacilities, type PlatformFacilities } from '../../app/platform/platform.js';
 import type { MessagingClient, PushMessage } from '../../app/platform/push_messaging.js';
 import type { UiToolkit } from '../../app/platform/ui.js';
-import { register, registrationFailureLine } from '../../app/platform/linux/launch_registration.js';
+import { register, registrationFailureLine } from '../../app/launch_registration.js';
 
 type Step =
   | 'bindings'

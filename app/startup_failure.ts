@@ -1,7 +1,7 @@
 // What a user reads when start-up fails: one line with the cause, the file involved and what to
 // do. The stack trace follows only with TESSARO_DEBUG=1, for whoever debugs the app.
-import { StoreError } from '../../store/index.js';
-import { BusUnreachableError } from './dbus/link.js';
+import { StoreError } from './store/index.js';
+import { BusUnreachableError } from './platform/linux/dbus/link.js';
 
 function errnoOf(error: unknown): NodeJS.ErrnoException | null {
   if (!(error instanceof Error)) return null;

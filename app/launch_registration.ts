@@ -1,6 +1,6 @@
 // Registration of one platform implementation at launch: a failure is reported on the console
 // and the launch goes on without it.
-import { registerFacility, type Facility, type PlatformFacilities } from '../platform.js';
+import { registerFacility, type Facility, type PlatformFacilities } from './platform/platform.js';
 
 export function registrationFailureLine(name: Facility, error: unknown): string {
   return `Failed to register the ${name} platform implementation: ${String(error)}. The app may not work as expected.`;

@@ -1,22 +1,22 @@
 // The process entry on Linux: registers the platform's implementations, then runs start-up in
 // the first instance of the app (a later launch only brings that instance's window forward).
 import './heap_settings.js';
-import { main } from '../../main.js';
-import { setStoreFileSystem } from '../../store/index.js';
-import { prepareFonts } from './gtk/fonts.js';
-import { DBusLink } from './dbus/link.js';
+import { main } from './main.js';
+import { setStoreFileSystem } from './store/index.js';
+import { prepareFonts } from './platform/linux/gtk/fonts.js';
+import { DBusLink } from './platform/linux/dbus/link.js';
 import { register, registerFrom } from './launch_registration.js';
 import { reportStartupFailure } from './startup_failure.js';
 
 // fontconfig reads its configuration once, when GTK first draws text.
 prepareFonts();
 
-const { createPlatformBindings } = await import('./linux_bindings.js');
-const { createAppDirectories } = await import('./linux_directories.js');
-const { createDeviceInfoSource } = await import('./linux_device_info.js');
-const { linuxFileSystem } = await import('./linux_file_system.js');
-const { createPermissionService } = await import('./linux_permissions.js');
-const { createUiToolkit } = await import('./ui/toolkit.js');
+const { createPlatformBindings } = await import('./platform/linux/linux_bindings.js');
+const { createAppDirectories } = await import('./platform/linux/linux_directories.js');
+const { createDeviceInfoSource } = await import('./platform/linux/linux_device_info.js');
+const { linuxFileSystem } = await import('./platform/linux/linux_file_system.js');
+const { createPermissionService } = await import('./platform/linux/linux_permissions.js');
+const { createUiToolkit } = await import('./platform/linux/ui/toolkit.js');
 
 // Each implementation is handed what it needs from the others here; none looks another up.
 const ui = createUiToolkit();
@@ -24,7 +24,7 @@ const permissions = createPermissionService(ui);
 const notificationPermission = () => permissions.status('notification');
 
 await registerFrom('localNotifications', async () => {
-  const { createLocalNotifications } = await import('./notifications/local_notifications.js');
+  const { createLocalNotifications } = await import('./platform/linux/notifications/local_notifications.js');
   return () => createLocalNotifications({ permission: notificationPermission });
 });
 const directories = register('directories', () => createAppDirectories());
@@ -39,24 +39,24 @@ try {
   console.log(`Failed to register the store's file system: ${String(error)}. The app may not work as expected.`);
 }
 await registerFrom('push', async () => {
-  const { createPushPlatform } = await import('./linux_push.js');
+  const { createPushPlatform } = await import('./platform/linux/linux_push.js');
   const documentsDirectory = directories === null ? undefined : () => directories.documentsDirectory();
   return () => createPushPlatform({ documentsDirectory, permission: notificationPermission });
 });
-await registerFrom('webView', async () => (await import('./web_view/web_view.js')).createWebViewPlatform);
+await registerFrom('webView', async () => (await import('./platform/linux/web_view/web_view.js')).createWebViewPlatform);
 // The web engine takes a tenth of a second or more to start: it does so while the splash is
 // shown, so that the portal's page does not stall its own slide.
 ui.afterRootShown(() => {
-  import('./web_view/web_view.js')
+  import('./platform/linux/web_view/web_view.js')
     .then(({ startWebEngine }) => startWebEngine())
     .catch((error: unknown) => console.error(error));
 });
-const ports = await registerFrom('ports', async () => (await import('./linux_port_registry.js')).createPortRegistry);
+const ports = await registerFrom('ports', async () => (await import('./platform/linux/linux_port_registry.js')).createPortRegistry);
 await registerFrom('downloads', async () => {
-  const { createDownloadManager } = await import('./downloads/manager.js');
+  const { createDownloadManager } = await import('./platform/linux/downloads/manager.js');
   return () => createDownloadManager({ ports });
 });
-await registerFrom('connectivity', async () => (await import('./linux_connectivity.js')).createConnectivityMonitor);
+await registerFrom('connectivity', async () => (await import('./platform/linux/linux_connectivity.js')).createConnectivityMonitor);
 
 for (const [signal, status] of [
   ['SIGTERM', 143],
