@@ -101,7 +101,7 @@ export function build({ portalBaseUrl } = {}) {
   }
   copyFileSync(join(root, 'node_modules/@fontsource/poppins/LICENSE'), join(fontDir, 'LICENSE-Poppins'));
 
-  const inspector = join(root, 'build/tools/store_inspector.js');
+  const inspector = join(root, 'build/bin/store_inspector.js');
   if (existsSync(inspector)) chmodSync(inspector, 0o755);
 }
 

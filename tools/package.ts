@@ -42,7 +42,7 @@ const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** The app's process entry, relative to the install directory. */
 export const appEntry = 'build/app/launch.js';
-const inspectorEntry = 'build/tools/store_inspector.js';
+const inspectorEntry = 'build/bin/store_inspector.js';
 const defaultIcon = join(repoRoot, 'assets', 'images', 'ic_app_logo.svg');
 
 /** npm installs these only to compile node-gtk and fs-ext; the app never loads them. */

@@ -145,7 +145,7 @@ describe('the package', { timeout: 600_000 }, () => {
       `${installDir}/node`,
       `${installDir}/package.json`,
       `${installDir}/${appEntry}`,
-      `${installDir}/build/tools/store_inspector.js`,
+      `${installDir}/build/bin/store_inspector.js`,
       `${installDir}/build/fonts/poppins-latin-400-normal.ttf`,
       `${installDir}/build/fonts/poppins-latin-500-normal.ttf`,
       `${installDir}/assets/images/ic_admin_splash_image.png`,

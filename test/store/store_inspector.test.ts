@@ -11,7 +11,7 @@ import { linuxFileSystem } from '../../app/platform/linux/linux_file_system.js';
 import { KeyValueStore } from '../../app/store/key_value_store.js';
 import { StoreError } from '../../app/store/store_error.js';
 
-const inspector = fileURLToPath(new URL('../../tools/store_inspector.js', import.meta.url));
+const inspector = fileURLToPath(new URL('../../bin/store_inspector.js', import.meta.url));
 
 function run(...args: string[]): { status: number | null; stdout: string; stderr: string } {
   const result = spawnSync(process.execPath, [inspector, ...args], { encoding: 'utf8', timeout: 20000 });
