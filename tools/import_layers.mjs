@@ -1,5 +1,5 @@
 // The import rule, as a config of its own for ESLint's layer plugin (eslint.config.js includes it;
-// test/common/import_layers.test.ts lints with it alone). A moved folder changes its own line.
+// test/tools/import_layers.test.ts lints with it alone). A moved folder changes its own line.
 import boundaries from 'eslint-plugin-boundaries';
 import tseslint from 'typescript-eslint';
 
@@ -24,6 +24,8 @@ export const layers = [
     packages: ['node-gtk', 'fs-ext'],
     workers: true,
   },
+  // The shipped store inspector: a program of its own beside the app.
+  { type: 'bin', folder: 'bin', mayImport: ['*'], packages: ['*'] },
   // The shipped store inspector: a program of its own beside the app.
   { type: 'bin', folder: 'bin', mayImport: ['*'], packages: ['*'] },
   // The shipped store inspector: a program of its own beside the app.

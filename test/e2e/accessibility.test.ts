@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { startDemoPortal, type DemoPortal } from '../../tools/demo_portal.js';
-import { NetworkNamespace } from '../common/netns.js';
+import { NetworkNamespace } from '../support/netns.js';
 import {
   type AppBuild,
   type AppProcess,

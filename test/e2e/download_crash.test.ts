@@ -8,7 +8,7 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startDemoPortal, type DemoPortal } from '../../tools/demo_portal.js';
-import { NotificationRecorder, startPrivateBus, type PrivateBus } from '../push/bus_helpers.js';
+import { NotificationRecorder, startPrivateBus, type PrivateBus } from '../support/bus_helpers.js';
 import { createAppDirs, launchApp, prepareAppBuild, waitForApp, type AppBuild, type AppDirs, type AppProcess, walkPortal } from './harness.js';
 
 let portal: DemoPortal;

@@ -20,7 +20,7 @@ import { DBusLink } from '../../app/platform/linux/dbus/link.js';
 import { decodeMessage, messageLength, MessageType, type WireMessage } from '../../app/platform/linux/dbus/wire.js';
 import { displaySettings, highImportanceChannel } from '../../app/src/helpers/firebase_push_notification_manager.js';
 import { startDemoPortal, type DemoPortal } from '../../tools/demo_portal.js';
-import { type Distributor, type PrivateBus, startDistributor, startPrivateBus } from '../push/bus_helpers.js';
+import { type Distributor, type PrivateBus, startDistributor, startPrivateBus } from '../support/bus_helpers.js';
 import {
   type AppBuild,
   type AppDirs,

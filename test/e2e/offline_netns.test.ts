@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { NetworkNamespace } from '../common/netns.js';
+import { NetworkNamespace } from '../support/netns.js';
 import {
   type AppBuild,
   type AppDirs,

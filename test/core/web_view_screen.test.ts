@@ -16,7 +16,7 @@ import {
 import { portalBaseUrl, portalLoginUrl, requestData } from '../../app/utils/const/app_constants.js';
 import { brandColor } from '../../app/utils/theme/colors.js';
 import { NoInternetBuilder } from '../../app/utils/widgets/no_internet_builder.js';
-import { captureConsole, fakeContext, FakeController, FakeWebViewPlatform, log, openTempUserBox, settle } from './fakes.js';
+import { captureConsole, fakeContext, FakeController, FakeWebViewPlatform, log, openTempUserBox, settle } from '../support/fakes.js';
 
 const platform = new FakeWebViewPlatform();
 let postFrame: Array<() => void> = [];

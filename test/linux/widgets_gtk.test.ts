@@ -7,7 +7,7 @@ import type { Component, ComponentHost, UiElement } from '../../app/platform/ui.
 import { showExitDialog } from '../../app/src/helpers/common_dialogs.js';
 import { applyScreenSize } from '../../app/utils/design_units.js';
 import { NoInternetBuilder } from '../../app/utils/widgets/no_internet_builder.js';
-import { appRootOf, frameUntil, named, nextFrame } from '../shell/gtk_helpers.js';
+import { appRootOf, frameUntil, named, nextFrame } from '../support/gtk_helpers.js';
 
 const fh = 700 / 690;
 

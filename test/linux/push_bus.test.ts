@@ -13,7 +13,7 @@ import { createLocalNotifications } from '../../app/platform/linux/notifications
 import { connectorInterface, connectorName, connectorPath, createPushPlatform } from '../../app/platform/linux/linux_push.js';
 import { facility, registerFacility, resetFacilities } from '../../app/platform/platform.js';
 import { FirebasePushNotificationManager } from '../../app/src/helpers/firebase_push_notification_manager.js';
-import { type Distributor, NotificationRecorder, type PrivateBus, startDistributor, startPrivateBus, until } from './bus_helpers.js';
+import { type Distributor, NotificationRecorder, type PrivateBus, startDistributor, startPrivateBus, until } from '../support/bus_helpers.js';
 
 const prefix = 'Hey, I am getting notification in foreground mode ';
 const logo = pathToFileURL(fileURLToPath(new URL('../../../assets/images/ic_app_logo.png', import.meta.url))).href;

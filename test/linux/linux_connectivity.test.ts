@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { ConnectivityKind } from '../../app/platform/connectivity.js';
 import { createConnectivityMonitor, kindsFromNetworkManager } from '../../app/platform/linux/linux_connectivity.js';
-import { NetworkNamespace } from './netns.js';
+import { NetworkNamespace } from '../support/netns.js';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -92,7 +92,7 @@ describe('createConnectivityMonitor over D-Bus', () => {
   async function startFakeNm(state: number, types: string[]): Promise<FakeNm> {
     const child = spawn(
       '/usr/bin/python3',
-      [join(root, 'test/common/fake_network_manager.py'), address, JSON.stringify({ state, types })],
+      [join(root, 'test/linux/fake_network_manager.py'), address, JSON.stringify({ state, types })],
       {
         stdio: ['pipe', 'pipe', 'inherit'],
       },
@@ -173,7 +173,7 @@ describe('createConnectivityMonitor over D-Bus', () => {
 
   it('finds the system bus through DBUS_SYSTEM_BUS_ADDRESS', async () => {
     const nm = await startFakeNm(70, ['802-3-ethernet']);
-    const probe = spawn(process.execPath, [join(root, 'build/test/common/connectivity_probe.js')], {
+    const probe = spawn(process.execPath, [join(root, 'build/test/linux/connectivity_probe.js')], {
       stdio: ['pipe', 'pipe', 'inherit'],
       env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: address },
     });
@@ -202,7 +202,7 @@ describe('GLib network monitor fallback in a namespace of its own', () => {
 
   it('reports the default route going and coming back, each once', { skip: reason ?? false }, async () => {
     const [program, args] = ns.exec(process.execPath, [
-      join(root, 'build/test/common/connectivity_probe.js'),
+      join(root, 'build/test/linux/connectivity_probe.js'),
       'unix:path=/nonexistent/system_bus_socket',
     ]);
     const probe = spawn(program, args, { stdio: ['pipe', 'pipe', 'inherit'] });

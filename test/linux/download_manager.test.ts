@@ -14,8 +14,8 @@ import { LinuxDownloadManager, type DownloadNotifier } from '../../app/platform/
 import { LinuxPortRegistry } from '../../app/platform/linux/linux_port_registry.js';
 import type { PortMessage, ReceivePort } from '../../app/platform/port_registry.js';
 import { downloadCallbackEntryPoint } from '../../app/src/web_view_stack/download_handling.js';
-import { until } from '../push/bus_helpers.js';
-import { fileBytes, startTestServer, type TestServer } from './download_test_server.js';
+import { until } from '../support/bus_helpers.js';
+import { fileBytes, startTestServer, type TestServer } from '../support/download_test_server.js';
 
 const portName = 'downloader_send_port';
 const isRoot = process.getuid?.() === 0;

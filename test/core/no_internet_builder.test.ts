@@ -11,7 +11,7 @@ import {
   noInterNetWidget,
   type Scheduler,
 } from '../../app/utils/widgets/no_internet_builder.js';
-import { type Element, named } from './element_tree.js';
+import { type Element, named } from '../support/element_tree.js';
 
 /** A monitor driven by the test: it answers the check when told and emits changes on demand. */
 class FakeMonitor implements ConnectivityMonitor {

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { Adw, Gtk } from '../../app/platform/linux/gtk/gi.js';
 import { createUiToolkit, type LinuxUiToolkit } from '../../app/platform/linux/ui/toolkit.js';
 import type { PlatformView, PlatformViewFactory, Route, UiElement } from '../../app/platform/ui.js';
-import { Probe, frameUntil, hasNamed, named, nextFrame, testApplicationId } from './gtk_helpers.js';
+import { Probe, frameUntil, hasNamed, named, nextFrame, testApplicationId } from '../support/gtk_helpers.js';
 
 const near = (actual: number, expected: number, tolerance = 0.5): void => {
   assert.ok(Math.abs(actual - expected) <= tolerance, `${actual} is not within ${tolerance} of ${expected}`);

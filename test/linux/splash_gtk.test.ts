@@ -5,7 +5,7 @@ import { createUiToolkit, type LinuxUiToolkit } from '../../app/platform/linux/u
 import { registerFacility, resetFacilities } from '../../app/platform/platform.js';
 import type { UiToolkit } from '../../app/platform/ui.js';
 import { SplashScreen } from '../../app/src/splash/splash_screen.js';
-import { frameUntil, named, nextFrame, testApplicationId } from './gtk_helpers.js';
+import { frameUntil, named, nextFrame, testApplicationId } from '../support/gtk_helpers.js';
 
 describe('splash page', () => {
   let ui: LinuxUiToolkit;

@@ -13,7 +13,7 @@ import { after, test } from 'node:test';
 import { currentOwner, DownloadRecords } from '../../app/platform/linux/downloads/records.js';
 import { LinuxDownloadManager, type DownloadNotifier } from '../../app/platform/linux/downloads/manager.js';
 import { LinuxPortRegistry } from '../../app/platform/linux/linux_port_registry.js';
-import { until } from '../push/bus_helpers.js';
+import { until } from '../support/bus_helpers.js';
 
 const root = mkdtempSync(join(tmpdir(), 'tessaro-download-records-'));
 after(() => rmSync(root, { recursive: true, force: true }));

@@ -22,7 +22,7 @@ const layerRule = 'boundaries/dependencies';
 
 describe('the import rule', () => {
   it('holds for the whole tree', async () => {
-    const results = await linter().lintFiles(['app/**/*.ts', 'tools/**/*.ts', 'bench/**/*.ts', 'test/**/*.ts']);
+    const results = await linter().lintFiles(['{app,bin,tools,bench,test}/**/*.ts']);
     assert.ok(results.length > 100, `only ${results.length} files were linted`);
     const errors = results.flatMap((result) =>
       result.messages.filter((m) => m.severity === 2).map((m) => `${result.filePath}:${m.line} ${m.message}`),
@@ -36,16 +36,18 @@ describe('the import rule', () => {
     ['app/store/probe.ts', "import { SplashScreen } from '../src/splash/splash_screen.js';", true],
     ['app/store/probe.ts', "import type { Session } from '../utils/session.js';", true],
     ['app/platform/probe.ts', "import { userBoxName } from '../utils/session.js';", true],
-    ['app/platform/probe.ts', "export { ns } from './linux/gi.js';", true],
+    ['app/platform/probe.ts', "export { ns } from './linux/gtk/gi.js';", true],
     ['app/utils/theme/probe.ts', "const { main } = await import('../../main.js');", true],
     ['app/platform/linux/probe.ts', "import { StoreError } from '../../store/index.js';", true],
     ['app/platform/linux/dbus/probe.ts', "import { main } from '../../../main.js';", true],
-    ['app/src/probe.ts', "import { FakeWebView } from '../../test/portal/fakes.js';", true],
+    ['app/src/probe.ts', "import { FakeWebView } from '../../test/support/fakes.js';", true],
     // With it, and from the process entry, which wires everything.
     ['app/src/probe.ts', "import type { StoreBox } from '../store/index.js';", false],
     ['app/utils/probe.ts', "import { facility } from '../platform/platform.js';", false],
     ['app/platform/linux/dbus/probe.ts', "import type { ConnectivityMonitor } from '../../connectivity.js';", false],
-    ['app/launch.ts', "import { main } from '../../main.js';", false],
+    ['app/launch.ts', "import { main } from './main.js';", false],
+    ['app/launch.ts', "import { createUiToolkit } from './platform/linux/ui/toolkit.js';", false],
+    ['bin/probe.ts', "import { KeyValueStore } from '../app/store/key_value_store.js';", false],
     ['test/probe.ts', "import { ns } from '../app/platform/linux/gtk/gi.js';", false],
     // Packages and the standard library.
     ['app/utils/probe.ts', "import { Worker } from 'node:worker_threads';", true],

@@ -10,8 +10,8 @@ import { LinuxDownloadManager } from '../../app/platform/linux/downloads/manager
 import { LinuxPortRegistry } from '../../app/platform/linux/linux_port_registry.js';
 import type { PortMessage } from '../../app/platform/port_registry.js';
 import { downloadCallbackEntryPoint } from '../../app/src/web_view_stack/download_handling.js';
-import { NotificationRecorder, type PrivateBus, startPrivateBus, until } from '../push/bus_helpers.js';
-import { fileBytes, startTestServer, type TestServer } from './download_test_server.js';
+import { NotificationRecorder, type PrivateBus, startPrivateBus, until } from '../support/bus_helpers.js';
+import { fileBytes, startTestServer, type TestServer } from '../support/download_test_server.js';
 
 describe('download notifications on a real bus', () => {
   const root = mkdtempSync(join(tmpdir(), 'tessaro-download-bus-'));

@@ -13,7 +13,7 @@ import {
 } from '../../app/src/web_view_stack/page_events.js';
 import { cookieHeader, portalBaseUrl, portalLoginUrl, requestData } from '../../app/utils/const/app_constants.js';
 import { keyDeviceFCMToken, keyDeviceId, Session } from '../../app/utils/session.js';
-import { captureConsole, FakeController, FakePullToRefresh, FakeWebViewPlatform, log, openTempUserBox, settle } from './fakes.js';
+import { captureConsole, FakeController, FakePullToRefresh, FakeWebViewPlatform, log, openTempUserBox, settle } from '../support/fakes.js';
 
 const platform = new FakeWebViewPlatform();
 registerFacility('webView', platform);

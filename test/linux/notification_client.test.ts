@@ -13,7 +13,7 @@ import { FreedesktopNotifications, type NotifyRequest } from '../../app/platform
 import { NotificationRelay } from '../../app/platform/linux/downloads/notification_relay.js';
 import { createLocalNotifications } from '../../app/platform/linux/notifications/local_notifications.js';
 import { displaySettings, highImportanceChannel } from '../../app/src/helpers/firebase_push_notification_manager.js';
-import { NotificationRecorder, type PrivateBus, startPrivateBus, until } from './bus_helpers.js';
+import { NotificationRecorder, type PrivateBus, startPrivateBus, until } from '../support/bus_helpers.js';
 
 const hostile = '<b>bold</b> & <a href="http://127.0.0.9/x">link</a> <img src="file:///etc/passwd"/>';
 

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { Adw, Gdk, Gtk } from '../../app/platform/linux/gtk/gi.js';
 import { installSolidFrame } from '../../app/platform/linux/gtk/style.js';
 import { createUiToolkit, type LinuxUiToolkit } from '../../app/platform/linux/ui/toolkit.js';
-import { nextFrame, testApplicationId } from './gtk_helpers.js';
+import { nextFrame, testApplicationId } from '../support/gtk_helpers.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 

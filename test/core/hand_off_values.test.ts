@@ -16,7 +16,7 @@ import {
 import type { WebViewController } from '../../app/platform/web_view.js';
 import { portalLoginUrl, requestData } from '../../app/utils/const/app_constants.js';
 import { keyDeviceFCMToken, keyDeviceId, Session } from '../../app/utils/session.js';
-import { captureConsole, FakeController, FakePullToRefresh, FakeWebViewPlatform, openTempUserBox } from './fakes.js';
+import { captureConsole, FakeController, FakePullToRefresh, FakeWebViewPlatform, openTempUserBox } from '../support/fakes.js';
 
 registerFacility('webView', new FakeWebViewPlatform());
 

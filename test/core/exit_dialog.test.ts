@@ -4,7 +4,7 @@ import type { DialogOptions, UiContext, UiElement } from '../../app/platform/ui.
 import { exitQuestion, showExitDialog } from '../../app/src/helpers/common_dialogs.js';
 import { applyScreenSize } from '../../app/utils/design_units.js';
 import { CommonButton } from '../../app/utils/widgets/common_button.js';
-import { type Element, flatten, named } from './element_tree.js';
+import { type Element, flatten, named } from '../support/element_tree.js';
 
 const brand = 0xff0c4b78;
 

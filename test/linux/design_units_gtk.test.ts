@@ -7,7 +7,7 @@ import type { LinuxUiToolkit } from '../../app/platform/linux/ui/toolkit.js';
 import type { Component, UiElement } from '../../app/platform/ui.js';
 import { h, r, sp, w } from '../../app/utils/design_units.js';
 import { startDisplay, type VirtualDisplay } from '../e2e/harness.js';
-import { Probe, frameUntil, named, nextFrame, testApplicationId } from './gtk_helpers.js';
+import { Probe, frameUntil, named, nextFrame, testApplicationId } from '../support/gtk_helpers.js';
 
 describe('design units on real widgets', () => {
   let display: VirtualDisplay;
