@@ -8,6 +8,7 @@ import type { Component, UiElement } from '../../app/platform/ui.js';
 import { h, r, sp, w } from '../../app/utils/design_units.js';
 import { startDisplay, type VirtualDisplay } from '../e2e/harness.js';
 import { Probe, frameUntil, named, nextFrame, testApplicationId } from '../support/gtk_helpers.js';
+import { uiTestHooks } from '../../app/platform/linux/ui/test_support.js';
 
 describe('design units on real widgets', () => {
   let display: VirtualDisplay;
@@ -58,10 +59,10 @@ describe('design units on real widgets', () => {
   ];
   for (const [width, height, units, heightUnits, radius, text] of cases) {
     it(`at ${width}x${height} gives ${units.toFixed(2)} / ${heightUnits.toFixed(2)} / ${radius.toFixed(2)} / ${text.toFixed(2)} px`, async () => {
-      if (ui.viewSize()?.width !== width || ui.viewSize()?.height !== height) ui.resizeView(width, height);
+      if (ui.viewSize()?.width !== width || ui.viewSize()?.height !== height) uiTestHooks(ui).resizeView(width, height);
       await frameUntil(ui, () => {
         const size = ui.viewSize();
-        return size?.width === width && size.height === height && ui.debugLayout().widgets.some((x) => x.name === 'units');
+        return size?.width === width && size.height === height && uiTestHooks(ui).layout().widgets.some((x) => x.name === 'units');
       });
       await nextFrame(ui);
       const box = named(ui, 'units');
@@ -77,12 +78,12 @@ describe('design units on real widgets', () => {
   it('rebuilds nothing on a metrics change that keeps the size', async () => {
     await nextFrame(ui);
     const before = builds;
-    const layout = JSON.stringify(ui.debugLayout());
-    ui.debugNotifyMetricsChanged();
-    ui.debugNotifyMetricsChanged();
+    const layout = JSON.stringify(uiTestHooks(ui).layout());
+    uiTestHooks(ui).notifyMetricsChanged();
+    uiTestHooks(ui).notifyMetricsChanged();
     await nextFrame(ui);
     await nextFrame(ui);
     assert.equal(builds, before);
-    assert.equal(JSON.stringify(ui.debugLayout()), layout);
+    assert.equal(JSON.stringify(uiTestHooks(ui).layout()), layout);
   });
 });

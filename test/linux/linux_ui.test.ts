@@ -6,6 +6,7 @@ import { Adw, Gtk } from '../../app/platform/linux/gtk/gi.js';
 import { createUiToolkit, type LinuxUiToolkit } from '../../app/platform/linux/ui/toolkit.js';
 import type { PlatformView, PlatformViewFactory, Route, UiElement } from '../../app/platform/ui.js';
 import { Probe, frameUntil, hasNamed, named, nextFrame, testApplicationId } from '../support/gtk_helpers.js';
+import { uiTestHooks } from '../../app/platform/linux/ui/test_support.js';
 
 const near = (actual: number, expected: number, tolerance = 0.5): void => {
   assert.ok(Math.abs(actual - expected) <= tolerance, `${actual} is not within ${tolerance} of ${expected}`);
@@ -117,7 +118,7 @@ describe('GTK renderer', () => {
       if (widget instanceof Gtk().ScrolledWindow) scrolled.push(widget.getName());
       for (let child = widget.getFirstChild(); child !== null; child = child.getNextSibling()) visit(child);
     };
-    visit(ui.viewWidget);
+    visit(uiTestHooks(ui).viewWidget);
     assert.deepEqual(scrolled, []);
 
     const logo = named(ui, 'logo');
@@ -187,12 +188,12 @@ describe('GTK renderer', () => {
 
   it('slides a pushed page in from the right, linearly, leaving the covered page still', async () => {
     await show({ kind: 'page', background: 0xffffffff, name: 'below', body: { kind: 'empty' } });
-    ui.debugHoldTransitions = true;
+    uiTestHooks(ui).holdTransitions = true;
     const popped = ui.rootContext.navigator.push({
       transition: 'slideRight',
       build: () => ({ kind: 'page', background: 0xffeeeeee, name: 'incoming', body: { kind: 'empty' } }),
     });
-    const held = ui.debugHeldTransition;
+    const held = uiTestHooks(ui).heldTransition;
     assert.ok(held !== null);
     assert.equal(held.animation.getEasing(), Adw().Easing.LINEAR);
     assert.equal(ui.rootContext.navigator.depth, 2);
@@ -216,7 +217,7 @@ describe('GTK renderer', () => {
 
     ui.rootContext.navigator.pop('result');
     assert.equal(await popped, 'result');
-    const back = ui.debugHeldTransition;
+    const back = uiTestHooks(ui).heldTransition;
     assert.ok(back !== null);
     back.seek(0.5);
     await nextFrame(ui);
@@ -224,7 +225,7 @@ describe('GTK renderer', () => {
     near(named(ui, 'incoming').x, 180, 0.01);
     assert.equal(named(ui, 'below').x, 0);
     back.finish();
-    ui.debugHoldTransitions = false;
+    uiTestHooks(ui).holdTransitions = false;
     await nextFrame(ui);
     assert.equal(hasNamed(ui, 'incoming'), false);
     assert.equal(ui.rootContext.navigator.depth, 1);

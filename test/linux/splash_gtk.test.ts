@@ -6,6 +6,7 @@ import { registerFacility, resetFacilities } from '../../app/platform/platform.j
 import type { UiToolkit } from '../../app/platform/ui.js';
 import { SplashScreen } from '../../app/src/splash/splash_screen.js';
 import { frameUntil, named, nextFrame, testApplicationId } from '../support/gtk_helpers.js';
+import { uiTestHooks } from '../../app/platform/linux/ui/test_support.js';
 
 describe('splash page', () => {
   let ui: LinuxUiToolkit;
@@ -31,7 +32,7 @@ describe('splash page', () => {
     registerFacility('ui', facade);
     const splash = new SplashScreen();
     ui.runApp({ build: () => ({ kind: 'app', title: 'Tessaro', home: { transition: 'standard', build: () => ({ kind: 'component', component: splash }) } }) });
-    await frameUntil(ui, () => ui.debugLayout().widgets.some((w) => w.name === 'splash-title'));
+    await frameUntil(ui, () => uiTestHooks(ui).layout().widgets.some((w) => w.name === 'splash-title'));
     await nextFrame(ui);
   });
 

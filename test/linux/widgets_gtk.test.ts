@@ -8,6 +8,7 @@ import { showExitDialog } from '../../app/src/helpers/common_dialogs.js';
 import { applyScreenSize } from '../../app/utils/design_units.js';
 import { NoInternetBuilder } from '../../app/utils/widgets/no_internet_builder.js';
 import { appRootOf, frameUntil, named, nextFrame } from '../support/gtk_helpers.js';
+import { uiTestHooks } from '../../app/platform/linux/ui/test_support.js';
 
 const fh = 700 / 690;
 
@@ -17,7 +18,7 @@ function near(actual: number, expected: number, what: string, tolerance = 0.5): 
 
 /** Whether a widget of that name is on screen and laid out. */
 const has = (ui: LinuxUiToolkit, name: string): boolean =>
-  ui.debugLayout().widgets.some((w) => w.name === name && w.width > 0 && w.height > 0);
+  uiTestHooks(ui).layout().widgets.some((w) => w.name === name && w.width > 0 && w.height > 0);
 
 /** A monitor that answers once and never changes. */
 function fixedMonitor(kinds: ConnectivityKind[]): ConnectivityMonitor {

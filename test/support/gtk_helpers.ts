@@ -1,6 +1,7 @@
 // Shared bits for tests that render with the real toolkit in this process.
 import type { LayoutEntry, LinuxUiToolkit } from '../../app/platform/linux/ui/toolkit.js';
 import type { Component, ComponentHost, UiElement } from '../../app/platform/ui.js';
+import { uiTestHooks } from '../../app/platform/linux/ui/test_support.js';
 
 let serial = 0;
 
@@ -25,13 +26,13 @@ export async function frameUntil(ui: LinuxUiToolkit, check: () => boolean, what 
 }
 
 export function named(ui: LinuxUiToolkit, name: string): LayoutEntry {
-  const found = ui.debugLayout().widgets.filter((w) => w.name === name);
+  const found = uiTestHooks(ui).layout().widgets.filter((w) => w.name === name);
   if (found.length !== 1) throw new Error(`expected one widget named ${name}, found ${found.length}`);
   return found[0];
 }
 
 export function hasNamed(ui: LinuxUiToolkit, name: string): boolean {
-  return ui.debugLayout().widgets.some((w) => w.name === name);
+  return uiTestHooks(ui).layout().widgets.some((w) => w.name === name);
 }
 
 /** A component whose tree is a function of a mutable field, counting its lifecycle calls. */

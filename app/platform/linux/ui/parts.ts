@@ -1,0 +1,14 @@
+// The renderer's parts as its test support reaches them, kept out of the toolkit's own surface.
+import type { ElementBuilder } from './building.js';
+import type { Widget } from './nodes.js';
+import type { PageStack } from './pages.js';
+
+export interface ToolkitParts {
+  readonly builder: ElementBuilder;
+  readonly pages: PageStack;
+  window(): Widget;
+  view(): Widget;
+  readonly metricsListeners: Set<() => void>;
+}
+
+export const toolkitParts = new WeakMap<object, ToolkitParts>();
