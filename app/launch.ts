@@ -47,7 +47,7 @@ await registerFrom('webView', async () => (await import('./platform/linux/web_vi
 // The web engine takes a tenth of a second or more to start: it does so while the splash is
 // shown, so that the portal's page does not stall its own slide.
 ui.afterRootShown(() => {
-  import('./platform/linux/web_view/web_view.js')
+  import('./platform/linux/web_view/session.js')
     .then(({ startWebEngine }) => startWebEngine())
     .catch((error: unknown) => console.error(error));
 });

@@ -77,8 +77,11 @@ async function memoryLine(): Promise<string> {
 async function loadTimes(): Promise<string[]> {
   const Gtk_ = Gtk();
   const WebKit_ = WebKit();
-  const { createWebViewPlatform, networkSession } = await fromBuild<typeof import('../app/platform/linux/web_view/web_view.js')>(
+  const { createWebViewPlatform } = await fromBuild<typeof import('../app/platform/linux/web_view/web_view.js')>(
     'platform/linux/web_view/web_view.js',
+  );
+  const { networkSession } = await fromBuild<typeof import('../app/platform/linux/web_view/session.js')>(
+    'platform/linux/web_view/session.js',
   );
   const { createPushPlatform } = await fromBuild<typeof import('../app/platform/linux/linux_push.js')>('platform/linux/linux_push.js');
   const { registerFacility } = await fromBuild<typeof import('../app/platform/platform.js')>('platform/platform.js');

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { WebKit } from '../../app/platform/linux/gtk/gi.js';
-import { offeredRequestFacts, sameSiteAllows } from '../../app/platform/linux/web_view/web_view.js';
+import { offeredRequestFacts, sameSiteAllows } from '../../app/platform/linux/web_view/cookies.js';
 
 function engineRequest(url: string, headers: Record<string, string>): unknown {
   const request = WebKit().URIRequest.new(url);

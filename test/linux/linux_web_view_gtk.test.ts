@@ -13,7 +13,8 @@ const scratch = mkdtempSync(join(tmpdir(), 'tessaro-web-view-'));
 process.env.XDG_DATA_HOME = scratch;
 
 const { createUiToolkit } = await import('../../app/platform/linux/ui/toolkit.js');
-const { createWebViewPlatform, networkSession } = await import('../../app/platform/linux/web_view/web_view.js');
+const { createWebViewPlatform } = await import('../../app/platform/linux/web_view/web_view.js');
+const { networkSession } = await import('../../app/platform/linux/web_view/session.js');
 const { frameUntil, testApplicationId } = await import('../support/gtk_helpers.js');
 const { initialSettings } = await import('../../app/src/web_view_stack/web_view_screen.js');
 type DownloadOffer = import('../../app/platform/web_view.js').DownloadOffer;

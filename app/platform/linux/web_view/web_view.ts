@@ -1,32 +1,13 @@
-// The embedded web view on WebKitGTK 6.0: one persistent network session under the app's data
-// directory, the page events wired to the handlers, pull-to-refresh for touchpads, touchscreens
-// and F5 / Ctrl+R, and the window screenshot that headless runs ask for.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+// The embedded web view on WebKitGTK 6.0: the page events wired to the handlers, windows a page
+// opens, pull-to-refresh for touchpads, touchscreens and F5 / Ctrl+R, and the window screenshot
+// that headless runs ask for. Beside it: session.ts (the engine's network session),
+// controller.ts, pull_to_refresh.ts, cookies.ts and rules.ts.
 import { performance } from 'node:perf_hooks';
 import type { PlatformView, UiElement } from '../../ui.js';
-import {
-  normalUrl,
-  onlyForOrigin,
-  type Cookie,
-  type CookieManager,
-  type CookieRequestContext,
-  type DownloadOffer,
-  type HeaderList,
-  type PullToRefreshController,
-  type PullToRefreshSettings,
-  type SessionStorage,
-  type WebRequest,
-  type WebViewController,
-  type WebViewHandlers,
-  type WebViewOptions,
-  type WebViewPlatform,
-} from '../../web_view.js';
-import { Gdk, GLib, Gtk, Soup, WebKit } from '../gtk/gi.js';
-import { appDataDir } from '../linux_directories.js';
-import { loadCss } from '../gtk/style.js';
+import type { CookieManager, HeaderList, WebRequest, WebViewController, WebViewHandlers, WebViewOptions, WebViewPlatform } from '../../web_view.js';
+import { Gdk, GLib, Gtk, WebKit } from '../gtk/gi.js';
+import { roleProps } from '../gtk/accessible.js';
 import { probeMark, probeSpan } from '../probe.js';
-import { roleProps, setAccessibleLabel } from '../gtk/accessible.js';
 import {
   isAttachment,
   isUnansweredLoad,
@@ -37,75 +18,19 @@ import {
   originOf,
 } from './rules.js';
 import { saveWindowScreenshot } from '../gtk/screenshot.js';
-import { letChildrenInheritStdio } from '../linux_file_system.js';
+import { LinuxController, normalUri, uriRequest } from './controller.js';
+import { LinuxCookieManager, offeredRequestFacts } from './cookies.js';
+import { LinuxPullToRefresh, triggerDistance } from './pull_to_refresh.js';
+import { networkSession, viewsByDownloadOwner } from './session.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type GObj = any;
 
 const scrollWorld = 'tessaro-pull-to-refresh';
 const scrollMessage = 'tessaroScrollTop';
-/** How far a pull has to go before it refreshes (logical pixels). */
-const triggerDistance = 64;
-const indicatorRest = 16;
-const indicatorSize = 40;
-/** What assistive technologies call the indicator while it shows. */
-const refreshingLabel = 'Refreshing';
 
 function report(error: unknown): void {
   console.error(error);
-}
-
-/** The engine answers an empty URI where there is none. */
-function normalUri(uri: string | null | undefined): string | null {
-  return uri === null || uri === undefined || uri === '' ? null : normalUrl(uri);
-}
-
-function webkitDataDir(): string {
-  return join(appDataDir(), 'webkit');
-}
-
-let session: GObj | undefined;
-const viewsByDownloadOwner = new Map<GObj, LinuxWebView>();
-
-/**
- * Cookies, storage and cache live under the app's own data directory and survive restarts.
- * The first call starts the web engine, which takes a while.
- */
-export function networkSession(): GObj {
-  if (session !== undefined) return session;
-  letChildrenInheritStdio();
-  const base = webkitDataDir();
-  mkdirSync(join(base, 'data'), { recursive: true, mode: 0o700 });
-  mkdirSync(join(base, 'cache'), { recursive: true, mode: 0o700 });
-  const created = WebKit().NetworkSession.new(join(base, 'data'), join(base, 'cache'));
-  const cookies = created.getCookieManager();
-  cookies.setAcceptPolicy(WebKit().CookieAcceptPolicy.ALWAYS);
-  cookies.setPersistentStorage(join(base, 'data', 'cookies.sqlite'), WebKit().CookiePersistentStorage.SQLITE);
-  // Without this, subresources of a C-locale process send "Accept-Language: C".
-  WebKit().WebContext.getDefault().setPreferredLanguages(['en-US']);
-  created.on('download-started', (download: GObj) => {
-    const owner = viewsByDownloadOwner.get(download.getWebView());
-    if (owner !== undefined) owner.downloadStarted(download);
-  });
-  session = created;
-  // The engine's start makes an EGL context of its own current. On Wayland it shares GDK's EGL
-  // display, and GDK, which remembers the context it made current last, would go on drawing
-  // into the engine's (textures come back as 0 and the renderer aborts). Forgetting that record
-  // makes GDK make its own context current again before it next draws.
-  Gdk().GLContext.clearCurrent();
-  return created;
-}
-
-/** Starts the web engine ahead of the first view. */
-export function startWebEngine(): void {
-  networkSession();
-}
-
-function uriRequest(request: WebRequest): GObj {
-  const uriRequest = WebKit().URIRequest.new(request.url);
-  const headers = uriRequest.getHttpHeaders();
-  for (const [name, value] of request.headers ?? []) headers.append(name, value);
-  return uriRequest;
 }
 
 function readHeaders(request: GObj): HeaderList {
@@ -117,202 +42,6 @@ function readHeaders(request: GObj): HeaderList {
     });
   }
   return list;
-}
-
-function jscValue(value: GObj): unknown {
-  if (value === null || value === undefined || value.isUndefined()) return undefined;
-  if (value.isNull()) return null;
-  try {
-    const json = value.toJson(0);
-    return json === null ? undefined : JSON.parse(json);
-  } catch {
-    return value.toString();
-  }
-}
-
-function pageStorageScript(key: string, value: string): string {
-  return `    window.sessionStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)});\n    `;
-}
-
-let cssInstalled = false;
-
-function installCss(): void {
-  if (cssInstalled) return;
-  cssInstalled = true;
-  const provider = new (Gtk().CssProvider)();
-  const css = `
-    .tessaro-refresh-indicator {
-      background-color: #ffffff;
-      border-radius: 9999px;
-      box-shadow: 0 1px 4px rgba(0, 0, 0, 0.35);
-      padding: 8px;
-    }
-  `;
-  loadCss(provider, css);
-  Gtk().StyleContext.addProviderForDisplay(Gdk().Display.getDefault(), provider, 600);
-}
-
-function argbCss(color: number): string {
-  const a = ((color >>> 24) & 0xff) / 255;
-  return `rgba(${(color >>> 16) & 0xff}, ${(color >>> 8) & 0xff}, ${color & 0xff}, ${a})`;
-}
-
-export class LinuxPullToRefresh implements PullToRefreshController {
-  private enabled: boolean;
-  private refreshing = false;
-  private indicator: GObj | null = null;
-  private spinner: GObj | null = null;
-
-  constructor(
-    readonly settings: PullToRefreshSettings,
-    private readonly onRefresh: () => void,
-  ) {
-    this.enabled = settings.enabled;
-  }
-
-  /** The indicator widget that the view lays over its top edge. */
-  indicatorWidget(): GObj {
-    if (this.indicator !== null) return this.indicator;
-    installCss();
-    const Gtk_ = Gtk();
-    // An alert, so that screen readers can tell a refresh is running (GTK 4.8 has no live regions).
-    const box = new Gtk_.Box(roleProps('alert'));
-    setAccessibleLabel(box, refreshingLabel);
-    box.addCssClass('tessaro-refresh-indicator');
-    box.setHalign(Gtk_.Align.CENTER);
-    box.setValign(Gtk_.Align.START);
-    box.setMarginTop(indicatorRest);
-    box.setCanTarget(false);
-    box.setName('pull_to_refresh_indicator');
-    const spinner = new Gtk_.Spinner();
-    spinner.setSizeRequest(indicatorSize - 16, indicatorSize - 16);
-    const provider = new Gtk_.CssProvider();
-    loadCss(provider, `spinner { color: ${argbCss(this.settings.color)}; }`);
-    spinner.getStyleContext().addProvider(provider, 800);
-    box.append(spinner);
-    box.setVisible(this.refreshing);
-    if (this.refreshing) spinner.start();
-    this.indicator = box;
-    this.spinner = spinner;
-    return box;
-  }
-
-  /** Moves the indicator with a pull that has not been released yet; null hides it. */
-  showPull(distance: number | null): void {
-    if (this.indicator === null || this.refreshing) return;
-    if (distance === null || distance <= 0) {
-      this.indicator.setVisible(false);
-      return;
-    }
-    const reach = Math.min(distance, triggerDistance + this.settings.slingshotDistance);
-    this.indicator.setMarginTop(Math.round(reach - indicatorSize + indicatorRest));
-    this.indicator.setOpacity(Math.min(1, distance / triggerDistance));
-    this.indicator.setVisible(true);
-  }
-
-  /** Starts a refresh unless one is running or pull-to-refresh is off. */
-  trigger(): void {
-    if (!this.enabled || this.refreshing) return;
-    this.refreshing = true;
-    if (this.indicator !== null) {
-      this.indicator.setMarginTop(indicatorRest);
-      this.indicator.setOpacity(1);
-      this.indicator.setVisible(true);
-      this.spinner.start();
-    }
-    this.onRefresh();
-  }
-
-  setEnabled(enabled: boolean): Promise<void> {
-    this.enabled = enabled;
-    if (!enabled) this.showPull(null);
-    return Promise.resolve();
-  }
-
-  endRefreshing(): Promise<void> {
-    this.refreshing = false;
-    if (this.indicator !== null) {
-      this.spinner.stop();
-      this.indicator.setVisible(false);
-    }
-    return Promise.resolve();
-  }
-
-  isRefreshing(): boolean {
-    return this.refreshing;
-  }
-
-  isEnabled(): boolean {
-    return this.enabled;
-  }
-}
-
-class LinuxController implements WebViewController {
-  constructor(private readonly owner: LinuxWebView) {}
-
-  private get view(): GObj {
-    return this.owner.view;
-  }
-
-  canGoBack(): Promise<boolean> {
-    return Promise.resolve(Boolean(this.view.canGoBack()));
-  }
-
-  goBack(): Promise<void> {
-    this.view.goBack();
-    return Promise.resolve();
-  }
-
-  backHistory(): Promise<readonly string[]> {
-    const list = this.view.getBackForwardList();
-    const urls: string[] = [];
-    for (let n = -1; ; n -= 1) {
-      const item = list.getNthItem(n);
-      if (item === null || item === undefined) break;
-      urls.push(normalUri(item.getUri()) ?? '');
-    }
-    return Promise.resolve(urls);
-  }
-
-  goBackBy(steps: number): Promise<void> {
-    const item = this.view.getBackForwardList().getNthItem(-steps);
-    if (item === null || item === undefined) return Promise.reject(new Error(`There are fewer than ${steps} entries to go back to`));
-    this.view.goToBackForwardListItem(item);
-    return Promise.resolve();
-  }
-
-  reload(): Promise<void> {
-    this.view.reload();
-    return Promise.resolve();
-  }
-
-  evaluateJavascript(source: string, worldName?: string): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      this.view.evaluateJavascript(source, -1, worldName ?? null, null, null, (_source: GObj, result: GObj) => {
-        try {
-          resolve(jscValue(this.view.evaluateJavascriptFinish(result)));
-        } catch (error) {
-          reject(error instanceof Error ? error : new Error(String(error)));
-        }
-      });
-    });
-  }
-
-  loadUrl(request: WebRequest): Promise<void> {
-    this.owner.load(request);
-    return Promise.resolve();
-  }
-
-  getUrl(): string | null {
-    return normalUri(this.view.getUri());
-  }
-
-  readonly sessionStorage: SessionStorage = {
-    setItem: async (key: string, value: string, origin?: string): Promise<void> => {
-      const script = pageStorageScript(key, value);
-      await this.evaluateJavascript(origin === undefined ? script : onlyForOrigin(script, origin));
-    },
-  };
 }
 
 let screenshotTaken = false;
@@ -728,67 +457,6 @@ function closeView(view: GObj): void {
     view.runDispose();
   } catch (error) {
     report(error);
-  }
-}
-
-/**
- * What the engine's own request for an offered file says about itself: the User-Agent it sent,
- * and from its fetch metadata whether it was same-site and a top-level navigation.
- */
-export function offeredRequestFacts(request: GObj, pageUri: string | null): Pick<DownloadOffer, 'userAgent' | 'cookieContext'> {
-  const headers = request.getHttpHeaders();
-  const header = (name: string): string | null => {
-    const value: unknown = headers?.getOne(name);
-    return typeof value === 'string' && value !== '' ? value : null;
-  };
-  const site = header('Sec-Fetch-Site');
-  const destination = header('Sec-Fetch-Dest');
-  const method = String(request.getHttpMethod() ?? 'GET').toUpperCase();
-  let sameSite: boolean;
-  if (site !== null) sameSite = site !== 'cross-site';
-  else {
-    // No fetch metadata: only the page's own origin counts as same-site.
-    try {
-      sameSite = pageUri !== null && new URL(pageUri).origin === new URL(request.getUri()).origin;
-    } catch {
-      sameSite = false;
-    }
-  }
-  return {
-    userAgent: header('User-Agent'),
-    cookieContext: {
-      sameSite,
-      topLevelSafeNavigation: (destination === null || destination === 'document') && (method === 'GET' || method === 'HEAD'),
-    },
-  };
-}
-
-/** The SameSite rules: a cross-site request never carries Strict cookies, Lax ones only on a top-level GET. */
-export function sameSiteAllows(policy: 'none' | 'lax' | 'strict', context: CookieRequestContext): boolean {
-  if (context.sameSite || policy === 'none') return true;
-  return policy === 'lax' && context.topLevelSafeNavigation;
-}
-
-function sameSitePolicy(cookie: GObj): 'none' | 'lax' | 'strict' {
-  const policies = Soup().SameSitePolicy;
-  const policy: number = cookie.getSameSitePolicy();
-  return policy === policies.STRICT ? 'strict' : policy === policies.LAX ? 'lax' : 'none';
-}
-
-class LinuxCookieManager implements CookieManager {
-  getCookies(url: string, context?: CookieRequestContext): Promise<Cookie[]> {
-    const manager = networkSession().getCookieManager();
-    return new Promise((resolve, reject) => {
-      manager.getCookies(url, null, (_source: GObj, result: GObj) => {
-        try {
-          let list: GObj[] = manager.getCookiesFinish(result) ?? [];
-          if (context !== undefined) list = list.filter((cookie) => sameSiteAllows(sameSitePolicy(cookie), context));
-          resolve(list.map((cookie) => ({ name: cookie.getName(), value: cookie.getValue() })));
-        } catch (error) {
-          reject(error instanceof Error ? error : new Error(String(error)));
-        }
-      });
-    });
   }
 }
 

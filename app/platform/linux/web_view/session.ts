@@ -1,0 +1,57 @@
+// The one network session of the web engine: cookies (in SQLite), storage and cache under the
+// app's data directory, kept across runs; its first use starts the engine.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { Gdk, WebKit } from '../gtk/gi.js';
+import { appDataDir } from '../linux_directories.js';
+import { letChildrenInheritStdio } from '../linux_file_system.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type GObj = any;
+
+function webkitDataDir(): string {
+  return join(appDataDir(), 'webkit');
+}
+
+let session: GObj | undefined;
+/** A view that takes the downloads its page offers. */
+export interface DownloadOwner {
+  downloadStarted(download: GObj): void;
+}
+
+/** The views by their WebKit view, for the session's download-started signal. */
+export const viewsByDownloadOwner = new Map<GObj, DownloadOwner>();
+
+/**
+ * Cookies, storage and cache live under the app's own data directory and survive restarts.
+ * The first call starts the web engine, which takes a while.
+ */
+export function networkSession(): GObj {
+  if (session !== undefined) return session;
+  letChildrenInheritStdio();
+  const base = webkitDataDir();
+  mkdirSync(join(base, 'data'), { recursive: true, mode: 0o700 });
+  mkdirSync(join(base, 'cache'), { recursive: true, mode: 0o700 });
+  const created = WebKit().NetworkSession.new(join(base, 'data'), join(base, 'cache'));
+  const cookies = created.getCookieManager();
+  cookies.setAcceptPolicy(WebKit().CookieAcceptPolicy.ALWAYS);
+  cookies.setPersistentStorage(join(base, 'data', 'cookies.sqlite'), WebKit().CookiePersistentStorage.SQLITE);
+  // Without this, subresources of a C-locale process send "Accept-Language: C".
+  WebKit().WebContext.getDefault().setPreferredLanguages(['en-US']);
+  created.on('download-started', (download: GObj) => {
+    const owner = viewsByDownloadOwner.get(download.getWebView());
+    if (owner !== undefined) owner.downloadStarted(download);
+  });
+  session = created;
+  // The engine's start makes an EGL context of its own current. On Wayland it shares GDK's EGL
+  // display, and GDK, which remembers the context it made current last, would go on drawing
+  // into the engine's (textures come back as 0 and the renderer aborts). Forgetting that record
+  // makes GDK make its own context current again before it next draws.
+  Gdk().GLContext.clearCurrent();
+  return created;
+}
+
+/** Starts the web engine ahead of the first view. */
+export function startWebEngine(): void {
+  networkSession();
+}
