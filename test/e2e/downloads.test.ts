@@ -167,17 +167,22 @@ describe('downloads in the running app', () => {
     const seq = lastSeq();
     await walk(`${portal.url}/downloads?auto=drip,drip,drip,private`);
     const report = join(app.dirs.downloads, 'report (1).txt');
-    // Without the floor the drippers would hold their slots for as long as they drip.
-    await waitFor('the report behind the drippers', () => existsSync(report), 60_000);
-    assert.ok(readFileSync(report).equals(privateReportBytes()));
-    assert.equal(managerRequests('main', '/downloads/drip.bin', seq).length, 3);
-    // The manager's debug lines: the report ran only once the floor had ended a dripper.
-    const lines = app.stderr.lines;
-    const firstFloor = lines.findIndex((l) => /^Download \S+ failed: less than 1024 bytes in 15000 ms$/.test(l));
-    const reportDone = lines.findIndex((l) => /^Download \S+ complete: .*report \(1\)\.txt$/.test(l));
-    assert.ok(firstFloor !== -1 && firstFloor < reportDone, lines.filter((l) => l.startsWith('Download ')).join('\n'));
-    await waitFor('the drippers\' part files to go', () => !downloadedFiles().some((n) => n.startsWith('drip')), 10_000);
-    rmSync(report);
+    const reportDone = (l: string): boolean => /^Download \S+ complete: .*report \(1\)\.txt$/.test(l);
+    try {
+      // Without the floor the drippers would hold their slots for as long as they drip. The file is
+      // in place a moment before the manager's line about it, so the line is what is waited for.
+      await waitFor('the report behind the drippers', () => app.stderr.lines.some(reportDone), 60_000);
+      assert.ok(readFileSync(report).equals(privateReportBytes()));
+      assert.equal(managerRequests('main', '/downloads/drip.bin', seq).length, 3);
+      // The manager's debug lines: the report ran only once the floor had ended a dripper.
+      const lines = app.stderr.lines;
+      const firstFloor = lines.findIndex((l) => /^Download \S+ failed: less than 1024 bytes in 15000 ms$/.test(l));
+      assert.ok(firstFloor !== -1 && firstFloor < lines.findIndex(reportDone), lines.filter((l) => l.startsWith('Download ')).join('\n'));
+      await waitFor('the drippers\' part files to go', () => !downloadedFiles().some((n) => n.startsWith('drip')), 10_000);
+    } finally {
+      // The next test waits for a file of the same name.
+      rmSync(report, { force: true });
+    }
   });
 
   test('a portal file that a page on another site links gets the cookies the engine sent: no SameSite=Strict one', async () => {
