@@ -1,52 +1,27 @@
 // `npm run lint`: the import rule (tools/import_layers.mjs) over the whole tree; ESLint's and
-// typescript-eslint's recommended rules, type-checked, over the files in `checkedTs` and `checkedJs`.
+// typescript-eslint's recommended rules, type-checked, over every TypeScript and JavaScript file.
 import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import importLayers from './tools/import_layers.mjs';
 
-/**
- * Until the whole tree is formatted and fixed in one step, the rule sets (and Prettier's check,
- * see .prettierignore) cover only these files: the rest of the tree is still being edited.
- */
-const checkedTs = [
-  'app/platform/linux/linux_connectivity.ts',
-  'test/linux/connectivity_probe.ts',
-  'test/tools/import_layers.test.ts',
-  'test/linux/linux_connectivity.test.ts',
-  'app/platform/app_identity.ts',
-  'tools/build.d.mts',
-  'tools/package.ts',
-  'tools/package_icons.ts',
-  'tools/package_options.ts',
-  'tools/package_texts.ts',
-  'test/package/packager.test.ts',
-  'test/package/package_contents.test.ts',
-  'test/e2e/package_install.test.ts',
-  'bench/package_bench.ts',
-  'app/platform/linux/gtk/screenshot.ts',
-  'bench/slide_bench.ts',
-];
-const checkedJs = ['eslint.config.js', 'tools/import_layers.mjs', 'tools/build.mjs'];
+const checkedTs = ['**/*.ts', '**/*.mts'];
+const checkedJs = ['**/*.js', '**/*.mjs'];
 
 /**
  * Files that handle node-gtk's objects. node-gtk ships no types, so every toolkit object is `any`
  * there and the no-unsafe-* rules would flag each call into GTK, WebKit or Gio.
  */
 const toolkitFiles = [
-  'app/platform/linux/gtk/gi.ts',
-  'app/platform/linux/gtk/accessible.ts',
-  'app/platform/linux/gtk/clip.ts',
-  'app/platform/linux/gtk/screenshot.ts',
-  'app/platform/linux/gtk/style.ts',
+  'app/platform/linux/{gtk,ui,web_view}/**/*.ts',
   'app/platform/linux/linux_connectivity.ts',
-  'app/platform/linux/downloads/manager.ts',
   'app/platform/linux/linux_permissions.ts',
-  'app/platform/linux/ui/toolkit.ts',
-  'app/platform/linux/web_view/web_view.ts',
+  'app/platform/linux/downloads/notification_relay.ts',
   'bench/bare_webkit.ts',
   'bench/portal_bench.ts',
+  'bench/slide_bench.ts',
+  'tools/package_icons.ts',
   'test/linux/connectivity_probe.ts',
   'test/linux/download_cookies.test.ts',
   'test/linux/linux_web_view_gtk.test.ts',
@@ -55,7 +30,8 @@ const toolkitFiles = [
   'test/linux/fonts_gtk.test.ts',
   'test/linux/linux_ui.test.ts',
   'test/linux/main_loop_child.ts',
-  'tools/package_icons.ts',
+  'test/linux/window_frame_gtk.test.ts',
+  'test/support/gtk_helpers.ts',
 ];
 
 export default defineConfig(
@@ -91,6 +67,8 @@ export default defineConfig(
       // A caught error (of type unknown) is passed on as it came, not wrapped.
       '@typescript-eslint/only-throw-error': ['error', { allowThrowingUnknown: true }],
       '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+      // A variable that a callback made before it reads is assigned once, later: it cannot be const.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
       // `case a: // why` `case b:` shares one branch; the comment does not make it a fall-through.
       'no-fallthrough': ['error', { allowEmptyCase: true }],
     },

@@ -143,7 +143,7 @@ try {
   const c = rest(curlRuns);
   const stallDuring = managerRuns.map((r) => worstStall(samples, r.from, r.to));
   console.log(`file: ${mib} MiB from the demo portal, ${rounds} rounds, which side goes first alternating (curl first in round 1)`);
-  console.log(`first round:  curl ${rate(curlRuns[0].seconds)}, download manager ${rate(managerRuns[0].seconds)}`);
+  console.log(`first round:  curl ${rate(curlRuns[0]!.seconds)}, download manager ${rate(managerRuns[0]!.seconds)}`);
   console.log(`rounds 2–${rounds}: curl ${rate(c)} (median of ${curlRuns.slice(1).map((r) => r.seconds.toFixed(3)).join(', ')} s)`);
   console.log(`              download manager ${rate(m)} (median of ${managerRuns.slice(1).map((r) => r.seconds.toFixed(3)).join(', ')} s)`);
   console.log(`throughput ratio (manager / curl), rounds 2–${rounds}: ${(c / m).toFixed(2)} (target >= 0.8)`);

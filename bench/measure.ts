@@ -7,7 +7,7 @@ export function median(values: readonly number[]): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 /** A positive whole number from the environment variable `name`, or `fallback`. */
@@ -55,7 +55,7 @@ function readStat(pid: number): ProcStat | null {
   // The command name may hold blanks and parentheses; the fields after its last ")" do not.
   const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
   const at = (field: number): number => Number(fields[field - 3]);
-  return { state: fields[0], ppid: at(4), ticks: at(14) + at(15) + at(16) + at(17) };
+  return { state: fields[0] ?? '', ppid: at(4), ticks: at(14) + at(15) + at(16) + at(17) };
 }
 
 /** `root` and every live process below it. */

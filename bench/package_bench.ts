@@ -109,6 +109,7 @@ try {
   );
   const packagingSeconds = (clock() - packagedAt) / 1000;
   const [debName] = readdirSync(out);
+  if (debName === undefined) throw new Error(`The packager wrote nothing into ${out}`);
   const deb = join(out, debName);
   const tree = join(work, 'tree');
   await run('dpkg-deb', ['-x', deb, tree]);
@@ -170,8 +171,8 @@ try {
     `${pad(`start → (median of ${rounds}, alternating)`, 46)}${pad('installed', 12)}${pad('checkout', 12)}installed/checkout`,
   );
   for (const mark of marks) {
-    const a = median(results.installed.map((r) => r[mark]));
-    const b = median(results.checkout.map((r) => r[mark]));
+    const a = median(results.installed.map((r) => r[mark] ?? NaN));
+    const b = median(results.checkout.map((r) => r[mark] ?? NaN));
     console.log(
       `${pad(markTitles[mark], 46)}${pad(`${a.toFixed(0)} ms`, 12)}${pad(`${b.toFixed(0)} ms`, 12)}${(a / b).toFixed(3)}`,
     );

@@ -28,7 +28,7 @@ interface Round {
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 function slides(file: string): TransitionFrames[] {
@@ -48,7 +48,7 @@ async function nthSlide(file: string, n: number, what: string): Promise<Transiti
   const until = Date.now() + 30_000;
   for (;;) {
     const found = slides(file);
-    if (found.length >= n) return found[n - 1];
+    if (found.length >= n) return found[n - 1]!;
     if (Date.now() > until) throw new Error(`${what} showed no slide`);
     await delay(50);
   }
@@ -60,11 +60,11 @@ function measure(slide: TransitionFrames): Round {
   const frames = slide.frames.filter((f) => f.value > 0 && f.value < 1);
   const times = [slide.startUs, ...frames.map((f) => f.t), slide.endUs];
   let gap = 0;
-  for (let i = 1; i < times.length; i += 1) gap = Math.max(gap, times[i] - times[i - 1]);
+  for (let i = 1; i < times.length; i += 1) gap = Math.max(gap, times[i]! - times[i - 1]!);
   return {
     painted: frames.length,
     expected: Math.round((slide.durationMs * 1000) / interval),
-    firstValue: frames.length > 0 ? frames[0].value : 1,
+    firstValue: frames[0]?.value ?? 1,
     longestGapMs: gap / 1000,
     waitMs: (slide.startUs - slide.requestedUs) / 1000,
   };
@@ -135,7 +135,7 @@ try {
       () => false,
     );
     plain.push(measure(await nthSlide(plainLog, i + 1, 'The plain page')));
-    console.log(`round ${i + 1}: ${line('app', app[i])}; ${line('plain page', plain[i])}`);
+    console.log(`round ${i + 1}: ${line('app', app[i]!)}; ${line('plain page', plain[i]!)}`);
   }
 } finally {
   await build.dispose();

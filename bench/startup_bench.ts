@@ -91,7 +91,7 @@ class Visit {
 
   /** Resolves once `n` loads have happened. */
   async loadsDone(n: number): Promise<number> {
-    if (this.loads.length >= n) return this.loads[n - 1];
+    if (this.loads.length >= n) return this.loads[n - 1]!;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.loaded.delete(check);
@@ -101,7 +101,7 @@ class Visit {
         if (this.loads.length < n) return;
         clearTimeout(timer);
         this.loaded.delete(check);
-        resolve(this.loads[n - 1]);
+        resolve(this.loads[n - 1]!);
       };
       this.loaded.add(check);
     });
@@ -130,7 +130,7 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
   const image = /^\/img\/(\d+)\.png$/.exec(url.pathname);
   if (image !== null && Number(image[1]) < images.length) {
     visit.image(page, Number(image[1]), at, visit.mode === 'start' ? startImages : reloadImages);
-    send('image/png', images[Number(image[1])]);
+    send('image/png', images[Number(image[1])]!);
   } else if (url.pathname === '/site_login' || url.pathname === '/') {
     if (Number.isNaN(visit.pageRequested)) visit.pageRequested = at;
     const id = `s${++pageCount}`;
@@ -294,7 +294,7 @@ interface StartFigures {
 
 function probeMarks(file: string, started: number): Map<string, number> {
   const marks = new Map<string, number>();
-  let text = '';
+  let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch {
@@ -371,7 +371,7 @@ try {
       `renderer ${process.env.GSK_RENDERER ?? "GTK's default"}; ${rounds} rounds after a warm-up, order rotating`,
   );
   for (let round = 0; round <= rounds; round++) {
-    const order = kinds.map((_, i) => kinds[(i + round) % kinds.length]);
+    const order = kinds.map((_, i) => kinds[(i + round) % kinds.length]!);
     for (const kind of order) {
       const result = await measureStart(kind, windows);
       if (round > 0) figures.get(kind)?.push(result);

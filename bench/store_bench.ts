@@ -78,7 +78,7 @@ async function settledHeap(): Promise<void> {
   gc();
 }
 
-async function timed(work: () => Promise<unknown> | unknown): Promise<number> {
+async function timed(work: () => unknown): Promise<number> {
   const start = performance.now();
   await work();
   return performance.now() - start;

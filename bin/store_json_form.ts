@@ -156,6 +156,7 @@ export function valueFromJson(json: Json): unknown {
       if (!isObject(body)) throw new JsonFormError('"boxList" must be {"box": name, "keys": [...]}.');
       onlyFields(body, ['box', 'keys']);
       const box = body.box;
+      // eslint-disable-next-line no-control-regex -- the range is Latin-1 from U+0000: control characters belong to it
       if (typeof box !== 'string' || box.length > 255 || /[^\x00-\xff]/.test(box)) {
         throw new JsonFormError('"box" must be a name of at most 255 characters from U+0000 to U+00FF.');
       }

@@ -296,7 +296,7 @@ export async function startDemoPortal(options: { port?: number; otherPort?: numb
       readBody(req, maxBody).then(
         (body) => {
           const report = JSON.parse(body.toString('utf8')) as Record<string, unknown>;
-          records.reports.push({ ...report, kind: String(report.kind ?? 'unknown'), seq: ++seq, listener });
+          records.reports.push({ ...report, kind: typeof report.kind === 'string' ? report.kind : 'unknown', seq: ++seq, listener });
           send(res, 204, 'text/plain', '');
         },
       ).catch((error: unknown) => send(res, 400, 'text/plain', String(error)));

@@ -102,7 +102,7 @@ async function main(): Promise<void> {
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const path = new URL(request.url ?? '/', origin).pathname;
     const match = /^\/push\/([A-Za-z0-9_-]+)$/.exec(path);
-    const registration = match === null ? undefined : byEndpoint.get(match[1]);
+    const registration = match === null ? undefined : byEndpoint.get(match[1]!);
     if (registration === undefined) {
       request.resume();
       response.writeHead(404, { 'content-type': 'text/plain' }).end('unknown endpoint\n');

@@ -126,7 +126,7 @@ export function runtimePackages(lock: { packages: Record<string, LockEntry> }): 
     }
     if (found.has(path)) return;
     found.add(path);
-    const entry = packages[path];
+    const entry = packages[path]!;
     for (const dep of Object.keys(entry.dependencies ?? {})) visit(path, dep, false);
     for (const dep of Object.keys(entry.optionalDependencies ?? {})) visit(path, dep, true);
   };
@@ -147,7 +147,7 @@ interface PackageExtras {
 function shippedPackageFile(inside: string, isDirectory: boolean, extras: PackageExtras): boolean {
   if (inside === '') return true;
   const parts = inside.split('/');
-  const name = parts[parts.length - 1];
+  const name = parts[parts.length - 1] ?? '';
   // Compiled modules sit in build/Release; the rest of build/ is the compiler's.
   if (parts[0] === 'build') {
     if (isDirectory) return parts.length === 1 || inside === 'build/Release';
@@ -286,7 +286,7 @@ function writeText(file: string, text: string | Buffer, mode = 0o644): void {
 /** Relative imports of a compiled module (for the inspector, which lives outside build/app). */
 function relativeImports(file: string): string[] {
   const text = readFileSync(file, 'utf8');
-  const specs = [...text.matchAll(/(?:from\s*|import\s*\(\s*|import\s+)['"](\.[^'"]+)['"]/g)].map((m) => m[1]);
+  const specs = [...text.matchAll(/(?:from\s*|import\s*\(\s*|import\s+)['"](\.[^'"]+)['"]/g)].map((m) => m[1]!);
   return specs.map((spec) => resolve(dirname(file), spec));
 }
 

@@ -83,7 +83,7 @@ function plainText(what: string, text: string, maxLength: number): string {
 export function parseOptions(argv: readonly string[], portalOrigin: (text: string) => string): PackageOptions {
   const given = new Map<string, string>();
   for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
+    const arg = argv[i]!;
     const eq = arg.indexOf('=');
     const [flag, inline] = arg.startsWith('--') && eq > 0 ? [arg.slice(0, eq), arg.slice(eq + 1)] : [arg, undefined];
     if (!valued.has(flag)) throw new OptionError(`unknown option ${JSON.stringify(arg)} (--help lists the options)`);

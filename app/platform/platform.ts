@@ -45,7 +45,7 @@ export function facility<K extends Facility>(name: K): PlatformFacilities[K] {
   if (implementation === undefined) {
     throw new Error(`No platform implementation registered for ${name}`);
   }
-  return implementation as PlatformFacilities[K];
+  return implementation;
 }
 
 /** Forgets every registration; for tests that register fakes. */

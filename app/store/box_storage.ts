@@ -224,14 +224,15 @@ export class BoxStorage {
     this.readHandle = null;
     this.writeHandle = null;
     const [readClosed, flushed] = await Promise.allSettled([oldRead.close(), writer.flush()]);
-    let failure: unknown = flushed.status === 'rejected' ? flushed.reason : undefined;
+    // Boxed, so that what is thrown is the error exactly as it came, whatever it is.
+    let failure: { readonly error: unknown } | undefined = flushed.status === 'rejected' ? { error: flushed.reason } : undefined;
     let writeClosed: PromiseSettledResult<void> | undefined;
     if (flushed.status === 'fulfilled') {
       const [renamed, closed] = await Promise.allSettled([
         this.fileSystem.rename(this.compactedFilePath, this.boxFilePath),
         oldWrite.close(),
       ]);
-      if (renamed.status === 'rejected') failure = renamed.reason;
+      if (renamed.status === 'rejected') failure = { error: renamed.reason };
       writeClosed = closed;
     }
     if (failure !== undefined) {
@@ -244,7 +245,7 @@ export class BoxStorage {
       } catch {
         // Then later puts fail with "The box file is not open."; this failure is the one to report.
       }
-      throw failure;
+      throw failure.error;
     }
     placeFrames(sorted, 0);
     this.readHandle = copy;
@@ -268,11 +269,11 @@ export class BoxStorage {
    * so that nobody can lock it in the moment between release and removal.
    */
   async close(): Promise<void> {
-    let failure: unknown;
+    let failure: { readonly error: unknown } | undefined;
     try {
       await this.closeFrameHandles();
     } catch (error) {
-      failure = error;
+      failure = { error };
     }
     const lockHandle = this.lockHandle;
     this.lockHandle = null;
@@ -280,15 +281,15 @@ export class BoxStorage {
       try {
         await this.fileSystem.unlink(this.lockFilePath);
       } catch (error) {
-        if ((error as { code?: unknown }).code !== 'ENOENT') failure ??= error;
+        if ((error as { code?: unknown }).code !== 'ENOENT') failure ??= { error };
       }
       try {
         await lockHandle.close();
       } catch (error) {
-        failure ??= error;
+        failure ??= { error };
       }
     }
-    if (failure !== undefined) throw failure;
+    if (failure !== undefined) throw failure.error;
   }
 
   private requireHandle(handle: FileHandle | null): FileHandle {

@@ -79,6 +79,7 @@ export class FrameWriter {
 
   /** One byte per character, after a one-byte count. */
   writeShortLatin1(text: string, what: string): void {
+    // eslint-disable-next-line no-control-regex -- the range is Latin-1 from U+0000: control characters belong to it
     if (text.length > maxShortTextLength || /[^\x00-\xff]/.test(text)) {
       throw new StoreError(`Cannot write ${what}: it must be at most ${maxShortTextLength} characters from U+0000 to U+00FF.`);
     }

@@ -171,7 +171,8 @@ export class CompactionWriter {
   async send(): Promise<void> {
     if (this.inFlight.length >= piecesInFlight) {
       await this.inFlight[0];
-      this.inFlight.shift();
+      // Settled just above; only its place in the queue is left.
+      void this.inFlight.shift();
     }
     const held = this.buffer.subarray(0, this.used);
     const written = this.handle.write(held, 0, held.length, this.position);

@@ -69,7 +69,7 @@ class ManualScheduler implements Scheduler {
 
 type Delivered = ConnectivityKind[] | { error: unknown };
 
-function collect(monitor: FakeMonitor, scheduler: Scheduler): { delivered: Delivered[]; cancel(): void } {
+function collect(monitor: FakeMonitor, scheduler: Scheduler): { delivered: Delivered[]; cancel: () => void } {
   const delivered: Delivered[] = [];
   const sub = connectivityValues(monitor, scheduler).listen({
     next: (v) => delivered.push(v),

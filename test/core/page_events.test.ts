@@ -143,8 +143,8 @@ describe('page load stopped', () => {
         assert.deepEqual(controller.loads, []);
       }
       assert.equal(controller.evaluated.length, 1);
-      assert.match(controller.evaluated[0].source, /^if \(location\.origin === .*\n {18}sessionStorage/);
-      assert.equal(controller.evaluated[0].worldName, undefined);
+      assert.match(controller.evaluated[0]!.source, /^if \(location\.origin === .*\n {18}sessionStorage/);
+      assert.equal(controller.evaluated[0]!.worldName, undefined);
       assert.equal(state.ptr.ended, 1);
       const cookieCalls = log.filter((l) => l.startsWith('cookies'));
       assert.deepEqual(cookieCalls, row.url === null ? [] : [`cookies ${row.url}`]);
@@ -246,7 +246,7 @@ describe('creation, start, progress and errors', () => {
     pageEventHandlers(state).onLoadStart(controller, `${portalBaseUrl}/x`);
     await settle();
     assert.equal(controller.evaluated.length, 1);
-    assert.ok(controller.evaluated[0].source.includes('\n                    sessionStorage.setItem("fcm-token", "tok-start");\n'));
+    assert.ok(controller.evaluated[0]!.source.includes('\n                    sessionStorage.setItem("fcm-token", "tok-start");\n'));
     assert.equal(state.ptr.ended, 0);
   });
 
@@ -318,9 +318,9 @@ describe('resource requests', () => {
     const controller = new FakeController();
     handlers.onLoadStop(controller, `${portalBaseUrl}/site_login`);
     await settle();
-    assert.ok(controller.evaluated[0].source.includes('"fcm-token", "new-token"'));
+    assert.ok(controller.evaluated[0]!.source.includes('"fcm-token", "new-token"'));
     assert.equal(requestData(), headersBefore);
-    assert.notEqual(requestData()[1][1], 'new-token');
+    assert.notEqual(requestData()[1]![1], 'new-token');
 
     const failing = { getToken: () => Promise.reject(new Error('no distributor')) } as unknown as MessagingClient;
     const console_ = captureConsole();

@@ -16,7 +16,7 @@ function guardAt(intervalMs = 500): { guard: SafeOnTap; passed: number[]; tapAt(
       nowMicros = BigInt(ms) * 1000n;
       const element = guard.build();
       assert.equal(element.kind, 'tap');
-      (element as Extract<UiElement, { kind: 'tap' }>).onTap();
+      (element).onTap();
     },
   };
 }
@@ -73,8 +73,8 @@ describe('SafeOnTap', () => {
     const guard = new SafeOnTap(child, () => {}, 500);
     const element = guard.build();
     assert.equal(element.kind, 'tap');
-    assert.equal((element as Extract<UiElement, { kind: 'tap' }>).focusable, true);
-    assert.equal((element as Extract<UiElement, { kind: 'tap' }>).child, child);
+    assert.equal((element).focusable, true);
+    assert.equal((element).child, child);
   });
 
   it('floors microseconds toward minus infinity', () => {

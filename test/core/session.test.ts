@@ -73,7 +73,7 @@ describe('session store', () => {
     Session.saveLocalData(keyDeviceFCMToken, 'token-3');
     Session.saveLocalData(keyDeviceId, 'another-host');
     assert.equal(requestData(), first);
-    assert.equal(requestData()[1][1], 'token-2');
+    assert.equal(requestData()[1]![1], 'token-2');
     assert.ok(Object.isFrozen(first) && Object.isFrozen(first[0]));
     // The store itself has the new values.
     assert.equal(Session.getDeviceFCMToken(), 'token-3');

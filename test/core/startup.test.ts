@@ -240,7 +240,7 @@ describe('registration of a platform implementation', () => {
     }
     assert.deepEqual(registered, [null, directories]);
     assert.deepEqual(lines, [registrationFailureLine('localNotifications', new Error('no notification service'))]);
-    assert.match(lines[0], /localNotifications.*no notification service.*may not work as expected/);
+    assert.match(lines[0]!, /localNotifications.*no notification service.*may not work as expected/);
     assert.throws(() => facility('localNotifications'), /No platform implementation registered/);
     assert.doesNotThrow(() => facility('directories'));
   });

@@ -98,7 +98,7 @@ function dig(element: UiElement, path: string[]): UiElement {
     assert.equal(current.kind, kind);
     if (current.kind === 'stack') {
       assert.equal(current.children.length, 1);
-      current = current.children[0];
+      current = current.children[0]!;
     } else if (current.kind === 'page') current = current.body;
     else if ('child' in current && current.child !== undefined) current = current.child;
   }
@@ -224,6 +224,7 @@ describe('portal screen', () => {
     const gate2 = dig(second, ['safeArea', 'backGuard', 'page']);
     assert.ok(gate1.kind === 'component' && gate2.kind === 'component' && gate1.component === gate2.component);
     const [a, b] = platform.elements.slice(-2);
+    assert.ok(a !== undefined && b !== undefined);
     assert.equal(a.key, state.webViewKey);
     assert.equal(b.key, state.webViewKey);
     assert.deepEqual(a.initialRequest, { url: portalLoginUrl, headers: requestData() });

@@ -181,9 +181,10 @@ class LineBuffer {
       let index = from;
       const check = (): void => {
         for (; index < this.lines.length; index += 1) {
-          if (matches(this.lines[index], matcher)) {
+          const line = this.lines[index]!;
+          if (matches(line, matcher)) {
             done();
-            resolve(this.lines[index]);
+            resolve(line);
             return;
           }
         }
@@ -282,7 +283,7 @@ export class AppProcess {
   /** Polls the layout dump until `check` accepts it. */
   async waitForLayout(check: (layout: Layout) => boolean, timeoutMs = 30_000): Promise<Layout> {
     const deadline = Date.now() + timeoutMs;
-    let last: Layout | null = null;
+    let last: Layout | null;
     for (;;) {
       if (this.hasExited) throw new Error(`The app exited while waiting for a layout:\n${this.stderr.text}`);
       try {
@@ -461,7 +462,7 @@ export async function widgetColours(png: string, layout: Layout, widget: LayoutW
   const [x, y] = [Math.round(layout.view.windowX + widget.x), Math.round(layout.view.windowY + widget.y)];
   const crop = `${Math.round(widget.width)}x${Math.round(widget.height)}+${x}+${y}`;
   const { stdout } = await run('convert', [png, '-crop', crop, '+repage', '-format', '%c', 'histogram:info:-']);
-  return [...stdout.matchAll(/#([0-9A-F]{6})/gi)].map((m) => `#${m[1].toUpperCase()}`);
+  return [...stdout.matchAll(/#([0-9A-F]{6})/gi)].map((m) => `#${m[1]!.toUpperCase()}`);
 }
 
 /** Polls `probe` until it answers, failing early when the app exits and with its output on time-out. */

@@ -364,7 +364,7 @@ async function waitForNotify(what: string, check: (n: Notified, index: number) =
     return await waitForApp(app, what, () => monitor.notified().find(check), timeoutMs);
   } catch (error) {
     await app.screenshot(join(artefacts, 'display-at-failure.png')).catch(() => undefined);
-    throw new Error(`${String(error)}\n--- the service was sent:\n${JSON.stringify(monitor.notified(), null, 1)}`);
+    throw new Error(`${String(error)}\n--- the service was sent:\n${JSON.stringify(monitor.notified(), null, 1)}`, { cause: error });
   }
 }
 
@@ -411,7 +411,7 @@ async function completeDownload(whileHeld: (progress: Notified) => Promise<void>
   const before = monitor.notified().length;
   site.start('/held');
   const fresh = (n: Notified, index: number): boolean => index >= before && isOurFile(n);
-  const progress = await waitForNotify('the progress notification', (n, i) => fresh(n, i) && typeof n.hints['value'] === 'number' && (n.hints['value'] as number) >= 40);
+  const progress = await waitForNotify('the progress notification', (n, i) => fresh(n, i) && typeof n.hints['value'] === 'number' && (n.hints['value']) >= 40);
   await whileHeld(progress);
   site.release();
   const complete = await waitForNotify('the completed notification', (n, i) => fresh(n, i) && n.hints['category'] === 'transfer.complete');

@@ -57,8 +57,8 @@ describe('offline page in a network namespace', { skip: reason ?? false }, () =>
     ]);
     const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'] });
     let text = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (c: string) => (text += c));
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (c: string) => (text += c));
     await new Promise((resolve) => child.once('exit', resolve));
     const records = JSON.parse(text) as { requests: { path: string; headers: Record<string, unknown> }[] };
     return records.requests.filter((r) => r.path.startsWith('/site_login') && r.headers['device-type'] === 'android').length;

@@ -255,7 +255,7 @@ describe(
           env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
         },
       );
-      return [...stdout.matchAll(/string "([^"]+)"/g)].map((m) => m[1]);
+      return [...stdout.matchAll(/string "([^"]+)"/g)].map((m) => m[1]!);
     };
 
     const storeHolds = (brand: Brand, what: string): boolean => {

@@ -97,7 +97,7 @@ describe('portal screen end to end', { timeout: 600_000 }, () => {
       for (const name of identityHeaders) assert.equal(typeof load.headers[name], 'string', `${name} on ${JSON.stringify(load.headers)}`);
       assert.equal(load.headers['device-type'], 'android');
     }
-    firstHeaders = loads[0].headers;
+    firstHeaders = loads[0]!.headers;
     assert.notEqual(firstHeaders['device-id'], '');
     assert.equal(report.storage?.['device-id'], firstHeaders['device-id']);
     assert.equal(report.storage?.['fcm-token'], firstHeaders['fcm-token']);

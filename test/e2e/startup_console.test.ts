@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { rawFrame, hex } from '../store/helpers/frames.js';
 import { createAppDirs, launchApp, prepareAppBuild, startDemoPortal, type AppBuild, type AppDirs, type AppProcess } from './harness.js';
 
-const flock = (createRequire(import.meta.url)('fs-ext') as { flockSync(fd: number, flags: 'exnb' | 'un'): void }).flockSync;
+const flock = (createRequire(import.meta.url)('fs-ext') as { flockSync: (fd: number, flags: 'exnb' | 'un') => void }).flockSync;
 
 /**
  * On a Wayland session with no desktop portal (the headless Weston of the tests), GTK in the web

@@ -114,7 +114,7 @@ describe('download notifications on a real bus', () => {
     assert.deepEqual(last.actions, ['default', 'Open']);
     assert.equal(last.hints['desktop-entry'], 'org.tessaro.Tessaro');
 
-    recorder.click(first);
+    await recorder.click(first);
     await until(() => existsSync(marker), 'the viewer to open the file');
     assert.equal(readFileSync(marker, 'utf8'), join(downloads, 'notes.txt'));
   });
@@ -130,12 +130,12 @@ describe('download notifications on a real bus', () => {
       assert.equal(statSync(join(downloads, name)).mode & 0o111, 0);
     }
     // Shell scripts are plain text to the desktop: the text viewer gets it, nothing runs it.
-    recorder.click(recorder.ids[recorder.calls.indexOf(callsFor('run.sh')[0]!)]!);
+    await recorder.click(recorder.ids[recorder.calls.indexOf(callsFor('run.sh')[0]!)]!);
     await until(() => existsSync(marker), 'the viewer to open the script');
     assert.equal(readFileSync(marker, 'utf8'), join(downloads, 'run.sh'));
     rmSync(marker);
     err.length = 0;
-    recorder.click(recorder.ids[recorder.calls.indexOf(callsFor('tool')[0]!)]!);
+    await recorder.click(recorder.ids[recorder.calls.indexOf(callsFor('tool')[0]!)]!);
     await until(() => err.some((line) => line.includes('Cannot open')), 'the refusal line');
     assert.match(err.find((line) => line.includes('Cannot open'))!, /no application is set to open/);
     await new Promise((r) => setTimeout(r, 300));

@@ -243,8 +243,8 @@ describe('download manager', () => {
     assert.ok(normal !== null && drips.every((id) => id !== null));
     const normalReports = await reports.ended(normal);
     assert.equal(lastStatus(normalReports), 3);
-    for (const id of drips as string[]) assert.equal(lastStatus(await reports.ended(id)), 4);
-    const firstDripEnd = reports.all.findIndex(([id, st]) => (drips as string[]).includes(id) && st === 4);
+    for (const id of drips) assert.equal(lastStatus(await reports.ended(id)), 4);
+    const firstDripEnd = reports.all.findIndex(([id, st]) => (drips).includes(id) && st === 4);
     const normalStart = reports.all.findIndex(([id, st]) => id === normal && st === 2);
     assert.ok(firstDripEnd !== -1 && firstDripEnd < normalStart, 'the waiting download ran once a dripper had let go of its slot');
     assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith('drip')), [], 'no file or part file of a dripper');
@@ -267,7 +267,7 @@ describe('download manager', () => {
 
     manager.cancel(queued);
     assert.deepEqual(await reports.ended(queued), [[1, 0], [5, 0]], 'a waiting task is cancelled without running');
-    for (const [i, taskId] of (running as string[]).entries()) {
+    for (const [i, taskId] of (running).entries()) {
       const id = (shown(`long${i + 1}.bin`) as NotifyCall).id;
       notifier.click(id, 'cancel');
       assert.equal(lastStatus(await reports.ended(taskId)), 5);

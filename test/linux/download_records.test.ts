@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -58,7 +58,7 @@ test('the next start removes only the killed process\'s own part files and settl
     env: { ...process.env, RECORDS_MODULE: new URL('../../app/platform/linux/downloads/records.js', import.meta.url).href, RECORDS_DIR: dir, DOWNLOADS: downloads },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const [line] = (await once(createInterface({ input: killed.stdout! }), 'line')) as [string];
+  const [line] = (await once(createInterface({ input: killed.stdout }), 'line')) as [string];
   assert.equal(line, 'ready');
   killed.kill('SIGKILL');
   await once(killed, 'exit');

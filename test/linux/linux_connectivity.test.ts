@@ -122,7 +122,7 @@ describe('createConnectivityMonitor over D-Bus', () => {
   it("falls back to GLib's network monitor on a bus without NetworkManager", async () => {
     const monitor = createConnectivityMonitor({ systemBusAddress: address });
     const kinds = await withTimeout(monitor.checkConnectivity(), 10_000, 'check');
-    assert.ok(['other', 'none'].includes(kinds[0]) && kinds.length === 1, `got ${kinds.join(',')}`);
+    assert.ok(kinds.length === 1 && ['other', 'none'].includes(kinds[0]!), `got ${kinds.join(',')}`);
   });
 
   it('falls back quietly when there is no bus at all', async () => {

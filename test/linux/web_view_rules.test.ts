@@ -92,7 +92,7 @@ describe('failed loads tried again', () => {
     /** Fires the one pending timer and answers its wait. */
     fire(): number {
       assert.equal(this.pending.size, 1);
-      const [[id, { callback, ms }]] = [...this.pending];
+      const [[id, { callback, ms }]] = [...this.pending] as [[number, { callback: () => void; ms: number }]];
       this.pending.delete(id);
       callback();
       return ms;

@@ -215,7 +215,7 @@ describe('the package', { timeout: 600_000 }, () => {
       const { stdout } = await run('identify', ['-format', '%w %h %[pixel:p{0,0}]', png]);
       const [width, height, corner] = stdout.split(' ');
       assert.deepEqual([Number(width), Number(height)], [size, size]);
-      assert.match(corner, /srgba\(0,0,0,0\)|none/, `a transparent band above the wide picture (${stdout})`);
+      assert.match(corner ?? '', /srgba\(0,0,0,0\)|none/, `a transparent band above the wide picture (${stdout})`);
     }
   });
 
@@ -223,7 +223,7 @@ describe('the package', { timeout: 600_000 }, () => {
     const text = readFileSync(join(tree, 'usr/share/doc', brand.packageName, 'copyright'), 'utf8');
     const paragraphs = text.trim().split(/\n\n/);
     assert.match(
-      paragraphs[0],
+      paragraphs[0] ?? '',
       /^Format: https:\/\/www\.debian\.org\/doc\/packaging-manuals\/copyright-format\/1\.0\/$/m,
     );
     const files = paragraphs.slice(1).map((p) => {

@@ -76,8 +76,8 @@ describe('packager command line', () => {
       assert.equal(result.status, 2, result.stderr);
       const lines = result.stderr.trimEnd().split('\n');
       assert.equal(lines.length, 1, `one line: ${result.stderr}`);
-      assert.match(lines[0], /^package: /);
-      assert.match(lines[0], message);
+      assert.match(lines[0] ?? '', /^package: /);
+      assert.match(lines[0] ?? '', message);
       assert.equal(result.stdout, '');
       assert.equal(existsSync(out), false, 'no output directory');
     });

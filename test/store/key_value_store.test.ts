@@ -41,7 +41,7 @@ async function openBox(t: TestContext, home: string, name = 'userBox', fileSyste
 
 function logged(t: TestContext): () => unknown[] {
   const mock = t.mock.method(console, 'log', () => undefined);
-  return () => mock.mock.calls.map((call) => call.arguments[0]);
+  return () => mock.mock.calls.map((call): unknown => call.arguments[0]);
 }
 
 test('first start in a missing home directory creates the box and lock files, private, and prints nothing', async (t) => {
@@ -395,7 +395,7 @@ test('two opens started together share one; when it fails both fail with its err
   const broken = Buffer.concat([frameBytes('a', 'b'), rawFrame(hex('01 01 6B 0D'))]);
   writeFileSync(join(home, 'userbox.kebo'), broken);
   const results = await Promise.allSettled([store.openBox('userBox'), store.openBox('userBox')]);
-  const reasons = results.map((result) => (result.status === 'rejected' ? result.reason : undefined));
+  const reasons = results.map((result): unknown => (result.status === 'rejected' ? result.reason : undefined));
   assert.ok(reasons[0] instanceof StoreError);
   assert.equal(reasons[0], reasons[1]);
   assert.match(String(reasons[0]), /^StoreError: Cannot read, unknown typeId: 13\./);

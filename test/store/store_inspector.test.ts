@@ -58,7 +58,7 @@ test('put then dump gives back every JSON form, in key order, with the summary l
   const lines = dumpLines(file);
   assert.deepEqual(lines[0], { key: 4294967295, value: 'int key' });
   assert.deepEqual(lines[1], { key: 'k00', value: 'overwritten' });
-  forms.slice(1).forEach((form, i) => assert.deepEqual(lines[i + 2], { key: `k${String(i + 1).padStart(2, '0')}`, value: JSON.parse(form) }, form));
+  forms.slice(1).forEach((form, i) => assert.deepEqual(lines[i + 2], { key: `k${String(i + 1).padStart(2, '0')}`, value: JSON.parse(form) as unknown }, form));
   assert.deepEqual(lines.at(-1), { frames: forms.length + 2, live: forms.length + 1, dead: 1, damagedAt: -1 });
   assert.ok(!existsSync(join(dir, 'userbox.lock')), 'put closes the box');
 

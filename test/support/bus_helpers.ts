@@ -81,7 +81,7 @@ export async function startDistributor(busAddress: string): Promise<Distributor>
   const match = /^listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(first);
   if (match === null) throw new Error(`Unexpected first line from the distributor: ${first}`);
   const lines: string[] = [];
-  createInterface({ input: child.stdout! }).on('line', (line) => lines.push(line));
+  createInterface({ input: child.stdout }).on('line', (line) => lines.push(line));
   return { origin: match[1]!, lines, stop: () => stopChild(child) };
 }
 

@@ -28,7 +28,7 @@ export async function frameUntil(ui: LinuxUiToolkit, check: () => boolean, what 
 export function named(ui: LinuxUiToolkit, name: string): LayoutEntry {
   const found = uiTestHooks(ui).layout().widgets.filter((w) => w.name === name);
   if (found.length !== 1) throw new Error(`expected one widget named ${name}, found ${found.length}`);
-  return found[0];
+  return found[0]!;
 }
 
 export function hasNamed(ui: LinuxUiToolkit, name: string): boolean {

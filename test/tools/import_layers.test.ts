@@ -65,6 +65,7 @@ describe('the import rule', () => {
     const eslint = linter();
     for (const [file, source, refused] of cases) {
       const [result] = await eslint.lintText(source, { filePath: join(root, file) });
+      assert.ok(result !== undefined);
       const messages = result.messages.map((m) => `${m.ruleId ?? 'parse'}: ${m.message}`);
       assert.deepEqual(
         messages.map((m) => m.startsWith(`${layerRule}:`)),

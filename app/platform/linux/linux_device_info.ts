@@ -7,7 +7,7 @@ import type { BuildInfo, DeviceInfoSource } from '../device_info.js';
 export function parseProcVersion(text: string): BuildInfo | null {
   const match = /^Linux version (\S+) \(([^@()\s]+)@([^()\s]+)\)/.exec(text);
   if (match === null) return null;
-  return { host: match[3], id: match[1] };
+  return { host: match[3]!, id: match[1]! };
 }
 
 export function createDeviceInfoSource(read: () => Promise<string> = () => readFile('/proc/version', 'utf8')): DeviceInfoSource {

@@ -143,7 +143,7 @@ class UnifiedPushConnector implements MessagingClient {
     if (distributors.length === 0) return null;
     const registration = await this.loadRegistration();
     const distributor =
-      registration.distributor !== null && distributors.includes(registration.distributor) ? registration.distributor : distributors[0];
+      registration.distributor !== null && distributors.includes(registration.distributor) ? registration.distributor : distributors[0]!;
     const owner = await link.nameOwner(distributor);
     if (owner === null) return null;
     this.distributorOwner = owner;

@@ -102,7 +102,9 @@ export function standardText(value: unknown): string {
     const entries = value instanceof Map ? [...value.entries()] : Object.entries(value);
     return `{${entries.map(([k, v]) => `${standardText(k)}: ${standardText(v)}`).join(', ')}}`;
   }
-  return String(value);
+  // Only primitives are left (functions have no place in a message's data).
+  const primitive = value as string | number | boolean | bigint | symbol;
+  return String(primitive);
 }
 
 // What is not awaited still reaches the console, without taking the process down.

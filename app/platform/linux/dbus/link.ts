@@ -357,7 +357,9 @@ export class DBusLink {
       return;
     }
     // The interface header is optional in a call; then the member alone decides.
-    const methods = message.interfaceName ? byInterface.get(message.interfaceName) : Object.assign({}, ...byInterface.values());
+    const methods = message.interfaceName
+      ? byInterface.get(message.interfaceName)
+      : Object.fromEntries([...byInterface.values()].flatMap((handlers) => Object.entries(handlers)));
     const handler = methods !== undefined && Object.hasOwn(methods, member) ? (methods[member] as MethodHandler) : undefined;
     if (handler === undefined) {
       fail(DBusErrors.unknownMethod, `No method ${message.interfaceName ?? ''}.${member} here`);

@@ -60,7 +60,7 @@ function defineClip(): new (props: object) => Widget {
       super.virtual_dispose();
     }
   }
-  return TessaroClip as unknown as new (props: object) => Widget;
+  return TessaroClip;
 }
 
 export function createClip(options: ClipOptions): Widget {

@@ -172,7 +172,7 @@ export class ElementBuilder {
         });
         if (described) {
           picture.setAlternativeText(element.semanticLabel);
-          setAccessibleLabel(picture, element.semanticLabel as string);
+          setAccessibleLabel(picture, element.semanticLabel);
         }
         picture.setCanShrink(true);
         picture.setContentFit(G.ContentFit.CONTAIN);

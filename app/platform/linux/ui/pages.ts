@@ -174,7 +174,7 @@ export class PageStack {
     app.leaving.add(top);
     top.complete(result);
     const below = app.pages[app.pages.length - 1];
-    below.host.setVisible(true);
+    below?.host.setVisible(true);
     this.runTransition(top, top.route.transition === 'slideRight', 1, 0, () => {
       this.dropPage(app, top);
       this.host.sweep();
@@ -273,8 +273,8 @@ export class PageStack {
   /** The system back action on the top page: its back guards decide, then it pops. */
   back(): void {
     const app = this.appNode;
-    if (app === null || app.pages.length === 0) return;
-    const top = app.pages[app.pages.length - 1];
+    const top = app?.pages[app.pages.length - 1];
+    if (app === null || top === undefined) return;
     const guards = this.collectGuards(top);
     void (async () => {
       for (const guard of guards) {

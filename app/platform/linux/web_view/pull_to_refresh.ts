@@ -41,8 +41,8 @@ function argbCss(color: number): string {
 export class LinuxPullToRefresh implements PullToRefreshController {
   private enabled: boolean;
   private refreshing = false;
-  private indicator: GObj | null = null;
-  private spinner: GObj | null = null;
+  private indicator: GObj = null;
+  private spinner: GObj = null;
 
   constructor(
     readonly settings: PullToRefreshSettings,

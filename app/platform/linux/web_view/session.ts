@@ -13,7 +13,7 @@ function webkitDataDir(): string {
   return join(appDataDir(), 'webkit');
 }
 
-let session: GObj | undefined;
+let session: GObj = undefined;
 /** A view that takes the downloads its page offers. */
 export interface DownloadOwner {
   downloadStarted(download: GObj): void;

@@ -152,7 +152,7 @@ function get(
         ? https.get(url, { ...options, agent: httpsAgent(ignoreSsl) })
         : http.get(url, { ...options, agent: httpAgent });
     request.once('response', resolve);
-    request.once('error', (error) => reject(signal.aborted ? signal.reason : error));
+    request.once('error', (error) => reject(signal.aborted ? (signal.reason as unknown) : error));
   });
 }
 
