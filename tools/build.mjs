@@ -83,6 +83,10 @@ export function portalOrigin(wanted) {
 
 /** Compiles the app into build/, bakes the portal (when given) and unwraps the fonts. */
 export function build({ portalBaseUrl } = {}) {
+  // The compiler never removes what it wrote for a source since moved or deleted; such a module
+  // would still be found by the test command and shipped in a package.
+  const { include } = JSON.parse(readFileSync(join(root, 'tsconfig.json'), 'utf8'));
+  for (const folder of include) rmSync(join(root, 'build', folder), { recursive: true, force: true });
   execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', root], { stdio: 'inherit' });
   if (portalBaseUrl !== undefined && portalBaseUrl !== '') {
     const origin = portalOrigin(portalBaseUrl);
