@@ -36,13 +36,6 @@ const toolkitFiles = [
 
 export default defineConfig(
   { ignores: ['build/', 'node_modules/'] },
-  // Everywhere, so that an `eslint-disable` comment naming one of its rules names a real rule.
-  {
-    files: ['**/*.ts'],
-    plugins: { '@typescript-eslint': tseslint.plugin },
-    languageOptions: { parser: tseslint.parser },
-    linterOptions: { reportUnusedDisableDirectives: 'off' },
-  },
   importLayers,
   {
     files: checkedTs,

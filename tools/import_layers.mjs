@@ -26,12 +26,6 @@ export const layers = [
   },
   // The shipped store inspector: a program of its own beside the app.
   { type: 'bin', folder: 'bin', mayImport: ['*'], packages: ['*'] },
-  // The shipped store inspector: a program of its own beside the app.
-  { type: 'bin', folder: 'bin', mayImport: ['*'], packages: ['*'] },
-  // The shipped store inspector: a program of its own beside the app.
-  { type: 'bin', folder: 'bin', mayImport: ['*'], packages: ['*'] },
-  // The shipped store inspector: a program of its own beside the app.
-  { type: 'bin', folder: 'bin', mayImport: ['*'], packages: ['*'] },
   { type: 'tools', folder: 'tools', mayImport: ['*'], packages: ['*'], workers: true },
   { type: 'bench', folder: 'bench', mayImport: ['*'], packages: ['*'], workers: true },
   { type: 'test', folder: 'test', mayImport: ['*'], packages: ['*'], workers: true },
