@@ -13,6 +13,7 @@ import type { TransitionFrames } from '../app/platform/linux/ui/toolkit.js';
 import type { Component, UiElement } from '../app/platform/ui.js';
 import { SlideRightPageRoute } from '../app/utils/widgets/sliderightroute.js';
 import { createAppDirs, delay, launchApp, prepareAppBuild, startDemoPortal } from '../test/e2e/harness.js';
+import { median } from './measure.js';
 
 const rounds = Number(process.env.ROUNDS ?? '5');
 
@@ -23,12 +24,6 @@ interface Round {
   readonly longestGapMs: number;
   /** From the push to the moment it started to move. */
   readonly waitMs: number;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 function slides(file: string): TransitionFrames[] {
