@@ -10,6 +10,7 @@ import type { Component, Navigator, Orientation, UiContext, UiToolkit, ViewSize 
 import { Adw, Gdk, Gio, GLib, Gtk } from '../gtk/gi.js';
 import { probeFramePainted, probeMark } from '../probe.js';
 import { prepareFonts } from '../gtk/fonts.js';
+import { chooseRenderer } from './renderer.js';
 import { applicationId, applicationName } from '../app_identity.js';
 import { runBeforeQuit } from '../quit_tasks.js';
 import { saveWindowScreenshot } from '../gtk/screenshot.js';
@@ -58,6 +59,7 @@ export class LinuxUiToolkit implements UiToolkit {
   private toasts: Widget = null;
   private rootSlotBin: Widget = null;
   private frameClock: Widget = null;
+  private rendererChosen: () => void = () => undefined;
   private rootNode: ComponentNode | null = null;
 
   private readonly dirty = new Set<TreeNode>();
@@ -137,6 +139,7 @@ export class LinuxUiToolkit implements UiToolkit {
    */
   start(onPrimary: () => void): void {
     prepareFonts();
+    this.rendererChosen = chooseRenderer();
     // The toolkit names the window's X11 class and the accessible application after the program,
     // "node" for every build otherwise; the desktop entry's StartupWMClass names the id.
     GLib().setPrgname(this.id);
@@ -204,6 +207,7 @@ export class LinuxUiToolkit implements UiToolkit {
     this.rootSlotBin = rootSlot;
     probeMark('window built');
     window.present();
+    this.rendererChosen();
     if (this.frameClock === null && window.getRealized()) this.attachFrameClock();
   }
 
