@@ -30,6 +30,7 @@ const toolkitFiles = [
   'test/linux/fonts_gtk.test.ts',
   'test/linux/linux_ui.test.ts',
   'test/linux/main_loop_child.ts',
+  'test/linux/main_loop_handles_child.ts',
   'test/linux/renderer.test.ts',
   'test/linux/window_frame_gtk.test.ts',
   'test/support/gtk_helpers.ts',

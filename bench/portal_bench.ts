@@ -3,13 +3,13 @@
 // real push connector registered at the development distributor:
 // - in this process, the app's web view with every handler and a bare WebKitGTK view without
 //   them load it alternately: the ratio of their load times and what the handlers caused;
-// - the app itself, as a process of its own, walks to it 20 times: its main process's resident
-//   memory before and after.
+// - the app itself, as a process of its own, walks to it 20 times (LOADS; 350 for a long run):
+//   its main process's memory against the requests served, and resident memory before and after.
 //
 //   xvfb-run -a -s "-screen 0 1280x1024x24" dbus-run-session -- npm run bench:portal
 //   ROUNDS=20 SUBRESOURCES=300 LOADS=20 npm run bench:portal
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -23,6 +23,8 @@ type MessagingClient = import('../app/platform/push_messaging.js').MessagingClie
 const rounds = countFromEnv('ROUNDS', 12);
 const subresources = countFromEnv('SUBRESOURCES', 300);
 const memoryLoads = countFromEnv('LOADS', 20);
+const loadsPerStep = 10;
+const sampleIntervalMs = 1000;
 const warmUp = 2;
 
 const scratch = mkdtempSync(join(tmpdir(), 'tessaro-portal-bench-'));
@@ -47,28 +49,93 @@ async function portalRecords(): Promise<import('../tools/demo_portal.js').Portal
   return (await response.json()) as import('../tools/demo_portal.js').PortalRecords;
 }
 
-/** The app as a user runs it, walked through `memoryLoads` loads of the page by the portal. */
-async function memoryLine(): Promise<string> {
-  const app = await launchApp({ build, layoutDump: false, env: { GSK_RENDERER: process.env.GSK_RENDERER } });
+interface MemorySample {
+  readonly requests: number;
+  readonly rss: number;
+  readonly heapUsed: number;
+  readonly heapTotal: number;
+  readonly external: number;
+  readonly arrayBuffers: number;
+}
+
+/** The app's last memory sample in its probe file, with the requests the portal has served so far. */
+function lastMemorySample(probeFile: string, requests: number): MemorySample {
+  const lines = readFileSync(probeFile, 'utf8').trim().split('\n').reverse();
+  for (const line of lines) {
+    const record = JSON.parse(line) as Partial<MemorySample> & { memory?: string };
+    if (record.memory !== undefined) return { ...(record as MemorySample), requests };
+  }
+  throw new Error('The app wrote no memory sample');
+}
+
+const mib = (bytes: number): string => (bytes / (1024 * 1024)).toFixed(1).padStart(9);
+
+/** Rows at the start, the first checkpoint past each of these request counts, and the end. */
+const milestones = [10_000, 25_000, 50_000, 75_000, 100_000, 150_000, 200_000, 300_000, 500_000, 1_000_000];
+
+function memoryTable(samples: readonly MemorySample[]): string[] {
+  const shown = samples.filter(
+    (sample, at) =>
+      at === 0 ||
+      at === samples.length - 1 ||
+      milestones.some((milestone) => sample.requests >= milestone && samples[at - 1]!.requests < milestone),
+  );
+  return [
+    '   requests      RSS heapUsed heapTotal external arrayBuffers   (MiB; each after a full collection)',
+    ...shown.map(
+      (s) =>
+        `${String(s.requests).padStart(11)}${mib(s.rss)}${mib(s.heapUsed)}${mib(s.heapTotal)}${mib(s.external)}${mib(s.arrayBuffers)}`,
+    ),
+  ];
+}
+
+/**
+ * The app as a user runs it, walked by the portal through `memoryLoads` loads of the page, in
+ * steps of `loadsPerStep`, its memory sampled after each step. The app collects its garbage
+ * fully before each sample, so what grows is what it keeps; a bound reached early and held
+ * is a high-water mark, growth through the second half of the run is a leak.
+ */
+async function memoryLines(): Promise<string[]> {
+  const probeFile = join(scratch, 'memory-probe.jsonl');
+  const app = await launchApp({
+    build,
+    layoutDump: false,
+    env: {
+      GSK_RENDERER: process.env.GSK_RENDERER,
+      NODE_OPTIONS: '--expose-gc',
+      TESSARO_PROBE: probeFile,
+      TESSARO_PROBE_MEMORY: String(sampleIntervalMs),
+    },
+  });
   try {
     await portalPageShown(portal.origin, app, '/site_login');
     await delay(3000);
-    const before = residentMiB(app.pid);
     const pixelsBefore = (await portalRecords()).requests.filter((r) => r.path.startsWith('/pixel/')).length;
-    // The pages walk on by themselves; a last stop on the bare origin makes the app print its line.
-    const walk = Array.from({ length: memoryLoads }, (_, i) => `/many?n=${subresources}&walk=${i}`);
-    const started = app.stdout.lines.length;
-    await fetch(`${portal.origin}/_autopilot`, { method: 'POST', body: JSON.stringify([...walk, '/']) });
-    await app.waitForLine((line) => line === 'Tessaro', memoryLoads * 10_000, started);
-    await delay(3000);
+    const before = residentMiB(app.pid);
+    const samples = [lastMemorySample(probeFile, 0)];
+    for (let done = 0; done < memoryLoads; ) {
+      const loads = Math.min(loadsPerStep, memoryLoads - done);
+      // The pages walk on by themselves; a last stop on the bare origin makes the app print its line.
+      const walk = Array.from({ length: loads }, (_, i) => `/many?n=${subresources}&walk=${done + i}`);
+      const started = app.stdout.lines.length;
+      await fetch(`${portal.origin}/_autopilot`, { method: 'POST', body: JSON.stringify([...walk, '/']) });
+      await app.waitForLine((line) => line === 'Tessaro', loads * 10_000, started);
+      done += loads;
+      await delay(sampleIntervalMs * 2.5);
+      samples.push(lastMemorySample(probeFile, done * subresources));
+    }
     const after = residentMiB(app.pid);
     const requests = (await portalRecords()).requests.filter((r) => r.path.startsWith('/pixel/')).length - pixelsBefore;
     const perRequest = ((after - before) * 1024 * 1024) / Math.max(1, requests);
-    return (
+    const middle = samples[Math.floor((samples.length - 1) / 2)]!;
+    const last = samples[samples.length - 1]!;
+    const secondHalf = (last.rss - middle.rss) / (1024 * 1024);
+    return [
+      ...memoryTable(samples),
       `app main process resident memory: ${before.toFixed(0)} MiB before ${memoryLoads} loads of the ${subresources}-subresource page, ` +
-      `${after.toFixed(0)} MiB after (${after - before >= 0 ? '+' : ''}${(after - before).toFixed(1)} MiB over ${requests} subresource requests, ` +
-      `${perRequest.toFixed(0)} bytes each; target: flat)`
-    );
+        `${after.toFixed(0)} MiB after (${after - before >= 0 ? '+' : ''}${(after - before).toFixed(1)} MiB over ${requests} subresource requests, ` +
+        `${perRequest.toFixed(0)} bytes each; ${secondHalf >= 0 ? '+' : ''}${secondHalf.toFixed(1)} MiB over the last ${last.requests - middle.requests}; target: flat)`,
+    ];
   } finally {
     await app.stop();
   }
@@ -233,9 +300,9 @@ async function run(): Promise<void> {
       `push through the development distributor; ${rounds} rounds after ${warmUp} warm-up rounds, alternating`,
   );
   // The app process first: it and this process's connector would claim the same name on the bus.
-  const memory = await memoryLine();
+  const memory = await memoryLines();
   for (const line of await loadTimes()) console.log(line);
-  console.log(memory);
+  for (const line of memory) console.log(line);
 }
 
 const loop = GLib().MainLoop.new(null, false);

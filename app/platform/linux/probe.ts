@@ -1,12 +1,15 @@
 // Timing marks and main-loop stalls for the benchmarks, recorded only when TESSARO_PROBE names a
 // file: one JSON line per event, times in milliseconds since the epoch, so that another process
 // can set them beside its own clock. With TESSARO_PROBE_STALLS=<ms> it also reports, every quarter
-// second, the longest the event loop kept a timer of that resolution waiting.
+// second, the longest the event loop kept a timer of that resolution waiting. With
+// TESSARO_PROBE_MEMORY=<ms> it writes the process's memory use (`process.memoryUsage()`, in
+// bytes) every that many milliseconds, after a full collection when Node runs with --expose-gc.
 import { appendFileSync } from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 const file = process.env.TESSARO_PROBE === undefined || process.env.TESSARO_PROBE === '' ? null : process.env.TESSARO_PROBE;
 const stallResolutionMs = Number(process.env.TESSARO_PROBE_STALLS ?? '0');
+const memoryIntervalMs = Number(process.env.TESSARO_PROBE_MEMORY ?? '0');
 
 const marked = new Set<string>();
 /** Marks whose next painted frame is marked too. */
@@ -23,6 +26,7 @@ function write(record: Record<string, unknown>): void {
     started = true;
     appendFileSync(file, `${JSON.stringify({ mark: 'process started', at: performance.timeOrigin })}\n`);
     if (stallResolutionMs > 0) startStallSampler(stallResolutionMs);
+    if (memoryIntervalMs > 0) startMemorySampler(memoryIntervalMs);
   }
   appendFileSync(file, `${JSON.stringify(record)}\n`);
 }
@@ -72,4 +76,12 @@ function startStallSampler(resolutionMs: number): void {
     histogram.reset();
     windowStart = at;
   }, 250).unref();
+}
+
+function startMemorySampler(intervalMs: number): void {
+  setInterval(() => {
+    (globalThis as { gc?: () => void }).gc?.();
+    const { rss, heapTotal, heapUsed, external, arrayBuffers } = process.memoryUsage();
+    write({ memory: 'sample', at: now(), rss, heapTotal, heapUsed, external, arrayBuffers });
+  }, intervalMs).unref();
 }
