@@ -43,7 +43,10 @@ await registerFrom('push', async () => {
   const documentsDirectory = directories === null ? undefined : () => directories.documentsDirectory();
   return () => createPushPlatform({ documentsDirectory, permission: notificationPermission });
 });
-await registerFrom('webView', async () => (await import('./platform/linux/web_view/web_view.js')).createWebViewPlatform);
+await registerFrom(
+  'webView',
+  async () => (await import('./platform/linux/web_view/web_view.js')).createWebViewPlatform,
+);
 // The web engine takes a tenth of a second or more to start: it does so while the splash is
 // shown, so that the portal's page does not stall its own slide.
 ui.afterRootShown(() => {
@@ -51,12 +54,18 @@ ui.afterRootShown(() => {
     .then(({ startWebEngine }) => startWebEngine())
     .catch((error: unknown) => console.error(error));
 });
-const ports = await registerFrom('ports', async () => (await import('./platform/linux/linux_port_registry.js')).createPortRegistry);
+const ports = await registerFrom(
+  'ports',
+  async () => (await import('./platform/linux/linux_port_registry.js')).createPortRegistry,
+);
 await registerFrom('downloads', async () => {
   const { createDownloadManager } = await import('./platform/linux/downloads/manager.js');
   return () => createDownloadManager({ ports });
 });
-await registerFrom('connectivity', async () => (await import('./platform/linux/linux_connectivity.js')).createConnectivityMonitor);
+await registerFrom(
+  'connectivity',
+  async () => (await import('./platform/linux/linux_connectivity.js')).createConnectivityMonitor,
+);
 
 for (const [signal, status] of [
   ['SIGTERM', 143],

@@ -6,7 +6,7 @@ import { BusUnreachableError } from './platform/linux/dbus/link.js';
 function errnoOf(error: unknown): NodeJS.ErrnoException | null {
   if (!(error instanceof Error)) return null;
   const { code, path } = error as NodeJS.ErrnoException;
-  return typeof code === 'string' && typeof path === 'string' ? (error) : null;
+  return typeof code === 'string' && typeof path === 'string' ? error : null;
 }
 
 /** "EACCES: permission denied, open '/x'" → "permission denied" (the path is named apart). */

@@ -29,7 +29,11 @@ const stallResolutionMs = 1;
 const clock = (): number => performance.timeOrigin + performance.now();
 
 /** The next file to appear in `dir` whose name passes `accept`, with the time it appeared. */
-function nextFile(dir: string, accept: (name: string) => boolean, timeoutMs = 60_000): { appeared: Promise<{ name: string; at: number }>; close(): void } {
+function nextFile(
+  dir: string,
+  accept: (name: string) => boolean,
+  timeoutMs = 60_000,
+): { appeared: Promise<{ name: string; at: number }>; close(): void } {
   let watcher: FSWatcher | undefined;
   let timer: NodeJS.Timeout | undefined;
   const close = (): void => {
@@ -64,19 +68,28 @@ async function viaCurl(url: string, dir: string): Promise<{ seconds: number; fro
   const exited = new Promise<number>((resolve, reject) => {
     const child = spawn('curl', ['--silent', '--fail', '--output', target, url], { stdio: 'ignore' });
     child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve(clock()) : reject(new Error(`curl exited with ${String(code)}`))));
+    child.once('exit', (code) =>
+      code === 0 ? resolve(clock()) : reject(new Error(`curl exited with ${String(code)}`)),
+    );
   });
   const [{ at: from }, to] = await Promise.all([created.appeared, exited]);
   await checkSize(target);
   return { seconds: (to - from) / 1000, from, to };
 }
 
-async function viaApp(portal: string, downloads: string, round: number): Promise<{ seconds: number; from: number; to: number }> {
+async function viaApp(
+  portal: string,
+  downloads: string,
+  round: number,
+): Promise<{ seconds: number; from: number; to: number }> {
   const part = nextFile(downloads, (name) => name.endsWith('.part'));
   const done = nextFile(downloads, (name) => name.startsWith('big') && !name.endsWith('.part'));
   try {
     // The download page clicks its 200 MiB link by itself; the app takes the file from there.
-    const response = await fetch(`${portal}/_autopilot`, { method: 'POST', body: JSON.stringify([`/downloads?auto=big&round=${round}`]) });
+    const response = await fetch(`${portal}/_autopilot`, {
+      method: 'POST',
+      body: JSON.stringify([`/downloads?auto=big&round=${round}`]),
+    });
     if (!response.ok) throw new Error(`the portal refused the walk: ${response.status}`);
     const [{ at: from }, { name, at: to }] = await Promise.all([part.appeared, done.appeared]);
     await checkSize(join(downloads, name));
@@ -118,7 +131,11 @@ try {
   app = await launchApp({
     build,
     layoutDump: false,
-    env: { GSK_RENDERER: process.env.GSK_RENDERER, TESSARO_PROBE: probeFile, TESSARO_PROBE_STALLS: String(stallResolutionMs) },
+    env: {
+      GSK_RENDERER: process.env.GSK_RENDERER,
+      TESSARO_PROBE: probeFile,
+      TESSARO_PROBE_STALLS: String(stallResolutionMs),
+    },
   });
   await portalPageShown(portal.origin, app, '/site_login');
   await delay(2000);
@@ -142,10 +159,22 @@ try {
   const m = rest(managerRuns);
   const c = rest(curlRuns);
   const stallDuring = managerRuns.map((r) => worstStall(samples, r.from, r.to));
-  console.log(`file: ${mib} MiB from the demo portal, ${rounds} rounds, which side goes first alternating (curl first in round 1)`);
+  console.log(
+    `file: ${mib} MiB from the demo portal, ${rounds} rounds, which side goes first alternating (curl first in round 1)`,
+  );
   console.log(`first round:  curl ${rate(curlRuns[0]!.seconds)}, download manager ${rate(managerRuns[0]!.seconds)}`);
-  console.log(`rounds 2–${rounds}: curl ${rate(c)} (median of ${curlRuns.slice(1).map((r) => r.seconds.toFixed(3)).join(', ')} s)`);
-  console.log(`              download manager ${rate(m)} (median of ${managerRuns.slice(1).map((r) => r.seconds.toFixed(3)).join(', ')} s)`);
+  console.log(
+    `rounds 2–${rounds}: curl ${rate(c)} (median of ${curlRuns
+      .slice(1)
+      .map((r) => r.seconds.toFixed(3))
+      .join(', ')} s)`,
+  );
+  console.log(
+    `              download manager ${rate(m)} (median of ${managerRuns
+      .slice(1)
+      .map((r) => r.seconds.toFixed(3))
+      .join(', ')} s)`,
+  );
   console.log(`throughput ratio (manager / curl), rounds 2–${rounds}: ${(c / m).toFixed(2)} (target >= 0.8)`);
   console.log(
     `largest stall of the app's interface thread (its event loop inside the GLib loop) during the manager's transfers: ` +

@@ -18,10 +18,18 @@ export function countFromEnv(name: string, fallback: number): number {
 }
 
 /** The first match of `pattern` in a child's stdout; its exit or `timeoutMs` passing fails. */
-export function announced(child: ChildProcess, pattern: RegExp, what: string, timeoutMs = 15_000): Promise<RegExpExecArray> {
+export function announced(
+  child: ChildProcess,
+  pattern: RegExp,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<RegExpExecArray> {
   return new Promise((resolve, reject) => {
     let text = '';
-    const timer = setTimeout(() => reject(new Error(`${what} announced nothing within ${timeoutMs} ms: ${text}`)), timeoutMs);
+    const timer = setTimeout(
+      () => reject(new Error(`${what} announced nothing within ${timeoutMs} ms: ${text}`)),
+      timeoutMs,
+    );
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
       text += chunk;
@@ -122,10 +130,17 @@ export async function processesGone(pids: readonly number[], timeoutMs = 10_000)
 }
 
 /** Waits until a page of the demo portal whose address holds `path` has shown in the app. */
-export async function portalPageShown(portal: string, app: { readonly hasExited: boolean }, path: string, timeoutMs = 60_000): Promise<void> {
+export async function portalPageShown(
+  portal: string,
+  app: { readonly hasExited: boolean },
+  path: string,
+  timeoutMs = 60_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const { reports } = (await (await fetch(`${portal}/_records`)).json()) as { reports: Array<{ kind: string; url?: unknown }> };
+    const { reports } = (await (await fetch(`${portal}/_records`)).json()) as {
+      reports: Array<{ kind: string; url?: unknown }>;
+    };
     if (reports.some((r) => r.kind === 'show' && String(r.url).includes(path))) return;
     if (app.hasExited) throw new Error('The app exited before it showed the portal');
     if (Date.now() > deadline) throw new Error(`The app showed no ${path} page within ${timeoutMs} ms`);

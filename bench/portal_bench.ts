@@ -42,7 +42,8 @@ function fromBuild<T>(path: string): Promise<T> {
   return import(pathToFileURL(join(build.root, 'build', 'app', path)).href) as Promise<T>;
 }
 
-const { Gtk, GLib, WebKit } = await fromBuild<typeof import('../app/platform/linux/gtk/gi.js')>('platform/linux/gtk/gi.js');
+const { Gtk, GLib, WebKit } =
+  await fromBuild<typeof import('../app/platform/linux/gtk/gi.js')>('platform/linux/gtk/gi.js');
 
 async function portalRecords(): Promise<import('../tools/demo_portal.js').PortalRecords> {
   const response = await fetch(`${portal.origin}/_records`);
@@ -113,7 +114,7 @@ async function memoryLines(): Promise<string[]> {
     const pixelsBefore = (await portalRecords()).requests.filter((r) => r.path.startsWith('/pixel/')).length;
     const before = residentMiB(app.pid);
     const samples = [lastMemorySample(probeFile, 0)];
-    for (let done = 0; done < memoryLoads; ) {
+    for (let done = 0; done < memoryLoads;) {
       const loads = Math.min(loadsPerStep, memoryLoads - done);
       // The pages walk on by themselves; a last stop on the bare origin makes the app print its line.
       const walk = Array.from({ length: loads }, (_, i) => `/many?n=${subresources}&walk=${done + i}`);
@@ -150,7 +151,8 @@ async function loadTimes(): Promise<string[]> {
   const { networkSession } = await fromBuild<typeof import('../app/platform/linux/web_view/session.js')>(
     'platform/linux/web_view/session.js',
   );
-  const { createPushPlatform } = await fromBuild<typeof import('../app/platform/linux/linux_push.js')>('platform/linux/linux_push.js');
+  const { createPushPlatform } =
+    await fromBuild<typeof import('../app/platform/linux/linux_push.js')>('platform/linux/linux_push.js');
   const { registerFacility } = await fromBuild<typeof import('../app/platform/platform.js')>('platform/platform.js');
   const { linuxFileSystem } = await fromBuild<typeof import('../app/platform/linux/linux_file_system.js')>(
     'platform/linux/linux_file_system.js',
@@ -188,7 +190,10 @@ async function loadTimes(): Promise<string[]> {
 
   const platform = createWebViewPlatform();
   registerFacility('webView', platform);
-  const pull = platform.createPullToRefreshController({ color: brandColor, enabled: true, slingshotDistance: 20 }, () => {});
+  const pull = platform.createPullToRefreshController(
+    { color: brandColor, enabled: true, slingshotDistance: 20 },
+    () => {},
+  );
   const state = {
     webViewController: null as Controller | null,
     controllerReady: new OneShot<Controller>(),

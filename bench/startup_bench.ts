@@ -61,7 +61,12 @@ function image(index: number): Buffer {
     }
   }
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 const images = Array.from({ length: reloadImages }, (_, i) => image(i));
@@ -137,7 +142,10 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
     if (visit.mode === 'start') {
       send('text/html; charset=utf-8', imagePage('Start', startImages, id, `fetch('/loaded?p=${id}');`));
     } else {
-      send('text/html; charset=utf-8', `<!doctype html><title>Reloads</title><script>location.replace('/reload');</script>`);
+      send(
+        'text/html; charset=utf-8',
+        `<!doctype html><title>Reloads</title><script>location.replace('/reload');</script>`,
+      );
     }
   } else if (url.pathname === '/reload') {
     const id = `r${++pageCount}`;
@@ -263,7 +271,10 @@ async function start(kind: Kind, dirs: AppDirs): Promise<Running> {
   }
   const [program, args] =
     kind === 'bare'
-      ? [process.execPath, [join(repoRoot, 'build', 'bench', 'bare_webkit.js'), pageUrl, `${view.width}x${view.height}`]]
+      ? [
+          process.execPath,
+          [join(repoRoot, 'build', 'bench', 'bare_webkit.js'), pageUrl, `${view.width}x${view.height}`],
+        ]
       : [
           'chromium',
           [
@@ -318,10 +329,12 @@ async function measureStart(kind: Kind, windows: MapWatcher): Promise<StartFigur
   try {
     const mapped = (await windows.firstAfter(running.started)) - running.started;
     const loadedAt = await current.loadsDone(1);
-    if (Number.isNaN(current.lastImageRequested)) throw new Error(`${titles[kind]}: the page loaded without all its images`);
+    if (Number.isNaN(current.lastImageRequested))
+      throw new Error(`${titles[kind]}: the page loaded without all its images`);
     await delay(Math.max(0, loadedAt + settleMs - clock()));
     const pss = treePssMiB(running.pid);
-    const marks = running.probeFile === null ? new Map<string, number>() : probeMarks(running.probeFile, running.started);
+    const marks =
+      running.probeFile === null ? new Map<string, number>() : probeMarks(running.probeFile, running.started);
     return {
       mapped,
       pageRequested: current.pageRequested - running.started,
@@ -389,34 +402,55 @@ try {
 }
 
 const of = (kind: Kind, pick: (f: StartFigures) => number): number[] => (figures.get(kind) ?? []).map(pick);
-const cpuOf = (kind: Kind, pick: (r: { cpu: number; seconds: number }) => number): number[] => (cpu.get(kind) ?? []).map(pick);
+const cpuOf = (kind: Kind, pick: (r: { cpu: number; seconds: number }) => number): number[] =>
+  (cpu.get(kind) ?? []).map(pick);
 const rows: Array<{ title: string; unit: string; digits?: number; values: (kind: Kind) => number[] }> = [
   { title: 'process start → window mapped', unit: 'ms', values: (k) => of(k, (f) => f.mapped) },
   { title: 'process start → last image requested', unit: 'ms', values: (k) => of(k, (f) => f.lastImage) },
-  { title: `total PSS of the process tree ${settleMs / 1000} s after load`, unit: 'MiB', values: (k) => of(k, (f) => f.pss) },
-  { title: `CPU over ${reloads} reloads of a ${reloadImages}-image page`, unit: 's', digits: 1, values: (k) => cpuOf(k, (r) => r.cpu) },
+  {
+    title: `total PSS of the process tree ${settleMs / 1000} s after load`,
+    unit: 'MiB',
+    values: (k) => of(k, (f) => f.pss),
+  },
+  {
+    title: `CPU over ${reloads} reloads of a ${reloadImages}-image page`,
+    unit: 's',
+    digits: 1,
+    values: (k) => cpuOf(k, (r) => r.cpu),
+  },
 ];
 const pad = (text: string, width: number): string => text.padEnd(width);
 console.log('');
-console.log(`${pad('figure (medians)', 46)}${pad('Tessaro', 12)}${pad('bare WebKitGTK', 16)}${pad('Chromium --app', 16)}Tessaro/bare`);
+console.log(
+  `${pad('figure (medians)', 46)}${pad('Tessaro', 12)}${pad('bare WebKitGTK', 16)}${pad('Chromium --app', 16)}Tessaro/bare`,
+);
 for (const row of rows) {
   const m = (kind: Kind): number => median(row.values(kind));
   const cell = (kind: Kind): string => (Number.isNaN(m(kind)) ? '—' : `${fmt(m(kind), row.digits)} ${row.unit}`);
-  console.log(`${pad(row.title, 46)}${pad(cell('tessaro'), 12)}${pad(cell('bare'), 16)}${pad(cell('chromium'), 16)}${(m('tessaro') / m('bare')).toFixed(2)}`);
+  console.log(
+    `${pad(row.title, 46)}${pad(cell('tessaro'), 12)}${pad(cell('bare'), 16)}${pad(cell('chromium'), 16)}${(m('tessaro') / m('bare')).toFixed(2)}`,
+  );
 }
 console.log('');
 console.log('each round:');
-const reloadWall = { title: 'wall time of the reloads', unit: 's', digits: 1, values: (k: Kind) => cpuOf(k, (r) => r.seconds) };
+const reloadWall = {
+  title: 'wall time of the reloads',
+  unit: 's',
+  digits: 1,
+  values: (k: Kind) => cpuOf(k, (r) => r.seconds),
+};
 for (const row of [...rows, reloadWall]) {
   for (const kind of kinds) {
     const values = row.values(kind);
-    if (values.length > 0) console.log(`  ${pad(row.title, 46)}${pad(titles[kind], 16)}[${list(values, row.digits)}] ${row.unit}`);
+    if (values.length > 0)
+      console.log(`  ${pad(row.title, 46)}${pad(titles[kind], 16)}[${list(values, row.digits)}] ${row.unit}`);
   }
 }
 
 // Where Tessaro's start goes: the app's own marks beside what the server and the display saw.
 const tessaro = figures.get('tessaro') ?? [];
-const markMedian = (name: string): number => median(tessaro.map((f) => f.marks.get(name) ?? NaN).filter((v) => !Number.isNaN(v)));
+const markMedian = (name: string): number =>
+  median(tessaro.map((f) => f.marks.get(name) ?? NaN).filter((v) => !Number.isNaN(v)));
 const steps: Array<[string, number, number?]> = [
   ['node running (the process time origin)', markMedian('process started')],
   ['GLib/Gio loaded (node-gtk itself included)', markMedian('loaded Gio'), markMedian('loaded Gio (took)')],
@@ -449,5 +483,7 @@ for (const [title, at, took] of steps) {
   const other = bareAt[title] === undefined ? '' : `   bare: ${fmt(bareAt[title])}`;
   console.log(`  ${pad(title, 46)}${pad(fmt(at), 7)}${pad(extra, 16)}${other}`);
 }
-console.log(`  ${pad('Tessaro − bare, last image requested', 46)}${fmt(median(of('tessaro', (f) => f.lastImage)) - median(of('bare', (f) => f.lastImage)))}`);
+console.log(
+  `  ${pad('Tessaro − bare, last image requested', 46)}${fmt(median(of('tessaro', (f) => f.lastImage)) - median(of('bare', (f) => f.lastImage)))}`,
+);
 process.exit(0);

@@ -3,7 +3,19 @@
 // group's ratio is against the row marked 1.00× (the floor, or classic-level for puts); the
 // sides of a group take turns, round by round, and each row is the median of its rounds.
 import { Buffer } from 'node:buffer';
-import { closeSync, copyFileSync, mkdirSync, mkdtempSync, openSync, promises as fsp, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  promises as fsp,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -138,7 +150,11 @@ async function openLarge(): Promise<void> {
   await box.close();
 
   await group(7, [
-    [`read file + zlib.crc32 (${megabytes} MB, floor)`, largeFrames, () => timed(async () => crc32(await fsp.readFile(file)))],
+    [
+      `read file + zlib.crc32 (${megabytes} MB, floor)`,
+      largeFrames,
+      () => timed(async () => crc32(await fsp.readFile(file))),
+    ],
     openSide(`open: check and load ${largeFrames} frames, ${largeKeys} keys`, dir, false),
     openSide('open, then read every entry (what opening leaves for later)', dir, true),
   ]);
@@ -152,7 +168,11 @@ function writeLargeFile(file: string): void {
 
 // --- Puts ----------------------------------------------------------------------------------
 /** The put workload, each put awaited before the next, or all started at once. */
-async function putAll(awaited: boolean, keyOf: (i: number) => string, put: (key: string, value: string) => Promise<void>): Promise<void> {
+async function putAll(
+  awaited: boolean,
+  keyOf: (i: number) => string,
+  put: (key: string, value: string) => Promise<void>,
+): Promise<void> {
   if (awaited) {
     for (let i = 0; i < putCount; i++) await put(keyOf(i), putValue(i));
   } else {
@@ -216,8 +236,8 @@ function promisesSide(label: string, awaited: boolean): Side {
 async function puts(): Promise<void> {
   const syncFrames = Array.from({ length: putCount }, (_, i) => frameOf(appKey(i), putValue(i)));
   await group(3, [
-    levelSide('awaited, the app\'s 3 keys: classic-level put', true, appKey),
-    storeSide('awaited, the app\'s 3 keys: store putEntry (compacting as the app does)', true, appKey),
+    levelSide("awaited, the app's 3 keys: classic-level put", true, appKey),
+    storeSide("awaited, the app's 3 keys: store putEntry (compacting as the app does)", true, appKey),
     promisesSide('awaited: fs.promises positional write per put', true),
     [
       'awaited: fs.writeSync appends (no event loop, floor)',
@@ -282,7 +302,10 @@ async function compaction(label: string, keys: number, total: number): Promise<v
         copyFileSync(source, file);
         return timed(async () => {
           const read = await fsp.readFile(file);
-          await fsp.writeFile(join(dir, 'floor.keboc'), Buffer.concat(liveRanges.map(([start, end]) => read.subarray(start, end))));
+          await fsp.writeFile(
+            join(dir, 'floor.keboc'),
+            Buffer.concat(liveRanges.map(([start, end]) => read.subarray(start, end))),
+          );
           await fsp.rename(join(dir, 'floor.keboc'), file);
         });
       },
@@ -299,7 +322,8 @@ async function compaction(label: string, keys: number, total: number): Promise<v
         gc();
         const ms = await timed(() => box.compact());
         await box.close();
-        if (readFileSync(join(dir, 'dead.kebo')).length !== liveLength) throw new Error('compaction kept the wrong bytes');
+        if (readFileSync(join(dir, 'dead.kebo')).length !== liveLength)
+          throw new Error('compaction kept the wrong bytes');
         return ms;
       },
     ],
@@ -309,11 +333,22 @@ async function compaction(label: string, keys: number, total: number): Promise<v
 function printTable(): void {
   const header = ['case', 'ops', 'ms', 'ops/s', 'ratio'];
   const body = rows.map((row) =>
-    row.case === '' ? ['', '', '', '', ''] : [row.case, String(row.ops), row.ms.toFixed(1), Math.round(row.ops / (row.ms / 1000)).toLocaleString('en-US'), row.ratio],
+    row.case === ''
+      ? ['', '', '', '', '']
+      : [
+          row.case,
+          String(row.ops),
+          row.ms.toFixed(1),
+          Math.round(row.ops / (row.ms / 1000)).toLocaleString('en-US'),
+          row.ratio,
+        ],
   );
   const widths = header.map((title, column) => Math.max(title.length, ...body.map((line) => line[column]!.length)));
   const format = (line: string[]): string =>
-    line.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!))).join('  ').trimEnd();
+    line
+      .map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!)))
+      .join('  ')
+      .trimEnd();
   console.log(format(header));
   console.log(widths.map((width) => '-'.repeat(width)).join('  '));
   for (const line of body) console.log(format(line));
@@ -332,7 +367,7 @@ try {
   if (wanted('puts')) await puts();
   if (wanted('compaction')) {
     await compaction('compact 100000 frames, 10000 keys, 90% dead', 10_000, 100_000);
-    await compaction('compact 64 frames of the app\'s 3 keys', 3, 64);
+    await compaction("compact 64 frames of the app's 3 keys", 3, 64);
   }
   console.log = log;
   printTable();

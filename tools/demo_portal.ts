@@ -12,7 +12,13 @@
 // walk to one after another), GET /_next (a long poll for the next of them).
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -159,7 +165,10 @@ function escapeHtml(text: string): string {
 
 function headerTable(req: IncomingMessage): string {
   const identity = ['device-id', 'fcm-token', 'device-type'];
-  const rows = identity.map((name) => `<tr><th>${name}</th><td class="identity" id="h-${name}">${escapeHtml(String(req.headers[name] ?? '(none)'))}</td></tr>`);
+  const rows = identity.map(
+    (name) =>
+      `<tr><th>${name}</th><td class="identity" id="h-${name}">${escapeHtml(String(req.headers[name] ?? '(none)'))}</td></tr>`,
+  );
   const others = Object.entries(req.headers)
     .filter(([name]) => !identity.includes(name))
     .map(([name, value]) => `<tr><th>${escapeHtml(name)}</th><td>${escapeHtml(String(value))}</td></tr>`);
@@ -189,7 +198,13 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-function send(res: ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string | string[]> = {}): void {
+function send(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: string | Buffer,
+  headers: Record<string, string | string[]> = {},
+): void {
   res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', ...headers });
   res.end(body);
 }
@@ -202,15 +217,29 @@ export function isDevDistributorEndpoint(token: string): boolean {
   } catch {
     return false;
   }
-  return url.protocol === 'http:' && url.hostname === '127.0.0.1' && url.pathname.startsWith('/push/') && url.username === '' && url.password === '';
+  return (
+    url.protocol === 'http:' &&
+    url.hostname === '127.0.0.1' &&
+    url.pathname.startsWith('/push/') &&
+    url.username === '' &&
+    url.password === ''
+  );
 }
 
 function postPush(endpoint: string, body: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(endpoint, { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }, timeout: 5000 }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
+    const req = httpRequest(
+      endpoint,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        timeout: 5000,
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
     req.on('timeout', () => req.destroy(new Error('push endpoint timed out')));
     req.on('error', reject);
     req.end(body);
@@ -258,8 +287,8 @@ export async function startDemoPortal(options: { port?: number; otherPort?: numb
       return;
     }
     if (path === '/_autopilot' && req.method === 'POST') {
-      readBody(req, maxBody).then(
-        (body) => {
+      readBody(req, maxBody)
+        .then((body) => {
           const list = JSON.parse(body.toString('utf8')) as unknown;
           if (!Array.isArray(list) || !list.every((u) => typeof u === 'string')) throw new Error('a list of URLs');
           walk.push(...list);
@@ -269,8 +298,8 @@ export async function startDemoPortal(options: { port?: number; otherPort?: numb
             waiter(go);
           }
           send(res, 204, 'text/plain', '');
-        },
-      ).catch((error: unknown) => send(res, 400, 'text/plain', String(error)));
+        })
+        .catch((error: unknown) => send(res, 400, 'text/plain', String(error)));
       return;
     }
     if (path === '/_next') {
@@ -293,16 +322,24 @@ export async function startDemoPortal(options: { port?: number; otherPort?: numb
       return;
     }
     if (path === '/record' && req.method === 'POST') {
-      readBody(req, maxBody).then(
-        (body) => {
+      readBody(req, maxBody)
+        .then((body) => {
           const report = JSON.parse(body.toString('utf8')) as Record<string, unknown>;
-          records.reports.push({ ...report, kind: typeof report.kind === 'string' ? report.kind : 'unknown', seq: ++seq, listener });
+          records.reports.push({
+            ...report,
+            kind: typeof report.kind === 'string' ? report.kind : 'unknown',
+            seq: ++seq,
+            listener,
+          });
           send(res, 204, 'text/plain', '');
-        },
-      ).catch((error: unknown) => send(res, 400, 'text/plain', String(error)));
+        })
+        .catch((error: unknown) => send(res, 400, 'text/plain', String(error)));
       return;
     }
-    if (downloadRoute !== undefined && downloadRoute(req, res, url, { listener, mainOrigin, otherOrigin, loginCookieName, isLoggedIn })) {
+    if (
+      downloadRoute !== undefined &&
+      downloadRoute(req, res, url, { listener, mainOrigin, otherOrigin, loginCookieName, isLoggedIn })
+    ) {
       return;
     }
     if (path === '/drop.png' || path === '/drop.js') {
@@ -331,7 +368,16 @@ export async function startDemoPortal(options: { port?: number; otherPort?: numb
       });
       res.write(body.subarray(0, head));
       const report = (closedEarly: boolean): void => {
-        records.reports.push({ kind: 'once', seq: ++seq, listener, path, use: uses, status: 200, closedEarly, bytesSent: closedEarly ? head : body.length });
+        records.reports.push({
+          kind: 'once',
+          seq: ++seq,
+          listener,
+          path,
+          use: uses,
+          status: 200,
+          closedEarly,
+          bytesSent: closedEarly ? head : body.length,
+        });
       };
       const onClose = (): void => {
         clearTimeout(timer);
@@ -350,28 +396,56 @@ export async function startDemoPortal(options: { port?: number; otherPort?: numb
       return;
     }
     if (path === '/geo') {
-      send(res, 200, 'text/html; charset=utf-8', html(`Position (${listener})`, `
+      send(
+        res,
+        200,
+        'text/html; charset=utf-8',
+        html(
+          `Position (${listener})`,
+          `
 <p id="geo">asking…</p>
 <script>
 navigator.geolocation.getCurrentPosition(
   (p) => { document.getElementById('geo').textContent = 'granted ' + p.coords.latitude; tessaroReport({ kind: 'geo', origin: location.origin, result: 'granted' }); },
   (e) => { document.getElementById('geo').textContent = 'error ' + e.code + ' ' + e.message; tessaroReport({ kind: 'geo', origin: location.origin, result: e.code === 1 ? 'denied' : 'error', code: e.code }); },
   { timeout: 5000 });
-</script>`));
+</script>`,
+        ),
+      );
       return;
     }
     if (listener === 'other') {
-      send(res, 200, 'text/html; charset=utf-8', html('Another origin', `<p>A site the portal links to.</p><a href="${mainOrigin}/site_login">Back to the portal</a><a href="/geo">Position here</a>`));
+      send(
+        res,
+        200,
+        'text/html; charset=utf-8',
+        html(
+          'Another origin',
+          `<p>A site the portal links to.</p><a href="${mainOrigin}/site_login">Back to the portal</a><a href="/geo">Position here</a>`,
+        ),
+      );
       return;
     }
     switch (path) {
       case '/':
-        send(res, 200, 'text/html; charset=utf-8', html('Portal home', '<p>The bare origin. The app goes back to the login page from here.</p>'));
+        send(
+          res,
+          200,
+          'text/html; charset=utf-8',
+          html('Portal home', '<p>The bare origin. The app goes back to the login page from here.</p>'),
+        );
         return;
       case '/site_login': {
         const cookies = ['a=1; Path=/', 'b=2; Path=/'];
-        const downloads = downloadRoute === undefined ? '' : '<h2>Downloads</h2><a id="downloads" href="/downloads">Download area</a>';
-        send(res, 200, 'text/html; charset=utf-8', html('Tessaro demo portal', `
+        const downloads =
+          downloadRoute === undefined ? '' : '<h2>Downloads</h2><a id="downloads" href="/downloads">Download area</a>';
+        send(
+          res,
+          200,
+          'text/html; charset=utf-8',
+          html(
+            'Tessaro demo portal',
+            `
 <p id="login-state">${isLoggedIn(req) ? 'Logged in.' : 'Not logged in.'}</p>
 <form method="post" action="/login"><button id="login" type="submit">Log in</button></form>
 <h2>Request headers</h2>
@@ -391,18 +465,30 @@ ${headerTable(req)}
 <span id="push-result"></span>
 <h2>Upload</h2>
 <form method="post" action="/upload" enctype="multipart/form-data"><input id="file" type="file" name="file"><button type="submit">Upload</button></form>
-${downloads}`, ), { 'set-cookie': cookies });
+${downloads}`,
+          ),
+          { 'set-cookie': cookies },
+        );
         return;
       }
       case '/login': {
         const token = randomBytes(12).toString('hex');
         logins.add(token);
-        res.writeHead(303, { location: '/site_login', 'set-cookie': `${loginCookieName}=${token}; Path=/; HttpOnly; SameSite=Lax`, 'cache-control': 'no-store' });
+        res.writeHead(303, {
+          location: '/site_login',
+          'set-cookie': `${loginCookieName}=${token}; Path=/; HttpOnly; SameSite=Lax`,
+          'cache-control': 'no-store',
+        });
         res.end();
         return;
       }
       case '/page2':
-        send(res, 200, 'text/html; charset=utf-8', html('Another portal page', `<p>${escapeHtml(url.search)}</p><a href="/site_login">Login page</a>`));
+        send(
+          res,
+          200,
+          'text/html; charset=utf-8',
+          html('Another portal page', `<p>${escapeHtml(url.search)}</p><a href="/site_login">Login page</a>`),
+        );
         return;
       case '/many': {
         const n = Math.max(0, Math.min(2000, Number(url.searchParams.get('n') ?? '300') || 0));
@@ -415,7 +501,15 @@ ${downloads}`, ), { 'set-cookie': cookies });
       case '/open': {
         // Opens a window from a script, without a user gesture.
         const target = url.searchParams.get('target') ?? '/page2?via=window-open';
-        send(res, 200, 'text/html; charset=utf-8', html('Opening a window', `<script>addEventListener('load', () => window.open(${JSON.stringify(target).replace(/</g, '\\u003c')}));</script>`));
+        send(
+          res,
+          200,
+          'text/html; charset=utf-8',
+          html(
+            'Opening a window',
+            `<script>addEventListener('load', () => window.open(${JSON.stringify(target).replace(/</g, '\\u003c')}));</script>`,
+          ),
+        );
         return;
       }
       case '/slow': {
@@ -425,26 +519,57 @@ ${downloads}`, ), { 'set-cookie': cookies });
         // A script, not an image: it is fetched at once, while image loads may wait for the document.
         const broken = url.searchParams.get('broken') === '1' ? '<script src="/drop.js"></script>' : '';
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-        res.write(`<!doctype html><html><head><meta charset="utf-8"><title>Slow</title></head><body style="background:#ffd700;margin:0;min-height:100vh">${broken}<p>Loading slowly…</p><!--${' '.repeat(2048)}-->`);
-        const timer = setTimeout(() => res.end(`<p>Done.</p><table id="storage"></table><script>${pageScript}</script></body></html>`), ms);
+        res.write(
+          `<!doctype html><html><head><meta charset="utf-8"><title>Slow</title></head><body style="background:#ffd700;margin:0;min-height:100vh">${broken}<p>Loading slowly…</p><!--${' '.repeat(2048)}-->`,
+        );
+        const timer = setTimeout(
+          () => res.end(`<p>Done.</p><table id="storage"></table><script>${pageScript}</script></body></html>`),
+          ms,
+        );
         res.on('close', () => clearTimeout(timer));
         return;
       }
       case '/popups':
-        send(res, 200, 'text/html; charset=utf-8', html('Windows that try to take over', `<p id="popups">Opening windows…</p><script>${popupsScript(otherOrigin)}</script>`));
+        send(
+          res,
+          200,
+          'text/html; charset=utf-8',
+          html(
+            'Windows that try to take over',
+            `<p id="popups">Opening windows…</p><script>${popupsScript(otherOrigin)}</script>`,
+          ),
+        );
         return;
       case '/probe.txt':
         // A download whose request headers the records keep: the app's download carries its cookies.
         send(res, 200, 'text/plain', 'probe\n', { 'content-disposition': 'attachment; filename="probe.txt"' });
         return;
       case '/print':
-        send(res, 200, 'text/html; charset=utf-8', html('Printing', "<script>addEventListener('load', () => setTimeout(() => window.print(), 300));</script>"));
+        send(
+          res,
+          200,
+          'text/html; charset=utf-8',
+          html('Printing', "<script>addEventListener('load', () => setTimeout(() => window.print(), 300));</script>"),
+        );
         return;
       case '/upload_form':
-        send(res, 200, 'text/html; charset=utf-8', html('Upload', '<form method="post" action="/upload" enctype="multipart/form-data"><input id="file" type="file" name="file" autofocus onchange="this.form.submit()"></form>'));
+        send(
+          res,
+          200,
+          'text/html; charset=utf-8',
+          html(
+            'Upload',
+            '<form method="post" action="/upload" enctype="multipart/form-data"><input id="file" type="file" name="file" autofocus onchange="this.form.submit()"></form>',
+          ),
+        );
         return;
       case '/broken':
-        send(res, 200, 'text/html; charset=utf-8', html('A failing subresource', '<img src="/drop.png" alt="dropped">'));
+        send(
+          res,
+          200,
+          'text/html; charset=utf-8',
+          html('A failing subresource', '<img src="/drop.png" alt="dropped">'),
+        );
         return;
       case '/push': {
         readBody(req, maxBody)
@@ -456,7 +581,11 @@ ${downloads}`, ), { 'set-cookie': cookies });
             }
             const message = JSON.stringify({
               data: { source: 'demo portal', at: new Date().toISOString() },
-              notification: { title: 'Tessaro demo portal', body: 'A push sent from the portal page.', android: { smallIcon: 'ic_app_logo' } },
+              notification: {
+                title: 'Tessaro demo portal',
+                body: 'A push sent from the portal page.',
+                android: { smallIcon: 'ic_app_logo' },
+              },
             });
             const status = await postPush(token, message);
             send(res, 200, 'text/plain', `Push sent (${status}).`);
@@ -469,7 +598,12 @@ ${downloads}`, ), { 'set-cookie': cookies });
           .then((body) => {
             const name = /filename="([^"]*)"/.exec(body.toString('latin1'))?.[1] ?? '';
             records.reports.push({ kind: 'upload', seq: ++seq, listener, filename: name, bytes: body.length });
-            send(res, 200, 'text/html; charset=utf-8', html('Uploaded', `<p id="uploaded">${escapeHtml(name)}</p><a href="/site_login">Login page</a>`));
+            send(
+              res,
+              200,
+              'text/html; charset=utf-8',
+              html('Uploaded', `<p id="uploaded">${escapeHtml(name)}</p><a href="/site_login">Login page</a>`),
+            );
           })
           .catch((error: unknown) => send(res, 413, 'text/plain', String(error)));
         return;
@@ -483,7 +617,13 @@ ${downloads}`, ), { 'set-cookie': cookies });
     return (req: IncomingMessage, res: ServerResponse): void => {
       const url = new URL(req.url ?? '/', listener === 'main' ? mainOrigin : otherOrigin);
       if (url.pathname !== '/_records' && url.pathname !== '/_next') {
-        records.requests.push({ seq: ++seq, listener, method: req.method ?? 'GET', path: `${url.pathname}${url.search}`, headers: { ...req.headers } });
+        records.requests.push({
+          seq: ++seq,
+          listener,
+          method: req.method ?? 'GET',
+          path: `${url.pathname}${url.search}`,
+          headers: { ...req.headers },
+        });
       }
       try {
         sitePages(listener, req, res, url);
@@ -528,7 +668,10 @@ if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.
   console.log(`listening on ${portal.url}`);
   console.log(`other origin on ${portal.otherUrl}`);
   const stop = (): void => {
-    portal.close().then(() => process.exit(0), () => process.exit(1));
+    portal.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -64,7 +64,9 @@ function page(req: IncomingMessage, context: DemoPortalContext, url: URL): strin
     ['big', '/downloads/big.bin?mib=200', 'A 200 MiB file'],
   ];
   const auto = (url.searchParams.get('auto') ?? '').split(',').filter((id) => links.some(([known]) => known === id));
-  const items = links.map(([id, href, label]) => `<li><a id="${id}" href="${escapeHtml(href)}">${escapeHtml(label)}</a></li>`).join('');
+  const items = links
+    .map(([id, href, label]) => `<li><a id="${id}" href="${escapeHtml(href)}">${escapeHtml(label)}</a></li>`)
+    .join('');
   // Clicks the asked-for links one after another, then follows the test's walk like the other pages.
   const script = `<script>addEventListener('load', () => {
   const ids = ${JSON.stringify(auto)};
@@ -101,7 +103,12 @@ function streamBig(res: ServerResponse, mib: number): void {
   pump();
 }
 
-export function handleDownloadRoute(req: IncomingMessage, res: ServerResponse, url: URL, context: DemoPortalContext): boolean {
+export function handleDownloadRoute(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  context: DemoPortalContext,
+): boolean {
   const path = url.pathname;
   if (path !== '/downloads' && !path.startsWith('/downloads/')) return false;
   if (req.method !== 'GET' && req.method !== 'HEAD') {

@@ -7,7 +7,12 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { DBusError, DBusLink, type IncomingCall } from '../app/platform/linux/dbus/link.js';
 import { DBusErrors } from '../app/platform/linux/dbus/names.js';
-import { connectorInterface, connectorPath, distributorInterface, distributorPath } from '../app/platform/linux/linux_push.js';
+import {
+  connectorInterface,
+  connectorPath,
+  distributorInterface,
+  distributorPath,
+} from '../app/platform/linux/linux_push.js';
 
 const distributorName = 'org.unifiedpush.Distributor.tessaro_dev';
 /** What UnifiedPush lets a push message carry. */
@@ -30,7 +35,11 @@ function parsePort(argv: readonly string[]): number {
 }
 
 function isBusName(name: unknown): name is string {
-  return typeof name === 'string' && name.length <= 255 && /^[A-Za-z_-][A-Za-z0-9_-]*(\.[A-Za-z_-][A-Za-z0-9_-]*)+$/.test(name);
+  return (
+    typeof name === 'string' &&
+    name.length <= 255 &&
+    /^[A-Za-z_-][A-Za-z0-9_-]*(\.[A-Za-z_-][A-Za-z0-9_-]*)+$/.test(name)
+  );
 }
 
 async function main(): Promise<void> {
@@ -42,8 +51,12 @@ async function main(): Promise<void> {
 
   const endpointOf = (registration: Registration): string => `${origin}/push/${registration.endpointId}`;
 
-  const tellConnector = (serviceName: string, member: string, signature: string, values: unknown[]): Promise<unknown[]> =>
-    link.call(serviceName, connectorPath, connectorInterface, member, signature, values);
+  const tellConnector = (
+    serviceName: string,
+    member: string,
+    signature: string,
+    values: unknown[],
+  ): Promise<unknown[]> => link.call(serviceName, connectorPath, connectorInterface, member, signature, values);
 
   const register = async (call: IncomingCall) => {
     const [serviceName, token] = call.args;
@@ -115,12 +128,18 @@ async function main(): Promise<void> {
     }
     const body = await readBody(request);
     if (body === null) {
-      response.writeHead(413, { connection: 'close', 'content-type': 'text/plain' }).end(`at most ${maxMessageBytes} bytes\n`);
+      response
+        .writeHead(413, { connection: 'close', 'content-type': 'text/plain' })
+        .end(`at most ${maxMessageBytes} bytes\n`);
       request.destroy();
       return;
     }
     try {
-      await tellConnector(registration.serviceName, 'Message', '(says)', [registration.token, body, randomBytes(8).toString('hex')]);
+      await tellConnector(registration.serviceName, 'Message', '(says)', [
+        registration.token,
+        body,
+        randomBytes(8).toString('hex'),
+      ]);
     } catch (error) {
       console.error(`Delivery to ${registration.serviceName} failed: ${String(error)}`);
       response.writeHead(503, { 'content-type': 'text/plain' }).end('the app could not be reached\n');

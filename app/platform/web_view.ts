@@ -118,14 +118,8 @@ export interface WebViewHandlers {
     controller: WebViewController,
     challenge: ServerTrustChallenge,
   ): Promise<ServerTrustAction>;
-  onGeolocationPermissionsShowPrompt(
-    controller: WebViewController,
-    origin: string,
-  ): Promise<GeolocationAnswer>;
-  shouldInterceptRequest(
-    controller: WebViewController,
-    request: WebRequest,
-  ): Promise<InterceptedResponse | null>;
+  onGeolocationPermissionsShowPrompt(controller: WebViewController, origin: string): Promise<GeolocationAnswer>;
+  shouldInterceptRequest(controller: WebViewController, request: WebRequest): Promise<InterceptedResponse | null>;
 }
 
 export interface PullToRefreshSettings {
@@ -171,10 +165,7 @@ export interface CookieManager {
 }
 
 export interface WebViewPlatform {
-  createPullToRefreshController(
-    settings: PullToRefreshSettings,
-    onRefresh: () => void,
-  ): PullToRefreshController;
+  createPullToRefreshController(settings: PullToRefreshSettings, onRefresh: () => void): PullToRefreshController;
   /** An element that shows a web view created from `options` when first placed. */
   webViewElement(options: WebViewOptions): UiElement;
   /** The process-wide cookie store. */

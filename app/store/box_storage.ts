@@ -207,8 +207,9 @@ export class BoxStorage {
         if (start < reader.position) throw new StoreError('Could not compact box: frames overlap.');
         if (start - reader.position <= reader.available) reader.skip(start - reader.position);
         else if (!(await reader.skipTo(start))) throw unexpectedEof();
-        for (let left = end - start; left > 0; ) {
-          if (reader.available === 0 && (await reader.loadBytes(Math.min(left, compactionBufferSize))) === 0) throw unexpectedEof();
+        for (let left = end - start; left > 0;) {
+          if (reader.available === 0 && (await reader.loadBytes(Math.min(left, compactionBufferSize))) === 0)
+            throw unexpectedEof();
           const take = Math.min(left, reader.available);
           if (writer.add(reader.peek(take))) await writer.send();
           reader.skip(take);
@@ -225,7 +226,8 @@ export class BoxStorage {
     this.writeHandle = null;
     const [readClosed, flushed] = await Promise.allSettled([oldRead.close(), writer.flush()]);
     // Boxed, so that what is thrown is the error exactly as it came, whatever it is.
-    let failure: { readonly error: unknown } | undefined = flushed.status === 'rejected' ? { error: flushed.reason } : undefined;
+    let failure: { readonly error: unknown } | undefined =
+      flushed.status === 'rejected' ? { error: flushed.reason } : undefined;
     let writeClosed: PromiseSettledResult<void> | undefined;
     if (flushed.status === 'fulfilled') {
       const [renamed, closed] = await Promise.allSettled([
@@ -260,7 +262,10 @@ export class BoxStorage {
     this.readHandle = null;
     this.writeHandle = null;
     // After a compaction one handle serves both.
-    const results = await Promise.allSettled([readHandle?.close(), writeHandle === readHandle ? undefined : writeHandle?.close()]);
+    const results = await Promise.allSettled([
+      readHandle?.close(),
+      writeHandle === readHandle ? undefined : writeHandle?.close(),
+    ]);
     for (const result of results) if (result.status === 'rejected') throw result.reason;
   }
 

@@ -61,7 +61,8 @@ export class FrameWriter {
   writeCountedUtf8(text: string, shortCount: boolean): void {
     const byteCount = Buffer.byteLength(text, 'utf8');
     if (shortCount) {
-      if (byteCount > maxTextKeyBytes) throw new StoreError(`Text keys must be at most ${maxTextKeyBytes} UTF-8 bytes long.`);
+      if (byteCount > maxTextKeyBytes)
+        throw new StoreError(`Text keys must be at most ${maxTextKeyBytes} UTF-8 bytes long.`);
       this.ensure(1 + byteCount);
       this.buffer[this.position++] = byteCount;
     } else {
@@ -81,7 +82,9 @@ export class FrameWriter {
   writeShortLatin1(text: string, what: string): void {
     // eslint-disable-next-line no-control-regex -- the range is Latin-1 from U+0000: control characters belong to it
     if (text.length > maxShortTextLength || /[^\x00-\xff]/.test(text)) {
-      throw new StoreError(`Cannot write ${what}: it must be at most ${maxShortTextLength} characters from U+0000 to U+00FF.`);
+      throw new StoreError(
+        `Cannot write ${what}: it must be at most ${maxShortTextLength} characters from U+0000 to U+00FF.`,
+      );
     }
     this.ensure(1 + text.length);
     this.buffer[this.position++] = text.length;

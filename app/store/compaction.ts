@@ -137,7 +137,13 @@ export class CompactionReader {
 }
 
 /** Reads `length` bytes at `position` into `bytes` from `offset` unless the file ends first; answers how many it read. */
-export async function readFully(handle: FileHandle, bytes: Uint8Array, offset: number, length: number, position: number): Promise<number> {
+export async function readFully(
+  handle: FileHandle,
+  bytes: Uint8Array,
+  offset: number,
+  length: number,
+  position: number,
+): Promise<number> {
   let filled = 0;
   while (filled < length) {
     const read = await handle.read(bytes, offset + filled, length - filled, position + filled);

@@ -63,7 +63,8 @@ export function tableCrc32(view: DataView, start: number, count: number): number
   }
   if (i + 4 <= end) {
     const word = crc ^ view.getInt32(i, true);
-    crc = t[768 + (word & 0xff)]! ^ t[512 + ((word >>> 8) & 0xff)]! ^ t[256 + ((word >>> 16) & 0xff)]! ^ t[word >>> 24]!;
+    crc =
+      t[768 + (word & 0xff)]! ^ t[512 + ((word >>> 8) & 0xff)]! ^ t[256 + ((word >>> 16) & 0xff)]! ^ t[word >>> 24]!;
     i += 4;
   }
   while (i < end) crc = t[(crc ^ view.getUint8(i++)) & 0xff]! ^ (crc >>> 8);

@@ -358,7 +358,10 @@ class LoadedEntries implements UnlinkedEntries {
       if (latest === 0) return -1;
       if (slots[slot * 2 + 1] === hash) {
         const other = (latest > 0 ? latest : -latest) - 1 + lengthFieldSize;
-        if (keyLength(view, other) === length && this.bytes.compare(keyScratch, 0, length, other, other + length) === 0) {
+        if (
+          keyLength(view, other) === length &&
+          this.bytes.compare(keyScratch, 0, length, other, other + length) === 0
+        ) {
           return slot;
         }
       }

@@ -71,7 +71,8 @@ export class SkipList {
 
   /** Takes a loaded file's entries; only for a list that is still empty. */
   adopt(entries: UnlinkedEntries): void {
-    if (this.nodes.size !== 0 || this.unlinked !== undefined) throw new Error('Only an empty list can take loaded entries.');
+    if (this.nodes.size !== 0 || this.unlinked !== undefined)
+      throw new Error('Only an empty list can take loaded entries.');
     this.unlinked = entries;
   }
 

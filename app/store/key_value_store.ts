@@ -28,7 +28,14 @@ interface QueuedPut {
 }
 
 /** Commits or undoes the puts from `from` to `to`, oldest first, and settles them. */
-function settle(batch: readonly QueuedPut[], from: number, to: number, index: KeyIndex, failed: boolean, error: unknown): void {
+function settle(
+  batch: readonly QueuedPut[],
+  from: number,
+  to: number,
+  index: KeyIndex,
+  failed: boolean,
+  error: unknown,
+): void {
   for (let i = from; i < to; i++) {
     if (failed) {
       index.cancelChange();
@@ -212,7 +219,9 @@ export class StoreBox {
 function checkBoxName(name: string): void {
   // eslint-disable-next-line no-control-regex
   if (name === '' || name === '.' || name === '..' || /[/\u0000-\u001f\u007f]/.test(name)) {
-    throw new StoreError(`Not a box name: ${JSON.stringify(name)}. A box name is a plain file name without "/" or control characters.`);
+    throw new StoreError(
+      `Not a box name: ${JSON.stringify(name)}. A box name is a plain file name without "/" or control characters.`,
+    );
   }
 }
 

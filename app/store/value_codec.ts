@@ -82,7 +82,9 @@ export const bigIntKind: TypedValueKind = {
   write(writer, value) {
     const decimal = (value as bigint).toString();
     if (decimal.length > maxShortTextLength) {
-      throw new StoreError(`Cannot write big integer: its decimal text is longer than ${maxShortTextLength} characters.`);
+      throw new StoreError(
+        `Cannot write big integer: its decimal text is longer than ${maxShortTextLength} characters.`,
+      );
     }
     writer.writeShortLatin1(decimal, 'big integer');
   },
@@ -399,4 +401,3 @@ export function decodeValue(reader: FrameReader, registry: TypeRegistry = defaul
     }
   }
 }
-

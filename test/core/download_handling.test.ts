@@ -25,12 +25,22 @@ test('only completions show the snackbar, one per completion, for 4 seconds', as
   const { context, snackbars } = fakeContext();
   listenToDownloadStatus(port, context);
   const messages: PortMessage[] = [
-    ['a', 1, 0], ['a', 2, 0], ...Array.from({ length: 50 }, (_, i) => ['a', 2, i * 2]),
-    ['a', 3, 100], ['b', 3, 100], ['c', 4, 40], ['d', 5, 0], ['e', 6, 10], ['f', '3', 100],
+    ['a', 1, 0],
+    ['a', 2, 0],
+    ...Array.from({ length: 50 }, (_, i) => ['a', 2, i * 2]),
+    ['a', 3, 100],
+    ['b', 3, 100],
+    ['c', 4, 40],
+    ['d', 5, 0],
+    ['e', 6, 10],
+    ['f', '3', 100],
   ];
   for (const m of messages) port.sendPort.send(m);
   await settle();
-  assert.deepEqual(snackbars, [['Download completed!', 4000], ['Download completed!', 4000]]);
+  assert.deepEqual(snackbars, [
+    ['Download completed!', 4000],
+    ['Download completed!', 4000],
+  ]);
   port.close();
 });
 
@@ -40,7 +50,11 @@ test('downloadCallback posts a copied message to the registered port, in order',
   port.listen((m) => got.push(m));
   assert.equal(registry.registerPortWithName(port.sendPort, 'downloader_send_port'), true);
   const second = registry.openReceivePort();
-  assert.equal(registry.registerPortWithName(second.sendPort, 'downloader_send_port'), false, 'the earlier port is kept');
+  assert.equal(
+    registry.registerPortWithName(second.sendPort, 'downloader_send_port'),
+    false,
+    'the earlier port is kept',
+  );
   second.close();
   for (let i = 0; i <= 100; i++) downloadCallback('t1', i === 100 ? 3 : 2, i);
   const sent: unknown[] = ['t2', 2, 5];
@@ -48,7 +62,10 @@ test('downloadCallback posts a copied message to the registered port, in order',
   sent[2] = 99;
   await settle();
   assert.equal(got.length, 102);
-  assert.deepEqual(got.slice(0, 101).map((m) => m[2]), Array.from({ length: 101 }, (_, i) => i));
+  assert.deepEqual(
+    got.slice(0, 101).map((m) => m[2]),
+    Array.from({ length: 101 }, (_, i) => i),
+  );
   assert.deepEqual(got[100], ['t1', 3, 100]);
   assert.deepEqual(got[101], ['t2', 2, 5]);
   registry.removePortNameMapping('downloader_send_port');

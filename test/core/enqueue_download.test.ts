@@ -12,7 +12,13 @@ const portal = 'http://127.0.0.1:8470';
 const requests: DownloadRequest[] = [];
 let externalDir: string | null = '/home/user/Downloads';
 const jar = new Map<string, Cookie[]>([
-  [portal, [{ name: 'session', value: 'abc' }, { name: 'theme', value: 'dark' }]],
+  [
+    portal,
+    [
+      { name: 'session', value: 'abc' },
+      { name: 'theme', value: 'dark' },
+    ],
+  ],
   ['http://127.0.0.1:9999', [{ name: 'other', value: '1' }]],
 ]);
 /** The contexts the cookie store was asked with; a cross-site question gets only "lax=1". */
@@ -35,7 +41,9 @@ before(() => {
     cookieManager: () => ({
       getCookies: async (url: string, context?: CookieRequestContext) => {
         asked.push(context);
-        return context !== undefined && !context.sameSite ? [{ name: 'lax', value: '1' }] : jar.get(new URL(url).origin) ?? [];
+        return context !== undefined && !context.sameSite
+          ? [{ name: 'lax', value: '1' }]
+          : (jar.get(new URL(url).origin) ?? []);
       },
     }),
   } as unknown as WebViewPlatform;
@@ -99,14 +107,21 @@ test('a file on another origin gets only the cookies the store holds for it', as
 
 test('no external storage directory gives "not found"; an offer without a name gives ""', async () => {
   externalDir = null;
-  const offer = { url: `${portal}/files/a.bin`, suggestedFilename: null, mimeType: null, contentLength: -1, userAgent: null, cookieContext: null };
+  const offer = {
+    url: `${portal}/files/a.bin`,
+    suggestedFilename: null,
+    mimeType: null,
+    contentLength: -1,
+    userAgent: null,
+    cookieContext: null,
+  };
   await onDownloadOffered({} as WebViewController, offer);
   assert.equal(only().savedDir, 'not found');
   assert.equal(only().fileName, '');
   assert.equal(only().url, offer.url);
 });
 
-test('an offer made by another site\'s page gets what the view\'s own request could carry, and its User-Agent', async () => {
+test("an offer made by another site's page gets what the view's own request could carry, and its User-Agent", async () => {
   await updateCookies(`${portal}/site_login`);
   const userAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/605.1.15';
   const offer = (cookieContext: CookieRequestContext | null) => ({
@@ -118,7 +133,11 @@ test('an offer made by another site\'s page gets what the view\'s own request co
     cookieContext,
   });
   const crossSite = { sameSite: false, topLevelSafeNavigation: true };
-  const cases: Array<{ context: CookieRequestContext | null; cookie: string; asked: Array<CookieRequestContext | undefined> }> = [
+  const cases: Array<{
+    context: CookieRequestContext | null;
+    cookie: string;
+    asked: Array<CookieRequestContext | undefined>;
+  }> = [
     { context: crossSite, cookie: 'lax=1;', asked: [crossSite] },
     { context: { sameSite: true, topLevelSafeNavigation: true }, cookie: 'session=abc;theme=dark;', asked: [] },
     { context: null, cookie: 'session=abc;theme=dark;', asked: [] },
@@ -127,7 +146,11 @@ test('an offer made by another site\'s page gets what the view\'s own request co
     requests.length = 0;
     asked.length = 0;
     await onDownloadOffered({} as WebViewController, offer(c.context));
-    assert.equal(only().headers, JSON.stringify({ connection: 'keep-alive', cookie: c.cookie, 'user-agent': userAgent }), JSON.stringify(c.context));
+    assert.equal(
+      only().headers,
+      JSON.stringify({ connection: 'keep-alive', cookie: c.cookie, 'user-agent': userAgent }),
+      JSON.stringify(c.context),
+    );
     assert.deepEqual(asked, c.asked);
   }
 });

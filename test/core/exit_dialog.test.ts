@@ -72,7 +72,10 @@ describe('showExitDialog', () => {
   });
 
   it('answers true for "Yes" and false for "No", and a double tap closes once', () => {
-    for (const [button, value] of [['CommonButton:Yes', true], ['CommonButton:No', false]] as const) {
+    for (const [button, value] of [
+      ['CommonButton:Yes', true],
+      ['CommonButton:No', false],
+    ] as const) {
       const { context, opened } = dialogContext();
       void showExitDialog(context);
       const closes: (boolean | undefined)[] = [];
@@ -88,13 +91,25 @@ describe('showExitDialog', () => {
     const { context, opened } = dialogContext();
     void showExitDialog(context);
     const closes: (boolean | undefined)[] = [];
-    tapOf(opened[0]!.build((v) => closes.push(v)), 'CommonButton:Yes')();
-    tapOf(opened[0]!.build((v) => closes.push(v)), 'CommonButton:Yes')();
+    tapOf(
+      opened[0]!.build((v) => closes.push(v)),
+      'CommonButton:Yes',
+    )();
+    tapOf(
+      opened[0]!.build((v) => closes.push(v)),
+      'CommonButton:Yes',
+    )();
     // The other button has a guard of its own.
-    tapOf(opened[0]!.build((v) => closes.push(v)), 'CommonButton:No')();
+    tapOf(
+      opened[0]!.build((v) => closes.push(v)),
+      'CommonButton:No',
+    )();
     assert.deepEqual([...closes], [true, false]);
     void showExitDialog(context);
-    tapOf(opened[1]!.build((v) => closes.push(v)), 'CommonButton:Yes')();
+    tapOf(
+      opened[1]!.build((v) => closes.push(v)),
+      'CommonButton:Yes',
+    )();
     assert.deepEqual(closes, [true, false, true]);
   });
 

@@ -16,7 +16,13 @@ import {
 import type { WebViewController } from '../../app/platform/web_view.js';
 import { portalLoginUrl, requestData } from '../../app/utils/const/app_constants.js';
 import { keyDeviceFCMToken, keyDeviceId, Session } from '../../app/utils/session.js';
-import { captureConsole, FakeController, FakePullToRefresh, FakeWebViewPlatform, openTempUserBox } from '../support/fakes.js';
+import {
+  captureConsole,
+  FakeController,
+  FakePullToRefresh,
+  FakeWebViewPlatform,
+  openTempUserBox,
+} from '../support/fakes.js';
 
 registerFacility('webView', new FakeWebViewPlatform());
 
@@ -62,7 +68,10 @@ describe('header values', () => {
     } finally {
       console_.restore();
     }
-    assert.deepEqual(first, [['device-id', 'host'], ['device-type', 'android']]);
+    assert.deepEqual(first, [
+      ['device-id', 'host'],
+      ['device-type', 'android'],
+    ]);
     assert.equal(second, first);
     assert.deepEqual(console_.out, [
       'The fcm-token header is left out: its value holds a line break, a control character or a character outside ASCII.',
@@ -79,7 +88,11 @@ describe('a stored token that is not text', () => {
     const console_ = captureConsole();
     const controller = new FakeController();
     try {
-      assert.deepEqual(requestData(), [['device-id', 'buildhost'], ['fcm-token', ''], ['device-type', 'android']]);
+      assert.deepEqual(requestData(), [
+        ['device-id', 'buildhost'],
+        ['fcm-token', ''],
+        ['device-type', 'android'],
+      ]);
       assert.deepEqual(loginRequest(), { url: portalLoginUrl, headers: requestData() });
       assert.deepEqual(currentIdentity(), { fcmToken: '', deviceId: 'buildhost' });
       const state = {
@@ -95,9 +108,15 @@ describe('a stored token that is not text', () => {
     }
     assert.deepEqual(
       controller.items.map(({ key, value }) => [key, value]),
-      [['device-id', 'buildhost'], ['fcm-token', ''], ['device-type', 'android']],
+      [
+        ['device-id', 'buildhost'],
+        ['fcm-token', ''],
+        ['device-type', 'android'],
+      ],
     );
-    assert.deepEqual(console_.out, ['The stored keyDeviceFCMToken is not text; the portal gets it as empty until a new one is stored.']);
+    assert.deepEqual(console_.out, [
+      'The stored keyDeviceFCMToken is not text; the portal gets it as empty until a new one is stored.',
+    ]);
     assert.deepEqual(console_.err, []);
     // The getter itself keeps its type error.
     assert.throws(() => Session.getDeviceFCMToken(), TypeError);

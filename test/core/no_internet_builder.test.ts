@@ -169,7 +169,12 @@ describe('NoInternetBuilder', () => {
 
   const child: UiElement = { kind: 'text', text: 'portal', style: {} };
 
-  function mountGate(): { gate: NoInternetBuilder; monitor: FakeMonitor; scheduler: ManualScheduler; builds: () => number } {
+  function mountGate(): {
+    gate: NoInternetBuilder;
+    monitor: FakeMonitor;
+    scheduler: ManualScheduler;
+    builds: () => number;
+  } {
     const monitor = new FakeMonitor();
     const scheduler = new ManualScheduler();
     const gate = new NoInternetBuilder(child, monitor, scheduler);
@@ -263,14 +268,20 @@ describe('noInterNetWidget', () => {
     assert.equal(area.color, 0xffffffff);
     assert.deepEqual(area.padding, { top: 20 * fh, right: 20 * fh, bottom: 20 * fh, left: 20 * fh });
     const image = named(page, 'NoInternet:image') as Element<'image'>;
-    assert.deepEqual([image.asset, image.width, image.height], ['assets/images/ic_no_internet.jpg', 200 * fh, 200 * fh]);
+    assert.deepEqual(
+      [image.asset, image.width, image.height],
+      ['assets/images/ic_no_internet.jpg', 200 * fh, 200 * fh],
+    );
     const column = named(page, 'NoInternet:content') as Element<'column'>;
     assert.deepEqual(
       column.children.map((c) => (c.kind === 'box' ? c.height : c.kind)),
       ['image', 30 * fh, 'text', 11 * fh, 'text'],
     );
     const title = named(page, 'NoInternet:title') as Element<'text'>;
-    assert.deepEqual([title.text, title.style], ['Connection Lost', { fontSize: 20, fontWeight: 500, color: 0xff0c4b78 }]);
+    assert.deepEqual(
+      [title.text, title.style],
+      ['Connection Lost', { fontSize: 20, fontWeight: 500, color: 0xff0c4b78 }],
+    );
     const message = named(page, 'NoInternet:message') as Element<'text'>;
     assert.deepEqual(
       [message.text, message.style, message.align],

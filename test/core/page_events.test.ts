@@ -13,7 +13,15 @@ import {
 } from '../../app/src/web_view_stack/page_events.js';
 import { cookieHeader, portalBaseUrl, portalLoginUrl, requestData } from '../../app/utils/const/app_constants.js';
 import { keyDeviceFCMToken, keyDeviceId, Session } from '../../app/utils/session.js';
-import { captureConsole, FakeController, FakePullToRefresh, FakeWebViewPlatform, log, openTempUserBox, settle } from '../support/fakes.js';
+import {
+  captureConsole,
+  FakeController,
+  FakePullToRefresh,
+  FakeWebViewPlatform,
+  log,
+  openTempUserBox,
+  settle,
+} from '../support/fakes.js';
 
 const platform = new FakeWebViewPlatform();
 registerFacility('webView', platform);
@@ -138,7 +146,11 @@ describe('page load stopped', () => {
       assert.deepEqual(console_.err, []);
       if (row.redirect) {
         assert.deepEqual(controller.loads, [{ url: portalLoginUrl, headers: requestData() }]);
-        assert.deepEqual(log.slice(0, 3), ['ptr.endRefreshing', `controller.loadUrl ${portalLoginUrl}`, 'controller.evaluate']);
+        assert.deepEqual(log.slice(0, 3), [
+          'ptr.endRefreshing',
+          `controller.loadUrl ${portalLoginUrl}`,
+          'controller.evaluate',
+        ]);
       } else {
         assert.deepEqual(controller.loads, []);
       }
@@ -226,7 +238,12 @@ describe('creation, start, progress and errors', () => {
     const second = new FakeController('second');
     handlers.onWebViewCreated(first);
     assert.equal(state.webViewController, first);
-    assert.deepEqual(log, ['first.setItem device-id', 'first.setItem fcm-token', 'first.setItem device-type', `first.loadUrl ${portalLoginUrl}`]);
+    assert.deepEqual(log, [
+      'first.setItem device-id',
+      'first.setItem fcm-token',
+      'first.setItem device-type',
+      `first.loadUrl ${portalLoginUrl}`,
+    ]);
     const origin = new URL(portalBaseUrl).origin;
     assert.deepEqual(first.items, [
       { key: 'device-id', value: 'host-1', origin },
@@ -246,7 +263,11 @@ describe('creation, start, progress and errors', () => {
     pageEventHandlers(state).onLoadStart(controller, `${portalBaseUrl}/x`);
     await settle();
     assert.equal(controller.evaluated.length, 1);
-    assert.ok(controller.evaluated[0]!.source.includes('\n                    sessionStorage.setItem("fcm-token", "tok-start");\n'));
+    assert.ok(
+      controller.evaluated[0]!.source.includes(
+        '\n                    sessionStorage.setItem("fcm-token", "tok-start");\n',
+      ),
+    );
     assert.equal(state.ptr.ended, 0);
   });
 
@@ -266,7 +287,14 @@ describe('creation, start, progress and errors', () => {
   test('certificate challenges are cancelled', async () => {
     const handlers = pageEventHandlers(newState());
     for (const host of ['127.0.0.1', new URL(portalBaseUrl).hostname]) {
-      assert.equal(await handlers.onReceivedServerTrustAuthRequest(new FakeController(), { host, port: 443, url: `https://${host}/` }), 'cancel');
+      assert.equal(
+        await handlers.onReceivedServerTrustAuthRequest(new FakeController(), {
+          host,
+          port: 443,
+          url: `https://${host}/`,
+        }),
+        'cancel',
+      );
     }
   });
 
@@ -295,12 +323,18 @@ describe('creation, start, progress and errors', () => {
 describe('resource requests', () => {
   test('answered at once with no response, also without a client and while the token hangs', async () => {
     const withoutClient = pageEventHandlers(newState());
-    assert.equal(await withoutClient.shouldInterceptRequest(new FakeController(), { url: `${portalBaseUrl}/a.css` }), null);
+    assert.equal(
+      await withoutClient.shouldInterceptRequest(new FakeController(), { url: `${portalBaseUrl}/a.css` }),
+      null,
+    );
     let asked = 0;
     const hanging = { getToken: () => (asked++, new Promise<string | null>(() => {})) } as unknown as MessagingClient;
     const handlers = pageEventHandlers(newState(hanging));
     for (let i = 0; i < 5; i++) {
-      assert.equal(await handlers.shouldInterceptRequest(new FakeController(), { url: `${portalBaseUrl}/${i}.png` }), null);
+      assert.equal(
+        await handlers.shouldInterceptRequest(new FakeController(), { url: `${portalBaseUrl}/${i}.png` }),
+        null,
+      );
     }
     assert.equal(asked, 5);
   });
@@ -325,7 +359,9 @@ describe('resource requests', () => {
     const failing = { getToken: () => Promise.reject(new Error('no distributor')) } as unknown as MessagingClient;
     const console_ = captureConsole();
     try {
-      await pageEventHandlers(newState(failing)).shouldInterceptRequest(new FakeController(), { url: `${portalBaseUrl}/y.js` });
+      await pageEventHandlers(newState(failing)).shouldInterceptRequest(new FakeController(), {
+        url: `${portalBaseUrl}/y.js`,
+      });
       await settle();
     } finally {
       console_.restore();

@@ -17,7 +17,10 @@ import type {
   PushMessage,
   PushPlatform,
 } from '../../app/platform/push_messaging.js';
-import { standardText, FirebasePushNotificationManager } from '../../app/src/helpers/firebase_push_notification_manager.js';
+import {
+  standardText,
+  FirebasePushNotificationManager,
+} from '../../app/src/helpers/firebase_push_notification_manager.js';
 
 const prefix = 'Hey, I am getting notification in foreground mode ';
 
@@ -211,10 +214,19 @@ describe('FirebasePushNotificationManager', () => {
   });
 
   describe('foreground messages', () => {
-    const cases: { name: string; message: PushMessage; line: string; shown?: { title: string | null; body: string | null; icon: string } }[] = [
+    const cases: {
+      name: string;
+      message: PushMessage;
+      line: string;
+      shown?: { title: string | null; body: string | null; icon: string };
+    }[] = [
       { name: 'data only', message: { data: { k: 'v', n: 1 } }, line: '{k: v, n: 1}' },
       { name: 'no data at all', message: { data: {} }, line: '{}' },
-      { name: 'no Android part', message: { data: { a: 'b' }, notification: { title: 'T', body: 'B' } }, line: '{a: b}' },
+      {
+        name: 'no Android part',
+        message: { data: { a: 'b' }, notification: { title: 'T', body: 'B' } },
+        line: '{a: b}',
+      },
       {
         name: 'full, with a small icon',
         message: { data: { x: 'y' }, notification: { title: 'T', body: 'B', android: { smallIcon: 'ic_custom' } } },
@@ -333,7 +345,11 @@ describe('FirebasePushNotificationManager', () => {
       f.onMessage.emit(message);
       await settle();
       assert.equal(f.shown.length, 2);
-      assert.deepEqual(consoleLines.err.map(String), ['Error: init failed', 'Error: show failed', 'Error: show failed']);
+      assert.deepEqual(consoleLines.err.map(String), [
+        'Error: init failed',
+        'Error: show failed',
+        'Error: show failed',
+      ]);
     });
   });
 });

@@ -7,7 +7,12 @@ import { microsToMillisFloor, SafeOnTap } from '../../app/utils/widgets/safe_on_
 function guardAt(intervalMs = 500): { guard: SafeOnTap; passed: number[]; tapAt(ms: number): void } {
   let nowMicros = 0n;
   const passed: number[] = [];
-  const guard = new SafeOnTap({ kind: 'empty' }, () => passed.push(Number(nowMicros / 1000n)), intervalMs, () => nowMicros);
+  const guard = new SafeOnTap(
+    { kind: 'empty' },
+    () => passed.push(Number(nowMicros / 1000n)),
+    intervalMs,
+    () => nowMicros,
+  );
   guard.mount({ markNeedsBuild() {} });
   return {
     guard,
@@ -16,7 +21,7 @@ function guardAt(intervalMs = 500): { guard: SafeOnTap; passed: number[]; tapAt(
       nowMicros = BigInt(ms) * 1000n;
       const element = guard.build();
       assert.equal(element.kind, 'tap');
-      (element).onTap();
+      element.onTap();
     },
   };
 }
@@ -39,7 +44,10 @@ describe('SafeOnTap', () => {
     it(c.name, () => {
       const g = guardAt();
       for (const t of c.taps) g.tapAt(epoch + t);
-      assert.deepEqual(g.passed.map((t) => t - epoch), c.passed);
+      assert.deepEqual(
+        g.passed.map((t) => t - epoch),
+        c.passed,
+      );
       assert.equal(g.guard.createState().lastTapMs, BigInt(epoch + c.passed.at(-1)!));
     });
   }
@@ -73,8 +81,8 @@ describe('SafeOnTap', () => {
     const guard = new SafeOnTap(child, () => {}, 500);
     const element = guard.build();
     assert.equal(element.kind, 'tap');
-    assert.equal((element).focusable, true);
-    assert.equal((element).child, child);
+    assert.equal(element.focusable, true);
+    assert.equal(element.child, child);
   });
 
   it('floors microseconds toward minus infinity', () => {
@@ -95,7 +103,12 @@ describe('SafeOnTap', () => {
     // A reading of -1 µs is -1 ms, less than 500 ms after the initial 0: the tap is ignored.
     const passed: number[] = [];
     let now = -1n;
-    const guard = new SafeOnTap({ kind: 'empty' }, () => passed.push(1), 500, () => now);
+    const guard = new SafeOnTap(
+      { kind: 'empty' },
+      () => passed.push(1),
+      500,
+      () => now,
+    );
     const tap = guard.build() as Extract<UiElement, { kind: 'tap' }>;
     tap.onTap();
     assert.deepEqual(passed, []);

@@ -87,7 +87,10 @@ describe('session store', () => {
 
 describe('device information from /proc/version', () => {
   const cases: ReadonlyArray<readonly [string, string | null]> = [
-    ['Linux version 6.1.0-18-amd64 (debian-kernel@lists.debian.org) (gcc-12) #1 SMP PREEMPT_DYNAMIC', 'lists.debian.org'],
+    [
+      'Linux version 6.1.0-18-amd64 (debian-kernel@lists.debian.org) (gcc-12) #1 SMP PREEMPT_DYNAMIC',
+      'lists.debian.org',
+    ],
     ['Linux version 5.15.0 (builder@build-host-7) (gcc version 11) #42', 'build-host-7'],
     ['Linux version 4.4.0 #1 SMP Sun Jan 10 15:06:54 PST 2016', null],
     ['', null],

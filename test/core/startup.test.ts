@@ -98,7 +98,10 @@ function fakePlatform(): Fake {
       request: (list) => {
         const again = list.length === 1 && list[0] === 'notification';
         fake.details.push(`request ${list.join(',')}`);
-        return asyncStep(again ? 'permissions.requestAgain' : 'permissions.request', new Map(list.map((p) => [p, 'granted' as const])));
+        return asyncStep(
+          again ? 'permissions.requestAgain' : 'permissions.request',
+          new Map(list.map((p) => [p, 'granted' as const])),
+        );
       },
       status: (permission) => {
         fake.details.push(`status ${permission}`);

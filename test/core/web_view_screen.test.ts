@@ -16,7 +16,15 @@ import {
 import { portalBaseUrl, portalLoginUrl, requestData } from '../../app/utils/const/app_constants.js';
 import { brandColor } from '../../app/utils/theme/colors.js';
 import { NoInternetBuilder } from '../../app/utils/widgets/no_internet_builder.js';
-import { captureConsole, fakeContext, FakeController, FakeWebViewPlatform, log, openTempUserBox, settle } from '../support/fakes.js';
+import {
+  captureConsole,
+  fakeContext,
+  FakeController,
+  FakeWebViewPlatform,
+  log,
+  openTempUserBox,
+  settle,
+} from '../support/fakes.js';
 
 const platform = new FakeWebViewPlatform();
 let postFrame: Array<() => void> = [];
@@ -66,7 +74,9 @@ registerFacility('downloads', {
 registerFacility('permissions', {
   request: (permissions) => {
     log.push(`permissions.request ${permissions.join(',')}`);
-    return permissionFailure === undefined ? Promise.resolve(new Map([['storage', 'denied']])) : Promise.reject(permissionFailure);
+    return permissionFailure === undefined
+      ? Promise.resolve(new Map([['storage', 'denied']]))
+      : Promise.reject(permissionFailure);
   },
   status: () => Promise.resolve('granted'),
 });
@@ -237,17 +247,92 @@ describe('portal screen', () => {
     // The dialog is the exit dialog's own; here it answers through the context's showDialog.
     const bare = `${portalBaseUrl}/`;
     const earlier = `${portalBaseUrl}/page2`;
-    const cases: Array<{ name: string; controller: boolean; canGoBack?: boolean | Error; history?: string[]; dialog: unknown; leaves: boolean; calls: string[] }> = [
-      { name: 'history first', controller: true, canGoBack: true, dialog: true, leaves: false, calls: ['controller.canGoBack', 'controller.backHistory', 'controller.goBack'] },
-      { name: 'the bare origin is stepped over', controller: true, canGoBack: true, history: [bare, earlier], dialog: true, leaves: false, calls: ['controller.canGoBack', 'controller.backHistory', 'controller.goBackBy 2'] },
-      { name: 'bare origin without a trailing slash, twice', controller: true, canGoBack: true, history: [portalBaseUrl, bare, earlier, bare], dialog: true, leaves: false, calls: ['controller.canGoBack', 'controller.backHistory', 'controller.goBackBy 3'] },
-      { name: 'only the bare origin behind: the dialog', controller: true, canGoBack: true, history: [bare], dialog: false, leaves: false, calls: ['controller.canGoBack', 'controller.backHistory', 'showDialog'] },
-      { name: 'only the bare origin behind, dialog yes', controller: true, canGoBack: true, history: [bare, bare], dialog: true, leaves: true, calls: ['controller.canGoBack', 'controller.backHistory', 'showDialog'] },
-      { name: 'no history, dialog yes', controller: true, canGoBack: false, dialog: true, leaves: true, calls: ['controller.canGoBack', 'showDialog'] },
-      { name: 'no history, dialog no', controller: true, canGoBack: false, dialog: false, leaves: false, calls: ['controller.canGoBack', 'showDialog'] },
-      { name: 'no history, dismissed', controller: true, canGoBack: false, dialog: undefined, leaves: false, calls: ['controller.canGoBack', 'showDialog'] },
+    const cases: Array<{
+      name: string;
+      controller: boolean;
+      canGoBack?: boolean | Error;
+      history?: string[];
+      dialog: unknown;
+      leaves: boolean;
+      calls: string[];
+    }> = [
+      {
+        name: 'history first',
+        controller: true,
+        canGoBack: true,
+        dialog: true,
+        leaves: false,
+        calls: ['controller.canGoBack', 'controller.backHistory', 'controller.goBack'],
+      },
+      {
+        name: 'the bare origin is stepped over',
+        controller: true,
+        canGoBack: true,
+        history: [bare, earlier],
+        dialog: true,
+        leaves: false,
+        calls: ['controller.canGoBack', 'controller.backHistory', 'controller.goBackBy 2'],
+      },
+      {
+        name: 'bare origin without a trailing slash, twice',
+        controller: true,
+        canGoBack: true,
+        history: [portalBaseUrl, bare, earlier, bare],
+        dialog: true,
+        leaves: false,
+        calls: ['controller.canGoBack', 'controller.backHistory', 'controller.goBackBy 3'],
+      },
+      {
+        name: 'only the bare origin behind: the dialog',
+        controller: true,
+        canGoBack: true,
+        history: [bare],
+        dialog: false,
+        leaves: false,
+        calls: ['controller.canGoBack', 'controller.backHistory', 'showDialog'],
+      },
+      {
+        name: 'only the bare origin behind, dialog yes',
+        controller: true,
+        canGoBack: true,
+        history: [bare, bare],
+        dialog: true,
+        leaves: true,
+        calls: ['controller.canGoBack', 'controller.backHistory', 'showDialog'],
+      },
+      {
+        name: 'no history, dialog yes',
+        controller: true,
+        canGoBack: false,
+        dialog: true,
+        leaves: true,
+        calls: ['controller.canGoBack', 'showDialog'],
+      },
+      {
+        name: 'no history, dialog no',
+        controller: true,
+        canGoBack: false,
+        dialog: false,
+        leaves: false,
+        calls: ['controller.canGoBack', 'showDialog'],
+      },
+      {
+        name: 'no history, dismissed',
+        controller: true,
+        canGoBack: false,
+        dialog: undefined,
+        leaves: false,
+        calls: ['controller.canGoBack', 'showDialog'],
+      },
       { name: 'before creation', controller: false, dialog: true, leaves: true, calls: ['showDialog'] },
-      { name: 'platform failure', controller: true, canGoBack: new Error('view gone'), dialog: true, leaves: false, calls: ['controller.canGoBack'] },
+      {
+        name: 'platform failure',
+        controller: true,
+        canGoBack: new Error('view gone'),
+        dialog: true,
+        leaves: false,
+        calls: ['controller.canGoBack'],
+      },
     ];
     for (const c of cases) {
       test(c.name, async () => {
@@ -269,7 +354,10 @@ describe('portal screen', () => {
         } finally {
           console_.restore();
         }
-        assert.deepEqual(log.filter((l) => !l.startsWith('snackbar')), c.calls);
+        assert.deepEqual(
+          log.filter((l) => !l.startsWith('snackbar')),
+          c.calls,
+        );
       });
     }
   });

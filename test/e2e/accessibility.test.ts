@@ -106,7 +106,12 @@ describe('accessibility of the running app', () => {
   }
 
   /** Polls the tree until `check` accepts its rows; fails with the last rows seen. */
-  async function rowsWhen(of: AppProcess, what: string, check: (rows: Row[]) => boolean, timeoutMs = 30_000): Promise<Row[]> {
+  async function rowsWhen(
+    of: AppProcess,
+    what: string,
+    check: (rows: Row[]) => boolean,
+    timeoutMs = 30_000,
+  ): Promise<Row[]> {
     const deadline = Date.now() + timeoutMs;
     let last: Row[] = [];
     for (;;) {
@@ -116,13 +121,20 @@ describe('accessibility of the running app', () => {
         if (check(last)) return last;
       }
       if (of.hasExited) throw new Error(`the app exited while waiting for ${what}:\n${of.stderr.text}`);
-      if (Date.now() > deadline) throw new Error(`no tree with ${what} within ${timeoutMs} ms; last:\n${last.map((r) => r.join(' | ')).join('\n')}`);
+      if (Date.now() > deadline)
+        throw new Error(
+          `no tree with ${what} within ${timeoutMs} ms; last:\n${last.map((r) => r.join(' | ')).join('\n')}`,
+        );
       await delay(200);
     }
   }
 
   const has = (role: string, name: string) => (r: Row[]) => r.some(([ro, n]) => ro === role && n === name);
-  const focused = (r: Row[]): string | undefined => r.find(([, , f]) => f === 'focused')?.slice(0, 2).join(' ');
+  const focused = (r: Row[]): string | undefined =>
+    r
+      .find(([, , f]) => f === 'focused')
+      ?.slice(0, 2)
+      .join(' ');
 
   /** The application frame and the window's own title and controls, as the toolkit draws them. */
   const windowRows = (): Row[] => [
@@ -134,105 +146,152 @@ describe('accessibility of the running app', () => {
     ['filler', 'AdwGizmo', ''],
     // With no desktop settings service, GTK lays the title bar out by its own default on X11 and by
     // GNOME's (Close alone) on Wayland.
-    ...(onWayland ? [] : ([['push button', 'Minimize', 'focusable'], ['push button', 'Maximize', 'focusable']] as Row[])),
+    ...(onWayland
+      ? []
+      : ([
+          ['push button', 'Minimize', 'focusable'],
+          ['push button', 'Maximize', 'focusable'],
+        ] as Row[])),
     ['push button', 'Close', 'focusable'],
   ];
 
   const webViewRow = (focus: '' | 'focused' = ''): Row => ['filler', 'WebKitWebView', focus];
 
-  test('splash, portal screen and exit dialog read as the table says; the keyboard stays in the dialog', { skip: needsSyntheticInput }, async () => {
-    app = await launchApp({ build, windowSize: '360x690', env: bus.env });
-    const running = app;
+  test(
+    'splash, portal screen and exit dialog read as the table says; the keyboard stays in the dialog',
+    { skip: needsSyntheticInput },
+    async () => {
+      app = await launchApp({ build, windowSize: '360x690', env: bus.env });
+      const running = app;
 
-    // The logo is named after the app; nothing on the splash takes the focus.
-    const splash = await rowsWhen(running, 'the splash', has('image', 'Tessaro'), 20_000);
-    assert.deepEqual(splash, [...windowRows(), ['image', 'Tessaro', ''], ['label', 'Tessaro', '']]);
+      // The logo is named after the app; nothing on the splash takes the focus.
+      const splash = await rowsWhen(running, 'the splash', has('image', 'Tessaro'), 20_000);
+      assert.deepEqual(splash, [...windowRows(), ['image', 'Tessaro', ''], ['label', 'Tessaro', '']]);
 
-    await waitForApp(running, 'the login page', () => portal.records.reports.find((r) => r.kind === 'show' && r.url === `${portal.url}/site_login`), 60_000);
-    const portalScreen = await rowsWhen(running, 'the portal screen', (r) => has('filler', 'WebKitWebView')(r) && !has('image', 'Tessaro')(r));
-    assert.deepEqual(portalScreen, [...windowRows(), webViewRow()]);
+      await waitForApp(
+        running,
+        'the login page',
+        () => portal.records.reports.find((r) => r.kind === 'show' && r.url === `${portal.url}/site_login`),
+        60_000,
+      );
+      const portalScreen = await rowsWhen(
+        running,
+        'the portal screen',
+        (r) => has('filler', 'WebKitWebView')(r) && !has('image', 'Tessaro')(r),
+      );
+      assert.deepEqual(portalScreen, [...windowRows(), webViewRow()]);
 
-    // Back on the first page opens the dialog with the focus on "No", the safe answer.
-    await delay(1_000);
-    await running.key('alt+Left');
-    const dialog = await rowsWhen(running, 'the exit dialog', has('push button', 'No'));
-    assert.deepEqual(dialog, [
-      ...windowRows(),
-      webViewRow(),
-      ['dialog', 'Are you sure you want to exit?', ''],
-      ['label', 'Are you sure you want to exit?', ''],
-      // As in the toolkit's own buttons, the caption is also there as the button's label.
-      ['push button', 'Yes', 'focusable'],
-      ['label', 'Yes', ''],
-      ['push button', 'No', 'focused'],
-      ['label', 'No', ''],
-    ]);
+      // Back on the first page opens the dialog with the focus on "No", the safe answer.
+      await delay(1_000);
+      await running.key('alt+Left');
+      const dialog = await rowsWhen(running, 'the exit dialog', has('push button', 'No'));
+      assert.deepEqual(dialog, [
+        ...windowRows(),
+        webViewRow(),
+        ['dialog', 'Are you sure you want to exit?', ''],
+        ['label', 'Are you sure you want to exit?', ''],
+        // As in the toolkit's own buttons, the caption is also there as the button's label.
+        ['push button', 'Yes', 'focusable'],
+        ['label', 'Yes', ''],
+        ['push button', 'No', 'focused'],
+        ['label', 'No', ''],
+      ]);
 
-    // From the first button Tab reaches the second, and then only the first again: nothing
-    // outside the dialog, neither the page nor the window's controls.
-    await running.key('shift+Tab');
-    assert.equal(focused(await rowsWhen(running, 'the focus on "Yes"', (r) => focused(r) === 'push button Yes')), 'push button Yes');
-    const stops: Array<string | undefined> = [];
-    for (let i = 0; i < 4; i += 1) {
-      await running.key('Tab');
-      await delay(150);
-      const node = await tree(running);
-      stops.push(node === null ? undefined : focused(rows(node)));
-    }
-    assert.deepEqual(stops, ['push button No', 'push button Yes', 'push button No', 'push button Yes']);
+      // From the first button Tab reaches the second, and then only the first again: nothing
+      // outside the dialog, neither the page nor the window's controls.
+      await running.key('shift+Tab');
+      assert.equal(
+        focused(await rowsWhen(running, 'the focus on "Yes"', (r) => focused(r) === 'push button Yes')),
+        'push button Yes',
+      );
+      const stops: Array<string | undefined> = [];
+      for (let i = 0; i < 4; i += 1) {
+        await running.key('Tab');
+        await delay(150);
+        const node = await tree(running);
+        stops.push(node === null ? undefined : focused(rows(node)));
+      }
+      assert.deepEqual(stops, ['push button No', 'push button Yes', 'push button No', 'push button Yes']);
 
-    // Escape closes the dialog and the focus goes back to the page. (The window's controls stay
-    // where GTK keeps them: for the pointer and the window manager's keys, never in the Tab chain.)
-    await running.key('Escape');
-    assert.deepEqual(await rowsWhen(running, 'the web view focused', (r) => focused(r) === 'filler WebKitWebView'), [...windowRows(), webViewRow('focused')]);
-  });
+      // Escape closes the dialog and the focus goes back to the page. (The window's controls stay
+      // where GTK keeps them: for the pointer and the window manager's keys, never in the Tab chain.)
+      await running.key('Escape');
+      assert.deepEqual(await rowsWhen(running, 'the web view focused', (r) => focused(r) === 'filler WebKitWebView'), [
+        ...windowRows(),
+        webViewRow('focused'),
+      ]);
+    },
+  );
 
-  test('the refresh indicator and the snackbar are alerts with their text while they show', { skip: needsSyntheticInput }, async () => {
-    assert.ok(app !== undefined && !app.hasExited, 'the app of the test before still runs');
-    const running = app;
-    const walk = async (...urls: string[]): Promise<void> => {
-      const response = await fetch(`${portal.url}/_autopilot`, { method: 'POST', body: JSON.stringify(urls) });
-      assert.equal(response.status, 204);
-    };
+  test(
+    'the refresh indicator and the snackbar are alerts with their text while they show',
+    { skip: needsSyntheticInput },
+    async () => {
+      assert.ok(app !== undefined && !app.hasExited, 'the app of the test before still runs');
+      const running = app;
+      const walk = async (...urls: string[]): Promise<void> => {
+        const response = await fetch(`${portal.url}/_autopilot`, { method: 'POST', body: JSON.stringify(urls) });
+        assert.equal(response.status, 204);
+      };
 
-    await walk(`${portal.url}/slow?ms=6000`);
-    await waitForApp(running, 'the slow page', () => portal.records.reports.find((r) => r.kind === 'show' && r.url === `${portal.url}/slow?ms=6000`), 30_000);
-    await running.key('F5');
-    await rowsWhen(running, 'the refresh indicator', has('alert', 'Refreshing'), 10_000);
-    await rowsWhen(running, 'the refresh indicator gone', (r) => !has('alert', 'Refreshing')(r), 30_000);
+      await walk(`${portal.url}/slow?ms=6000`);
+      await waitForApp(
+        running,
+        'the slow page',
+        () => portal.records.reports.find((r) => r.kind === 'show' && r.url === `${portal.url}/slow?ms=6000`),
+        30_000,
+      );
+      await running.key('F5');
+      await rowsWhen(running, 'the refresh indicator', has('alert', 'Refreshing'), 10_000);
+      await rowsWhen(running, 'the refresh indicator gone', (r) => !has('alert', 'Refreshing')(r), 30_000);
 
-    await walk(`${portal.url}/login`, `${portal.url}/downloads?auto=private`);
-    const snackbar = await rowsWhen(running, 'the snackbar', has('alert', 'Download completed!'), 45_000);
-    const at = snackbar.findIndex(([role, name]) => role === 'alert' && name === 'Download completed!');
-    assert.deepEqual(snackbar.slice(at), [
-      ['alert', 'Download completed!', ''],
-      ['push button', 'Dismiss', 'focusable'],
-    ]);
-  });
+      await walk(`${portal.url}/login`, `${portal.url}/downloads?auto=private`);
+      const snackbar = await rowsWhen(running, 'the snackbar', has('alert', 'Download completed!'), 45_000);
+      const at = snackbar.findIndex(([role, name]) => role === 'alert' && name === 'Download completed!');
+      assert.deepEqual(snackbar.slice(at), [
+        ['alert', 'Download completed!', ''],
+        ['push button', 'Dismiss', 'focusable'],
+      ]);
+    },
+  );
 
   const reason = NetworkNamespace.unavailableReason();
   if (reason !== null) console.log(`# offline page accessibility skipped: ${reason}`);
 
-  test('the offline page reads its picture and texts in order, with nothing to focus', { skip: reason ?? false }, async () => {
-    await app?.stop();
-    app = undefined;
-    const ns = new NetworkNamespace('a');
-    ns.create();
-    let offline: AppProcess | undefined;
-    try {
-      ns.removeDefaultRoute();
-      offline = await launchApp({ build, windowSize: '360x690', env: bus.env, wrapCommand: (program, args) => ns.exec(program, args) });
-      // Once the splash has slid away (during the slide both pages are there).
-      const page = await rowsWhen(offline, 'the offline page', (r) => has('label', 'Connection Lost')(r) && !has('image', 'Tessaro')(r), 30_000);
-      assert.deepEqual(page, [
-        ...windowRows(),
-        ['image', 'No internet connection', ''],
-        ['label', 'Connection Lost', ''],
-        ['label', 'Please Check your internet connection!', ''],
-      ]);
-    } finally {
-      await offline?.stop();
-      ns.destroy();
-    }
-  });
+  test(
+    'the offline page reads its picture and texts in order, with nothing to focus',
+    { skip: reason ?? false },
+    async () => {
+      await app?.stop();
+      app = undefined;
+      const ns = new NetworkNamespace('a');
+      ns.create();
+      let offline: AppProcess | undefined;
+      try {
+        ns.removeDefaultRoute();
+        offline = await launchApp({
+          build,
+          windowSize: '360x690',
+          env: bus.env,
+          wrapCommand: (program, args) => ns.exec(program, args),
+        });
+        // Once the splash has slid away (during the slide both pages are there).
+        const page = await rowsWhen(
+          offline,
+          'the offline page',
+          (r) => has('label', 'Connection Lost')(r) && !has('image', 'Tessaro')(r),
+          30_000,
+        );
+        assert.deepEqual(page, [
+          ...windowRows(),
+          ['image', 'No internet connection', ''],
+          ['label', 'Connection Lost', ''],
+          ['label', 'Please Check your internet connection!', ''],
+        ]);
+      } finally {
+        await offline?.stop();
+        ns.destroy();
+      }
+    },
+  );
 });

@@ -7,7 +7,15 @@ import { readdir } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { after, before, test } from 'node:test';
 import { startDemoPortal, type DemoPortal } from '../../tools/demo_portal.js';
-import { createAppDirs, launchApp, prepareAppBuild, waitForApp, walkPortal, type AppBuild, type AppDirs } from './harness.js';
+import {
+  createAppDirs,
+  launchApp,
+  prepareAppBuild,
+  waitForApp,
+  walkPortal,
+  type AppBuild,
+  type AppDirs,
+} from './harness.js';
 
 let portal: DemoPortal;
 let build: AppBuild;
@@ -32,26 +40,41 @@ after(async () => {
   await portal?.close();
 });
 
-test('a relative XDG_DATA_HOME leaves every file the app writes under ~/.local/share/<app id>', { timeout: 180_000 }, async () => {
-  const workingDirBefore = await tree(build.root);
-  const app = await launchApp({ build, dirs, env: { XDG_DATA_HOME: 'relative-data' } });
-  try {
-    await waitForApp(app, 'the login page', () => portal.records.reports.find((r) => r.kind === 'show' && r.url === `${portal.url}/site_login`), 90_000);
-    // A download writes its record while it runs (and the web engine its cookies by then).
-    await walkPortal(portal.url, `${portal.url}/login`, `${portal.url}/downloads?auto=private`);
-    await waitForApp(app, 'the download', () => existsSync(join(dirs.downloads, 'report.txt')), 60_000);
-  } finally {
-    await app.stop();
-  }
+test(
+  'a relative XDG_DATA_HOME leaves every file the app writes under ~/.local/share/<app id>',
+  { timeout: 180_000 },
+  async () => {
+    const workingDirBefore = await tree(build.root);
+    const app = await launchApp({ build, dirs, env: { XDG_DATA_HOME: 'relative-data' } });
+    try {
+      await waitForApp(
+        app,
+        'the login page',
+        () => portal.records.reports.find((r) => r.kind === 'show' && r.url === `${portal.url}/site_login`),
+        90_000,
+      );
+      // A download writes its record while it runs (and the web engine its cookies by then).
+      await walkPortal(portal.url, `${portal.url}/login`, `${portal.url}/downloads?auto=private`);
+      await waitForApp(app, 'the download', () => existsSync(join(dirs.downloads, 'report.txt')), 60_000);
+    } finally {
+      await app.stop();
+    }
 
-  const added = (await tree(build.root)).filter((path) => !workingDirBefore.includes(path));
-  assert.deepEqual(added, [], 'nothing new in the working directory');
-  assert.deepEqual(await tree(dirs.data), [], 'the absolute data directory the harness made is not used');
-  const dataDir = join('.local', 'share', 'org.tessaro.Tessaro');
-  const written = await tree(dirs.home);
-  for (const path of ['userbox.kebo', 'webkit', 'download-tasks']) {
-    assert.ok(written.includes(join(dataDir, path)), `${path} in the data directory: ${written.join(', ')}`);
-  }
-  const outside = written.filter((path) => path !== '.local' && !`${dataDir}/`.startsWith(`${path}/`) && !path.startsWith(`${dataDir}/`));
-  assert.deepEqual(outside.filter((path) => path !== dataDir), [], 'nothing else in the home directory');
-});
+    const added = (await tree(build.root)).filter((path) => !workingDirBefore.includes(path));
+    assert.deepEqual(added, [], 'nothing new in the working directory');
+    assert.deepEqual(await tree(dirs.data), [], 'the absolute data directory the harness made is not used');
+    const dataDir = join('.local', 'share', 'org.tessaro.Tessaro');
+    const written = await tree(dirs.home);
+    for (const path of ['userbox.kebo', 'webkit', 'download-tasks']) {
+      assert.ok(written.includes(join(dataDir, path)), `${path} in the data directory: ${written.join(', ')}`);
+    }
+    const outside = written.filter(
+      (path) => path !== '.local' && !`${dataDir}/`.startsWith(`${path}/`) && !path.startsWith(`${dataDir}/`),
+    );
+    assert.deepEqual(
+      outside.filter((path) => path !== dataDir),
+      [],
+      'nothing else in the home directory',
+    );
+  },
+);

@@ -9,7 +9,16 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startDemoPortal, type DemoPortal } from '../../tools/demo_portal.js';
 import { NotificationRecorder, startPrivateBus, type PrivateBus } from '../support/bus_helpers.js';
-import { createAppDirs, launchApp, prepareAppBuild, waitForApp, type AppBuild, type AppDirs, type AppProcess, walkPortal } from './harness.js';
+import {
+  createAppDirs,
+  launchApp,
+  prepareAppBuild,
+  waitForApp,
+  type AppBuild,
+  type AppDirs,
+  type AppProcess,
+  walkPortal,
+} from './harness.js';
 
 let portal: DemoPortal;
 let build: AppBuild;
@@ -25,7 +34,15 @@ function walk(...urls: string[]): Promise<void> {
 async function start(): Promise<AppProcess> {
   const app = await launchApp({ build, dirs, windowSize: '360x690', env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
   apps.push(app);
-  await waitForApp(app, 'the login page', () => portal.records.reports.find((r) => r.kind === 'show' && r.url === `${portal.url}/site_login` && r.seq > seqAtStart), 60_000);
+  await waitForApp(
+    app,
+    'the login page',
+    () =>
+      portal.records.reports.find(
+        (r) => r.kind === 'show' && r.url === `${portal.url}/site_login` && r.seq > seqAtStart,
+      ),
+    60_000,
+  );
   return app;
 }
 
@@ -61,7 +78,7 @@ describe('a download cut by a SIGKILL', () => {
   test('is settled at the next start: notification failed, part file removed, nothing else touched', async () => {
     // Partial files of other programs, beside the app's own.
     const foreign = ['notes.txt.part', 'slow.bin.crdownload', 'movie.part'];
-    for (const name of foreign) writeFileSync(join(dirs.downloads, name), 'not the app\'s');
+    for (const name of foreign) writeFileSync(join(dirs.downloads, name), "not the app's");
 
     const first = await start();
     await walk(`${portal.url}/login`, `${portal.url}/downloads?auto=slow`);
@@ -77,14 +94,18 @@ describe('a download cut by a SIGKILL', () => {
     seqAtStart = Math.max(...portal.records.reports.map((r) => r.seq));
     const before = recorder.calls.length;
     const second = await start();
-    await waitForApp(second, 'the cut notification settled', () =>
-      recorder.calls.slice(before).some((c) => c.replacesId === cutId && c.body === 'Download failed') || recorder.closed.includes(cutId),
+    await waitForApp(
+      second,
+      'the cut notification settled',
+      () =>
+        recorder.calls.slice(before).some((c) => c.replacesId === cutId && c.body === 'Download failed') ||
+        recorder.closed.includes(cutId),
     );
     const settled = recorder.calls.slice(before).find((c) => c.replacesId === cutId);
     assert.equal(settled?.summary, 'slow.bin');
     assert.equal(settled?.hints['category'], 'transfer.error');
     assert.ok(!existsSync(part), 'the part file is gone');
-    assert.deepEqual(readdirSync(dirs.downloads).sort(), [...foreign].sort(), 'other programs\' files stay');
+    assert.deepEqual(readdirSync(dirs.downloads).sort(), [...foreign].sort(), "other programs' files stay");
 
     // The same file again gets its own name, not " (1)"; Cancel on its notification ends it.
     const again = recorder.calls.length;

@@ -13,7 +13,15 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { startDemoPortal, type DemoPortal, type RecordedRequest } from '../../tools/demo_portal.js';
 import { privateReportBytes, strictCookieName } from '../../tools/demo_portal_downloads.js';
-import { delay, launchApp, prepareAppBuild, type AppBuild, type AppProcess, waitForApp, walkPortal } from './harness.js';
+import {
+  delay,
+  launchApp,
+  prepareAppBuild,
+  type AppBuild,
+  type AppProcess,
+  waitForApp,
+  walkPortal,
+} from './harness.js';
 
 const run = promisify(execFile);
 const scratch = mkdtempSync(join(tmpdir(), 'tessaro-downloads-e2e-'));
@@ -36,11 +44,15 @@ function lastSeq(): number {
 
 /** The download manager's own requests (the web view's carry the engine's fetch metadata). */
 function managerRequests(listener: 'main' | 'other', path: string, since = 0): RecordedRequest[] {
-  return portal.records.requests.filter((r) => r.seq > since && r.listener === listener && r.path === path && r.headers['sec-fetch-mode'] === undefined);
+  return portal.records.requests.filter(
+    (r) => r.seq > since && r.listener === listener && r.path === path && r.headers['sec-fetch-mode'] === undefined,
+  );
 }
 
 function engineRequests(path: string, since: number): RecordedRequest[] {
-  return portal.records.requests.filter((r) => r.seq > since && r.listener === 'main' && r.path === path && r.headers['sec-fetch-mode'] !== undefined);
+  return portal.records.requests.filter(
+    (r) => r.seq > since && r.listener === 'main' && r.path === path && r.headers['sec-fetch-mode'] !== undefined,
+  );
 }
 
 function cookieNames(request: RecordedRequest | undefined): string[] {
@@ -107,7 +119,11 @@ describe('downloads in the running app', () => {
     portal = await startDemoPortal({ port: 0 });
     build = await prepareAppBuild(portal.url);
     app = await launchApp({ build, windowSize: '360x690' });
-    await waitFor('the login page', () => portal.records.reports.find((r) => r.kind === 'show' && r.url === `${portal.url}/site_login`), 60_000);
+    await waitFor(
+      'the login page',
+      () => portal.records.reports.find((r) => r.kind === 'show' && r.url === `${portal.url}/site_login`),
+      60_000,
+    );
   });
 
   after(async () => {
@@ -128,14 +144,20 @@ describe('downloads in the running app', () => {
     const fetched = managerRequests('main', '/downloads/private/report.txt');
     assert.equal(fetched.length, 1);
     assert.match(String(fetched[0]?.headers.cookie), /(^|;)tessaro_login=[0-9a-f]+;/);
-    assert.ok(cookieNames(fetched[0]).includes(strictCookieName), 'the portal page\'s own download carries its Strict cookie');
+    assert.ok(
+      cookieNames(fetched[0]).includes(strictCookieName),
+      "the portal page's own download carries its Strict cookie",
+    );
     assert.equal(fetched[0]?.headers.connection, 'keep-alive');
     // The route refuses clients that do not name a browser: the web view's own User-Agent went along.
     const engine = engineRequests('/downloads/private/report.txt', 0);
     assert.ok(engine.length >= 1);
     assert.equal(fetched[0]?.headers['user-agent'], engine[0]?.headers['user-agent']);
     assert.deepEqual(downloadedFiles(), ['report.txt']);
-    assert.deepEqual(app.stdout.lines.filter((l) => l.startsWith('Failed to enqueue')), []);
+    assert.deepEqual(
+      app.stdout.lines.filter((l) => l.startsWith('Failed to enqueue')),
+      [],
+    );
   });
 
   test('another site gets none of the portal cookies; broken transfers and a "../../x" name end safely', async () => {
@@ -147,11 +169,16 @@ describe('downloads in the running app', () => {
     const shown = await snackbarsShown(24_000);
     assert.equal(shown.count, 2, shown.spans);
 
-    const other = portal.records.requests.filter((r) => r.seq > seq && r.listener === 'other' && r.path === '/downloads/elsewhere.txt');
+    const other = portal.records.requests.filter(
+      (r) => r.seq > seq && r.listener === 'other' && r.path === '/downloads/elsewhere.txt',
+    );
     assert.ok(other.length >= 1);
     for (const r of other) {
       const cookie = String(r.headers.cookie ?? '');
-      assert.ok(!cookie.includes('tessaro_login') && !cookie.includes('a=1'), `no portal cookie went to the other site: ${cookie}`);
+      assert.ok(
+        !cookie.includes('tessaro_login') && !cookie.includes('a=1'),
+        `no portal cookie went to the other site: ${cookie}`,
+      );
     }
     assert.equal(managerRequests('other', '/downloads/elsewhere.txt').length, 1);
     for (const path of ['/downloads/drop.bin', '/downloads/stall.bin']) {
@@ -159,7 +186,11 @@ describe('downloads in the running app', () => {
     }
     assert.deepEqual(downloadedFiles(), ['elsewhere.txt', 'report.txt', 'x']);
     assert.equal(readFileSync(join(app.dirs.downloads, 'x'), 'utf8'), 'A file that wanted to live elsewhere.\n');
-    assert.deepEqual(readdirSync(dirname(app.dirs.downloads)).filter((n) => n === 'x'), [], 'nothing beside the download directory');
+    assert.deepEqual(
+      readdirSync(dirname(app.dirs.downloads)).filter((n) => n === 'x'),
+      [],
+      'nothing beside the download directory',
+    );
     assert.ok(!existsSync(join(app.dirs.root, 'x')) && !existsSync(join(dirname(app.dirs.root), 'x')));
   });
 
@@ -177,8 +208,15 @@ describe('downloads in the running app', () => {
       // The manager's debug lines: the report ran only once the floor had ended a dripper.
       const lines = app.stderr.lines;
       const firstFloor = lines.findIndex((l) => /^Download \S+ failed: less than 1024 bytes in 15000 ms$/.test(l));
-      assert.ok(firstFloor !== -1 && firstFloor < lines.findIndex(reportDone), lines.filter((l) => l.startsWith('Download ')).join('\n'));
-      await waitFor('the drippers\' part files to go', () => !downloadedFiles().some((n) => n.startsWith('drip')), 10_000);
+      assert.ok(
+        firstFloor !== -1 && firstFloor < lines.findIndex(reportDone),
+        lines.filter((l) => l.startsWith('Download ')).join('\n'),
+      );
+      await waitFor(
+        "the drippers' part files to go",
+        () => !downloadedFiles().some((n) => n.startsWith('drip')),
+        10_000,
+      );
     } finally {
       // The next test waits for a file of the same name.
       rmSync(report, { force: true });

@@ -24,7 +24,9 @@ export const onWayland = (process.env.DISPLAY ?? '') === '' && (process.env.WAYL
  * protocol (so no wtype) and its headless backend no seat at all, so nothing can send a client
  * input there; such tests run on X11 with xdotool.
  */
-export const needsSyntheticInput: string | false = onWayland ? 'types or clicks: headless Weston takes no synthetic input' : false;
+export const needsSyntheticInput: string | false = onWayland
+  ? 'types or clicks: headless Weston takes no synthetic input'
+  : false;
 
 /**
  * Removes a run's directory. The engine's helper processes can outlive the app by a moment and
@@ -116,7 +118,8 @@ export async function createAppDirs(): Promise<AppDirs> {
     cache: join(root, 'cache'),
     downloads: join(root, 'downloads'),
   };
-  for (const dir of [dirs.home, dirs.data, dirs.config, dirs.cache, dirs.downloads]) await mkdir(dir, { recursive: true });
+  for (const dir of [dirs.home, dirs.data, dirs.config, dirs.cache, dirs.downloads])
+    await mkdir(dir, { recursive: true });
   return {
     ...dirs,
     documents: join(dirs.data, applicationId),
@@ -260,7 +263,10 @@ export class AppProcess {
   async waitForExit(timeoutMs = 30_000): Promise<Exit> {
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`The app did not exit within ${timeoutMs} ms:\n${this.stderr.text}`)), timeoutMs);
+      timer = setTimeout(
+        () => reject(new Error(`The app did not exit within ${timeoutMs} ms:\n${this.stderr.text}`)),
+        timeoutMs,
+      );
     });
     try {
       return await Promise.race([this.exited, timeout]);
@@ -478,7 +484,9 @@ export async function waitForApp<T>(
     if (value !== undefined && value !== false) return value;
     if (app.hasExited) throw new Error(`The app exited while waiting for ${what}:\n${app.stderr.text}`);
     if (Date.now() > deadline) {
-      throw new Error(`No ${what} within ${timeoutMs} ms\n--- stdout\n${app.stdout.text}\n--- stderr\n${app.stderr.text}`);
+      throw new Error(
+        `No ${what} within ${timeoutMs} ms\n--- stdout\n${app.stdout.text}\n--- stderr\n${app.stderr.text}`,
+      );
     }
     await delay(100);
   }
@@ -514,7 +522,9 @@ export async function startDisplay(width: number, height: number): Promise<Virtu
 }
 
 /** Starts the demo portal on a free port and answers its origin. */
-export async function startDemoPortal(extraArgs: readonly string[] = []): Promise<{ origin: string; process: ChildProcess; stop(): Promise<void> }> {
+export async function startDemoPortal(
+  extraArgs: readonly string[] = [],
+): Promise<{ origin: string; process: ChildProcess; stop(): Promise<void> }> {
   const script = join(repoRoot, 'build', 'tools', 'demo_portal.js');
   const child = spawn(process.execPath, [script, '--port', '0', ...extraArgs], { stdio: ['ignore', 'pipe', 'pipe'] });
   const origin = await demoPortalOrigin(child);

@@ -22,9 +22,14 @@ import {
   type Layout,
 } from './harness.js';
 
-
 /** Lines the system itself prints on stdout. */
-const ownLines = [/^Tessaro$/, /^Hey, I am getting notification in foreground mode /, /^Failed to enqueue\. Reason: /, /^Recovering corrupted box\.$/, /^Restoring compacted file\.$/];
+const ownLines = [
+  /^Tessaro$/,
+  /^Hey, I am getting notification in foreground mode /,
+  /^Failed to enqueue\. Reason: /,
+  /^Recovering corrupted box\.$/,
+  /^Restoring compacted file\.$/,
+];
 
 async function expectedHost(): Promise<string> {
   const text = await readFile('/proc/version', 'utf8').catch(() => '');
@@ -33,7 +38,6 @@ async function expectedHost(): Promise<string> {
   const { hostname } = await import('node:os');
   return hostname();
 }
-
 
 const permissionRecord = (dirs: AppDirs): string => join(dirs.config, 'org.tessaro.Tessaro', 'permissions.json');
 
@@ -101,56 +105,67 @@ describe('launch', { timeout: 240_000 }, () => {
       const exit = await app.stop();
       assert.equal(exit.code, 143);
       const strangers = app.stdout.lines.filter((line) => line !== '' && !ownLines.some((own) => own.test(line)));
-      assert.deepEqual(strangers, [], 'stdout holds only the system\'s own lines');
+      assert.deepEqual(strangers, [], "stdout holds only the system's own lines");
     } finally {
       await dirs.dispose();
     }
   });
 
-  it('asks location, then notifications, before the splash; remembers the answers between runs', { skip: needsSyntheticInput }, async () => {
-    const dirs = await createAppDirs();
-    try {
-      const record = permissionRecord(dirs);
-      const first = await start({ dirs, permissions: null });
-      const asked = await allowLocation(first, record);
-      assert.equal(has(asked.before, 'splash-page'), false, 'no page before the dialogs are answered');
-      let layout = asked.after;
-      assert.deepEqual(JSON.parse(await readFile(record, 'utf8')), { location: 'granted' });
-      assert.equal(has(layout, 'splash-page'), false);
-      await first.key('alt+n', 'alt+d'); // notifications: "Don't ask again", then Deny
-      await first.waitForLayout((l) => has(l, 'splash-title') && !has(l, 'tessaro-permission-dialog'), 30_000);
-      assert.deepEqual(JSON.parse(await readFile(record, 'utf8')), { location: 'granted', notification: 'permanentlyDenied' });
-      assert.equal((await stat(record)).mode & 0o777, 0o600);
-      await first.stop();
+  it(
+    'asks location, then notifications, before the splash; remembers the answers between runs',
+    { skip: needsSyntheticInput },
+    async () => {
+      const dirs = await createAppDirs();
+      try {
+        const record = permissionRecord(dirs);
+        const first = await start({ dirs, permissions: null });
+        const asked = await allowLocation(first, record);
+        assert.equal(has(asked.before, 'splash-page'), false, 'no page before the dialogs are answered');
+        let layout = asked.after;
+        assert.deepEqual(JSON.parse(await readFile(record, 'utf8')), { location: 'granted' });
+        assert.equal(has(layout, 'splash-page'), false);
+        await first.key('alt+n', 'alt+d'); // notifications: "Don't ask again", then Deny
+        await first.waitForLayout((l) => has(l, 'splash-title') && !has(l, 'tessaro-permission-dialog'), 30_000);
+        assert.deepEqual(JSON.parse(await readFile(record, 'utf8')), {
+          location: 'granted',
+          notification: 'permanentlyDenied',
+        });
+        assert.equal((await stat(record)).mode & 0o777, 0o600);
+        await first.stop();
 
-      const second = await start({ dirs, permissions: null });
-      layout = await second.waitForLayout((l) => has(l, 'splash-title'), 60_000);
-      await delay(500);
-      layout = (await second.layout()) ?? layout;
-      assert.equal(has(layout, 'tessaro-permission-dialog'), false, 'nothing is asked again');
-      await second.stop();
-    } finally {
-      await dirs.dispose();
-    }
-  });
+        const second = await start({ dirs, permissions: null });
+        layout = await second.waitForLayout((l) => has(l, 'splash-title'), 60_000);
+        await delay(500);
+        layout = (await second.layout()) ?? layout;
+        assert.equal(has(layout, 'tessaro-permission-dialog'), false, 'nothing is asked again');
+        await second.stop();
+      } finally {
+        await dirs.dispose();
+      }
+    },
+  );
 
-  it('asks a denied notification permission once more after the splash is mounted', { skip: needsSyntheticInput }, async () => {
-    const dirs = await createAppDirs();
-    try {
-      const record = permissionRecord(dirs);
-      const app = await start({ dirs, permissions: null });
-      await allowLocation(app, record);
-      await app.key('alt+d'); // plain Deny
-      // Mounted, and asked again over the splash.
-      await app.waitForLayout((l) => has(l, 'splash-page') && has(l, 'tessaro-permission-allow'), 30_000);
-      await app.key('Return');
-      await app.waitForLayout((l) => !has(l, 'tessaro-permission-dialog'), 15_000);
-      assert.deepEqual(JSON.parse(await readFile(record, 'utf8')), { location: 'granted', notification: 'granted' });
-      await app.stop();
-    } finally {
-      await dirs.dispose();
-    }
-  });
+  it(
+    'asks a denied notification permission once more after the splash is mounted',
+    { skip: needsSyntheticInput },
+    async () => {
+      const dirs = await createAppDirs();
+      try {
+        const record = permissionRecord(dirs);
+        const app = await start({ dirs, permissions: null });
+        await allowLocation(app, record);
+        await app.key('alt+d'); // plain Deny
+        // Mounted, and asked again over the splash.
+        await app.waitForLayout((l) => has(l, 'splash-page') && has(l, 'tessaro-permission-allow'), 30_000);
+        await app.key('Return');
+        await app.waitForLayout((l) => !has(l, 'tessaro-permission-dialog'), 15_000);
+        assert.deepEqual(JSON.parse(await readFile(record, 'utf8')), { location: 'granted', notification: 'granted' });
+        await app.stop();
+      } finally {
+        await dirs.dispose();
+      }
+    },
+  );
 
   it('hands a second launch to the running instance', async () => {
     const dirs = await createAppDirs();

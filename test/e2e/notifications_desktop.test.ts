@@ -8,7 +8,18 @@
 // ("artefacts: …").
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { chmodSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -36,7 +47,8 @@ import {
 } from './harness.js';
 
 const run = promisify(execFile);
-const artefacts = process.env['TESSARO_TEST_ARTEFACTS'] || mkdtempSync(join(tmpdir(), 'tessaro-notifications-artefacts-'));
+const artefacts =
+  process.env['TESSARO_TEST_ARTEFACTS'] || mkdtempSync(join(tmpdir(), 'tessaro-notifications-artefacts-'));
 mkdirSync(artefacts, { recursive: true });
 const logoBlue = [12, 75, 120] as const;
 const themedRed = [230, 20, 20] as const;
@@ -44,7 +56,8 @@ const themedRed = [230, 20, 20] as const;
 const pushDetails = displaySettings(highImportanceChannel, 'ic_app_logo');
 
 const pushTitle = 'Order <b>42</b> & more';
-const pushBody = 'Your order is <b>ready</b> & "waiting" <a href="http://127.0.0.9/x">here</a> <img src="file:///etc/passwd"/>';
+const pushBody =
+  'Your order is <b>ready</b> & "waiting" <a href="http://127.0.0.9/x">here</a> <img src="file:///etc/passwd"/>';
 // The engine turns some characters of a suggested name into "_"; "&" it keeps.
 const fileName = 'Q1 & Q2 <final>.txt';
 const isOurFile = (n: Notified): boolean => n.summary.startsWith('Q1 & Q2') && n.summary.endsWith('.txt');
@@ -110,7 +123,11 @@ class ServiceMonitor {
   constructor(readonly child: ChildProcess) {
     child.stdout!.on('data', (chunk: Buffer) => {
       this.input = Buffer.concat([this.input, chunk]);
-      for (let length = messageLength(this.input); length !== null && length > 0 && this.input.length >= length; length = messageLength(this.input)) {
+      for (
+        let length = messageLength(this.input);
+        length !== null && length > 0 && this.input.length >= length;
+        length = messageLength(this.input)
+      ) {
         this.messages.push(decodeMessage(this.input.subarray(0, length)));
         this.input = this.input.subarray(length);
       }
@@ -119,7 +136,9 @@ class ServiceMonitor {
 
   static start(address: string): ServiceMonitor {
     const rules = ["interface='org.freedesktop.Notifications'", "type='method_return'"];
-    return new ServiceMonitor(spawn('dbus-monitor', ['--address', address, '--binary', ...rules], { stdio: ['ignore', 'pipe', 'ignore'] }));
+    return new ServiceMonitor(
+      spawn('dbus-monitor', ['--address', address, '--binary', ...rules], { stdio: ['ignore', 'pipe', 'ignore'] }),
+    );
   }
 
   /** Notify calls the service answered, with the id it gave. */
@@ -127,9 +146,19 @@ class ServiceMonitor {
     const out: Notified[] = [];
     for (const call of this.messages) {
       if (call.type !== MessageType.methodCall || call.member !== 'Notify') continue;
-      const reply = this.messages.find((m) => m.type === MessageType.methodReturn && m.replySerial === call.serial && m.destination === call.sender);
+      const reply = this.messages.find(
+        (m) => m.type === MessageType.methodReturn && m.replySerial === call.serial && m.destination === call.sender,
+      );
       if (reply === undefined) continue;
-      const [appName, replacesId, appIcon, summary, body, actions, hints] = call.values as [string, number, string, string, string, string[], Record<string, unknown>];
+      const [appName, replacesId, appIcon, summary, body, actions, hints] = call.values as [
+        string,
+        number,
+        string,
+        string,
+        string,
+        string[],
+        Record<string, unknown>,
+      ];
       out.push({ id: Number(reply.values?.[0]), appName, replacesId, appIcon, summary, body, actions, hints });
     }
     return out;
@@ -270,7 +299,6 @@ const logo = () => pathToFileURL(logoFile()).href;
 const marker = () => join(dirs.root, 'opened');
 const installedData = () => join(dirs.root, 'installed');
 
-
 function tool(command: string, args: readonly string[]): Promise<{ stdout: string }> {
   return run(command, [...args], {
     env: { ...process.env, DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address },
@@ -316,7 +344,10 @@ async function serviceWindow(): Promise<{ id: string; x: number; y: number; widt
 }
 
 /** Saves a picture of the service's window as NAME.png among the artefacts and counts pixels near each colour. */
-async function shoot(name: string, colours: Record<string, readonly [number, number, number]> = {}): Promise<Record<string, number>> {
+async function shoot(
+  name: string,
+  colours: Record<string, readonly [number, number, number]> = {},
+): Promise<Record<string, number>> {
   let found = await serviceWindow();
   for (let i = 0; found === null && i < 50; i++) {
     await delay(100);
@@ -325,8 +356,18 @@ async function shoot(name: string, colours: Record<string, readonly [number, num
   assert.ok(found, 'the service shows a window');
   await delay(300); // the service draws the new content
   const file = join(artefacts, `${name}.png`);
-  await tool('import', ['-window', 'root', '-crop', `${found.width}x${found.height}+${found.x}+${found.y}`, '+repage', file]);
-  const { stdout } = await run('convert', [file, '-depth', '8', 'rgb:-'], { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 });
+  await tool('import', [
+    '-window',
+    'root',
+    '-crop',
+    `${found.width}x${found.height}+${found.x}+${found.y}`,
+    '+repage',
+    file,
+  ]);
+  const { stdout } = await run('convert', [file, '-depth', '8', 'rgb:-'], {
+    encoding: 'buffer',
+    maxBuffer: 64 * 1024 * 1024,
+  });
   const bytes = stdout as unknown as Buffer;
   const counts: Record<string, number> = {};
   for (const [key, [r, g, b]] of Object.entries(colours)) {
@@ -359,12 +400,18 @@ async function closeAll(): Promise<void> {
 }
 
 /** Waits for a Notify call that `check` accepts (given the call's place among all of them). */
-async function waitForNotify(what: string, check: (n: Notified, index: number) => boolean, timeoutMs = 30_000): Promise<Notified> {
+async function waitForNotify(
+  what: string,
+  check: (n: Notified, index: number) => boolean,
+  timeoutMs = 30_000,
+): Promise<Notified> {
   try {
     return await waitForApp(app, what, () => monitor.notified().find(check), timeoutMs);
   } catch (error) {
     await app.screenshot(join(artefacts, 'display-at-failure.png')).catch(() => undefined);
-    throw new Error(`${String(error)}\n--- the service was sent:\n${JSON.stringify(monitor.notified(), null, 1)}`, { cause: error });
+    throw new Error(`${String(error)}\n--- the service was sent:\n${JSON.stringify(monitor.notified(), null, 1)}`, {
+      cause: error,
+    });
   }
 }
 
@@ -383,7 +430,12 @@ async function launch(): Promise<AppProcess> {
       },
     });
     try {
-      await waitForApp(app, 'the login page', () => portal.records.reports.find((r) => r.kind === 'show' && r.seq > seq), 60_000);
+      await waitForApp(
+        app,
+        'the login page',
+        () => portal.records.reports.find((r) => r.kind === 'show' && r.seq > seq),
+        60_000,
+      );
       return app;
     } catch (error) {
       // This WebKit aborts the whole app when a helper process it starts dies before telling its
@@ -398,7 +450,12 @@ async function launch(): Promise<AppProcess> {
 }
 
 async function push(title: string, body: string): Promise<Notified> {
-  const registered = await waitForApp(app, 'the push registration', () => distributor.lines.find((l) => l.startsWith('registered ')), 30_000);
+  const registered = await waitForApp(
+    app,
+    'the push registration',
+    () => distributor.lines.find((l) => l.startsWith('registered ')),
+    30_000,
+  );
   const endpoint = registered.slice(registered.indexOf(': ') + 2);
   const message = { data: { order: '42' }, notification: { title, body, android: { smallIcon: 'ic_app_logo' } } };
   const before = monitor.notified().length;
@@ -407,14 +464,22 @@ async function push(title: string, body: string): Promise<Notified> {
 }
 
 /** Downloads the held file to its end, running `whileHeld` at 40 %; answers its completed notification. */
-async function completeDownload(whileHeld: (progress: Notified) => Promise<void> = async () => undefined): Promise<Notified> {
+async function completeDownload(
+  whileHeld: (progress: Notified) => Promise<void> = async () => undefined,
+): Promise<Notified> {
   const before = monitor.notified().length;
   site.start('/held');
   const fresh = (n: Notified, index: number): boolean => index >= before && isOurFile(n);
-  const progress = await waitForNotify('the progress notification', (n, i) => fresh(n, i) && typeof n.hints['value'] === 'number' && (n.hints['value']) >= 40);
+  const progress = await waitForNotify(
+    'the progress notification',
+    (n, i) => fresh(n, i) && typeof n.hints['value'] === 'number' && n.hints['value'] >= 40,
+  );
   await whileHeld(progress);
   site.release();
-  const complete = await waitForNotify('the completed notification', (n, i) => fresh(n, i) && n.hints['category'] === 'transfer.complete');
+  const complete = await waitForNotify(
+    'the completed notification',
+    (n, i) => fresh(n, i) && n.hints['category'] === 'transfer.complete',
+  );
   assert.equal(complete.id, progress.id, 'one notification, replaced in place');
   return complete;
 }
@@ -431,14 +496,28 @@ describe('notifications on a real notification service', () => {
     writeFileSync(viewer, `#!/bin/sh\nprintf '%s' "$1" > '${marker()}'\n`);
     chmodSync(viewer, 0o755);
     mkdirSync(join(dirs.data, 'applications'), { recursive: true });
-    writeFileSync(join(dirs.data, 'applications', 'tessaro-test-viewer.desktop'), `[Desktop Entry]\nType=Application\nName=Viewer\nExec=${viewer} %f\nMimeType=text/plain;\n`);
-    writeFileSync(join(dirs.config, 'mimeapps.list'), '[Default Applications]\ntext/plain=tessaro-test-viewer.desktop\n');
+    writeFileSync(
+      join(dirs.data, 'applications', 'tessaro-test-viewer.desktop'),
+      `[Desktop Entry]\nType=Application\nName=Viewer\nExec=${viewer} %f\nMimeType=text/plain;\n`,
+    );
+    writeFileSync(
+      join(dirs.config, 'mimeapps.list'),
+      '[Default Applications]\ntext/plain=tessaro-test-viewer.desktop\n',
+    );
 
     // An installed app's icon, in a data directory that only the last test's process is told about.
     const installed = join(dirs.root, 'installed', 'icons', 'hicolor');
     mkdirSync(join(installed, '48x48', 'apps'), { recursive: true });
-    writeFileSync(join(installed, 'index.theme'), '[Icon Theme]\nName=Hicolor\nDirectories=48x48/apps\n\n[48x48/apps]\nSize=48\nContext=Applications\nType=Fixed\n');
-    await run('convert', ['-size', '48x48', `xc:rgb(${themedRed.join(',')})`, join(installed, '48x48', 'apps', 'org.tessaro.Tessaro.png')]);
+    writeFileSync(
+      join(installed, 'index.theme'),
+      '[Icon Theme]\nName=Hicolor\nDirectories=48x48/apps\n\n[48x48/apps]\nSize=48\nContext=Applications\nType=Fixed\n',
+    );
+    await run('convert', [
+      '-size',
+      '48x48',
+      `xc:rgb(${themedRed.join(',')})`,
+      join(installed, '48x48', 'apps', 'org.tessaro.Tessaro.png'),
+    ]);
     const rc = join(dirs.root, 'dunstrc');
     writeFileSync(rc, dunstrc);
     monitor = ServiceMonitor.start(bus.address);
@@ -468,7 +547,18 @@ describe('notifications on a real notification service', () => {
 
   after(async () => {
     if (monitor !== undefined) {
-      writeFileSync(join(artefacts, 'notify-calls.json'), JSON.stringify({ notified: monitor.notified(), actionInvoked: monitor.signals('ActionInvoked'), closed: monitor.signals('NotificationClosed') }, null, 1));
+      writeFileSync(
+        join(artefacts, 'notify-calls.json'),
+        JSON.stringify(
+          {
+            notified: monitor.notified(),
+            actionInvoked: monitor.signals('ActionInvoked'),
+            closed: monitor.signals('NotificationClosed'),
+          },
+          null,
+          1,
+        ),
+      );
     }
     if (app !== undefined) {
       await app.stop();
@@ -519,7 +609,11 @@ describe('notifications on a real notification service', () => {
     await shoot('download-complete', { logo: logoBlue });
     await clickNotification();
     await waitForApp(app, 'the viewer to open the file', () => existsSync(marker()), 15_000);
-    assert.equal(readFileSync(marker(), 'utf8'), join(dirs.downloads, complete.summary), 'the file the notification names');
+    assert.equal(
+      readFileSync(marker(), 'utf8'),
+      join(dirs.downloads, complete.summary),
+      'the file the notification names',
+    );
     assert.ok(readFileSync(join(dirs.downloads, complete.summary)).equals(fileBytes));
     assert.ok(monitor.signals('ActionInvoked').some(([id, key]) => id === complete.id && key === 'default'));
     const drawnComplete = await historyOf(complete.id);
@@ -530,17 +624,41 @@ describe('notifications on a real notification service', () => {
     const closedBefore = monitor.signals('NotificationClosed').length;
     const before = monitor.notified().length;
     site.start('/held');
-    const running = await waitForNotify('a running download to cancel', (n, i) => i >= before && isOurFile(n) && n.hints['value'] === 40);
+    const running = await waitForNotify(
+      'a running download to cancel',
+      (n, i) => i >= before && isOurFile(n) && n.hints['value'] === 40,
+    );
     assert.deepEqual(running.actions, ['cancel', 'Cancel']);
     await shoot('download-cancel');
     await clickNotification();
-    await waitForApp(app, 'the cancelled notification to close', () => monitor.signals('NotificationClosed').slice(closedBefore).some(([id]) => id === running.id), 15_000);
+    await waitForApp(
+      app,
+      'the cancelled notification to close',
+      () =>
+        monitor
+          .signals('NotificationClosed')
+          .slice(closedBefore)
+          .some(([id]) => id === running.id),
+      15_000,
+    );
     assert.ok(monitor.signals('ActionInvoked').some(([id, key]) => id === running.id && key === 'cancel'));
-    assert.equal(monitor.notified().filter((n) => n.id === running.id && n.hints['category'] !== 'transfer').length, 0, 'no later notification for it');
-    await waitForApp(app, 'the part file to go', () => readdirSync(dirs.downloads).sort().join('\n') === filesBefore.join('\n'), 15_000);
+    assert.equal(
+      monitor.notified().filter((n) => n.id === running.id && n.hints['category'] !== 'transfer').length,
+      0,
+      'no later notification for it',
+    );
+    await waitForApp(
+      app,
+      'the part file to go',
+      () => readdirSync(dirs.downloads).sort().join('\n') === filesBefore.join('\n'),
+      15_000,
+    );
 
     site.start('/broken');
-    const failed = await waitForNotify('the failed notification', (n) => n.summary === 'broken.bin' && n.hints['category'] === 'transfer.error');
+    const failed = await waitForNotify(
+      'the failed notification',
+      (n) => n.summary === 'broken.bin' && n.hints['category'] === 'transfer.error',
+    );
     assert.deepEqual(failed.actions, []);
     await shoot('download-failed');
     await closeAll();
@@ -559,7 +677,10 @@ describe('notifications on a real notification service', () => {
     for (let i = 0; !monitor.notified().some(withdrawn) && i < 50; i++) await delay(100);
     const settled = monitor.notified().filter((n) => n.replacesId === complete.id);
     const last = settled[settled.length - 1];
-    assert.ok(last !== undefined && withdrawn(last), `the completed download lost its Open action as the app ended: ${JSON.stringify(settled)}`);
+    assert.ok(
+      last !== undefined && withdrawn(last),
+      `the completed download lost its Open action as the app ended: ${JSON.stringify(settled)}`,
+    );
     assert.equal(last.summary, complete.summary);
     assert.equal(last.body, complete.body);
     await shoot('after-exit');
@@ -568,9 +689,13 @@ describe('notifications on a real notification service', () => {
     const closedBefore = monitor.signals('NotificationClosed').length;
     for (let i = 0; i < 2; i++) {
       await clickNotification(20);
-      for (let j = 0; monitor.signals('NotificationClosed').length < closedBefore + i + 1 && j < 50; j++) await delay(100);
+      for (let j = 0; monitor.signals('NotificationClosed').length < closedBefore + i + 1 && j < 50; j++)
+        await delay(100);
     }
-    const closed = monitor.signals('NotificationClosed').slice(closedBefore).map(([id]) => id);
+    const closed = monitor
+      .signals('NotificationClosed')
+      .slice(closedBefore)
+      .map(([id]) => id);
     assert.deepEqual([...closed].sort(), [pushed.id, complete.id].sort(), 'both close on a click');
     await delay(500);
     assert.equal(existsSync(marker()), false, 'nothing opens');
@@ -580,14 +705,22 @@ describe('notifications on a real notification service', () => {
     await closeAll();
     // The app's notification layer in a process of its own that is told about the installed
     // icon (the icon is looked up once per process); no web engine is needed for this.
-    const layer = pathToFileURL(join(build.root, 'build', 'app', 'platform', 'linux', 'notifications', 'local_notifications.js')).href;
+    const layer = pathToFileURL(
+      join(build.root, 'build', 'app', 'platform', 'linux', 'notifications', 'local_notifications.js'),
+    ).href;
     const script = `const { createLocalNotifications } = await import(${JSON.stringify(layer)});
 const local = createLocalNotifications({ permission: async () => 'granted' });
 await local.show(1, 'Themed', 'with the installed icon', ${JSON.stringify(pushDetails)});
 process.exit(0);`;
     const before = monitor.notified().length;
     const { stdout, stderr } = await run(process.execPath, ['--input-type=module', '-e', script], {
-      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address, HOME: dirs.home, XDG_DATA_HOME: dirs.data, XDG_DATA_DIRS: `${installedData()}:/usr/local/share:/usr/share` },
+      env: {
+        ...process.env,
+        DBUS_SESSION_BUS_ADDRESS: bus.address,
+        HOME: dirs.home,
+        XDG_DATA_HOME: dirs.data,
+        XDG_DATA_DIRS: `${installedData()}:/usr/local/share:/usr/share`,
+      },
       timeout: 20_000,
     });
     const sent = monitor.notified().find((n, index) => index >= before && n.summary === 'Themed');
@@ -598,6 +731,9 @@ process.exit(0);`;
     assert.ok(colours['themed']! > 1000, `the installed icon is drawn (${colours['themed']} pixels of its red)`);
     assert.ok(colours['logo']! < 100, `not the shipped logo (${colours['logo']} pixels of its blue)`);
     await closeAll();
-    assert.equal((await historyOf(sent.id)).iconPath, join(installedData(), 'icons', 'hicolor', '48x48', 'apps', 'org.tessaro.Tessaro.png'));
+    assert.equal(
+      (await historyOf(sent.id)).iconPath,
+      join(installedData(), 'icons', 'hicolor', '48x48', 'apps', 'org.tessaro.Tessaro.png'),
+    );
   });
 });

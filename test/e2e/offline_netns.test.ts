@@ -61,7 +61,8 @@ describe('offline page in a network namespace', { skip: reason ?? false }, () =>
     child.stdout.on('data', (c: string) => (text += c));
     await new Promise((resolve) => child.once('exit', resolve));
     const records = JSON.parse(text) as { requests: { path: string; headers: Record<string, unknown> }[] };
-    return records.requests.filter((r) => r.path.startsWith('/site_login') && r.headers['device-type'] === 'android').length;
+    return records.requests.filter((r) => r.path.startsWith('/site_login') && r.headers['device-type'] === 'android')
+      .length;
   }
 
   async function waitForLoginLoads(atLeast: number, what: string): Promise<number> {
@@ -70,7 +71,8 @@ describe('offline page in a network namespace', { skip: reason ?? false }, () =>
       const count = await loginLoads();
       if (count >= atLeast) return count;
       if (app?.hasExited) throw new Error(`the app exited:\n${app.stderr.text}`);
-      if (Date.now() > deadline) throw new Error(`${what}: ${count} login loads, wanted ${atLeast}\n${app?.stderr.text ?? ''}`);
+      if (Date.now() > deadline)
+        throw new Error(`${what}: ${count} login loads, wanted ${atLeast}\n${app?.stderr.text ?? ''}`);
       await delay(200);
     }
   }
@@ -78,15 +80,24 @@ describe('offline page in a network namespace', { skip: reason ?? false }, () =>
   it('replaces the portal while the default route is gone and opens it anew when it returns', async () => {
     // DISPLAY=:N falls back to the display's socket file, which crosses namespaces; so does a
     // session bus at a unix:path address.
-    assert.ok(!(process.env.DBUS_SESSION_BUS_ADDRESS ?? '').includes('abstract='), 'the session bus must be at a unix:path');
-    app = await launchApp({ build, dirs, windowSize: '360x690', wrapCommand: (program, args) => ns.exec(program, args) });
+    assert.ok(
+      !(process.env.DBUS_SESSION_BUS_ADDRESS ?? '').includes('abstract='),
+      'the session bus must be at a unix:path',
+    );
+    app = await launchApp({
+      build,
+      dirs,
+      windowSize: '360x690',
+      wrapCommand: (program, args) => ns.exec(program, args),
+    });
 
     const online = await waitForLoginLoads(1, 'first load');
     await app.waitForLayout((l) => !hasWidget(l, 'NoInternet'), 10_000);
 
     ns.removeDefaultRoute();
     const offline = await app.waitForLayout((l) => hasWidget(l, 'NoInternet:title'), 20_000);
-    for (const name of ['NoInternet:image', 'NoInternet:title', 'NoInternet:message']) assert.ok(hasWidget(offline, name), name);
+    for (const name of ['NoInternet:image', 'NoInternet:title', 'NoInternet:message'])
+      assert.ok(hasWidget(offline, name), name);
     const image = offline.widgets.find((w) => w.name === 'NoInternet:image')!;
     assert.equal(Math.round(image.width), Math.round((200 * 700) / 690));
     await app.screenshot(join(dirs.root, 'offline.png'));

@@ -10,8 +10,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { startDemoPortal, type DemoPortal, type RecordedReport, type RecordedRequest } from '../../tools/demo_portal.js';
-import { delay, launchApp, needsSyntheticInput, prepareAppBuild, repoRoot, type AppBuild, type AppProcess, waitForApp } from './harness.js';
+import {
+  startDemoPortal,
+  type DemoPortal,
+  type RecordedReport,
+  type RecordedRequest,
+} from '../../tools/demo_portal.js';
+import {
+  delay,
+  launchApp,
+  needsSyntheticInput,
+  prepareAppBuild,
+  repoRoot,
+  type AppBuild,
+  type AppProcess,
+  waitForApp,
+} from './harness.js';
 
 const run = promisify(execFile);
 const scratch = mkdtempSync(join(tmpdir(), 'tessaro-portal-e2e-'));
@@ -51,7 +65,14 @@ async function walk(...urls: string[]): Promise<void> {
 
 /** The colour at a point of a picture as "r,g,b". */
 async function pixel(file: string, x: number, y: number): Promise<string> {
-  const { stdout } = await run('convert', [file, '-crop', `1x1+${Math.round(x)}+${Math.round(y)}`, '-depth', '8', 'txt:-']);
+  const { stdout } = await run('convert', [
+    file,
+    '-crop',
+    `1x1+${Math.round(x)}+${Math.round(y)}`,
+    '-depth',
+    '8',
+    'txt:-',
+  ]);
   const match = /\((\d+),(\d+),(\d+)/.exec(stdout);
   assert.ok(match, stdout);
   return `${match[1]},${match[2]},${match[3]}`;
@@ -59,11 +80,28 @@ async function pixel(file: string, x: number, y: number): Promise<string> {
 
 before(async () => {
   portal = await startDemoPortal({ port: 0, otherPort: 0 });
-  await run('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(scratch, 'key.pem'), '-out', join(scratch, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1']);
-  https = createHttpsServer({ key: readFileSync(join(scratch, 'key.pem')), cert: readFileSync(join(scratch, 'cert.pem')) }, (_req, res) => {
-    httpsRequests += 1;
-    res.end('<p>self-signed</p>');
-  });
+  await run('openssl', [
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-keyout',
+    join(scratch, 'key.pem'),
+    '-out',
+    join(scratch, 'cert.pem'),
+    '-days',
+    '1',
+    '-subj',
+    '/CN=127.0.0.1',
+  ]);
+  https = createHttpsServer(
+    { key: readFileSync(join(scratch, 'key.pem')), cert: readFileSync(join(scratch, 'cert.pem')) },
+    (_req, res) => {
+      httpsRequests += 1;
+      res.end('<p>self-signed</p>');
+    },
+  );
   await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve));
   httpsOrigin = `https://127.0.0.1:${(https.address() as AddressInfo).port}`;
   build = await prepareAppBuild(portal.url);
@@ -84,7 +122,7 @@ describe('portal screen end to end', { timeout: 600_000 }, () => {
   let firstHeaders: RecordedRequest['headers'];
   let loginUrl = '';
 
-  test('the first load: screenshot, identity headers on the app\'s own loads, identity in sessionStorage', async () => {
+  test("the first load: screenshot, identity headers on the app's own loads, identity in sessionStorage", async () => {
     await app.waitForErrorLine(/^Screenshot saved to /, 90_000);
     assert.deepEqual([...readFileSync(screenshotPath).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
     loginUrl = `${portal.url}/site_login`;
@@ -94,7 +132,8 @@ describe('portal screen end to end', { timeout: 600_000 }, () => {
     const loads = requestsAfter(0, 'main', '/site_login');
     assert.ok(loads.length >= 1);
     for (const load of loads) {
-      for (const name of identityHeaders) assert.equal(typeof load.headers[name], 'string', `${name} on ${JSON.stringify(load.headers)}`);
+      for (const name of identityHeaders)
+        assert.equal(typeof load.headers[name], 'string', `${name} on ${JSON.stringify(load.headers)}`);
       assert.equal(load.headers['device-type'], 'android');
     }
     firstHeaders = loads[0]!.headers;
@@ -120,7 +159,12 @@ describe('portal screen end to end', { timeout: 600_000 }, () => {
     await walk(`${portal.url}/page2?token=1`, `${portal.url}/page2?token=2`, `${portal.url}/page2?token=3`);
     const report = await waitFor(
       'a new token in sessionStorage',
-      () => reportsAfter(seq, 'storage').find((r) => r.storage?.['fcm-token']?.startsWith('http://127.0.0.1:') && r.storage['fcm-token'] !== firstHeaders['fcm-token']),
+      () =>
+        reportsAfter(seq, 'storage').find(
+          (r) =>
+            r.storage?.['fcm-token']?.startsWith('http://127.0.0.1:') &&
+            r.storage['fcm-token'] !== firstHeaders['fcm-token'],
+        ),
       45_000,
     );
     assert.equal(report.origin, portal.url);
@@ -144,7 +188,11 @@ describe('portal screen end to end', { timeout: 600_000 }, () => {
   test('another origin gets no identity values; geolocation is granted to the portal only', async () => {
     const seq = lastSeq();
     await walk(`${portal.otherUrl}/`, `${portal.otherUrl}/geo`, `${portal.url}/geo`);
-    const portalGeo = await waitFor('the portal\'s position answer', () => reportsAfter(seq, 'geo').find((r) => r.listener === 'main'), 60_000);
+    const portalGeo = await waitFor(
+      "the portal's position answer",
+      () => reportsAfter(seq, 'geo').find((r) => r.listener === 'main'),
+      60_000,
+    );
     const otherGeo = reportsAfter(seq, 'geo').filter((r) => r.listener === 'other');
     assert.ok(otherGeo.length >= 1);
     for (const answer of otherGeo) assert.equal(answer.result, 'denied');
@@ -174,8 +222,15 @@ describe('portal screen end to end', { timeout: 600_000 }, () => {
   test('cookieHeader after a load with cookies a=1 and b=2 is "a=1;b=2;"', { skip: needsSyntheticInput }, async () => {
     const seq = lastSeq();
     await walk(`${portal.url}/site_login?cookies`, `${portal.url}/probe.txt`);
-    const probe = await waitFor('the download request', () =>
-      requestsAfter(seq, 'main', '/probe.txt').find((r) => r.headers.connection === 'keep-alive' && r.headers.cookie !== undefined && r.headers['sec-fetch-mode'] === undefined),
+    const probe = await waitFor(
+      'the download request',
+      () =>
+        requestsAfter(seq, 'main', '/probe.txt').find(
+          (r) =>
+            r.headers.connection === 'keep-alive' &&
+            r.headers.cookie !== undefined &&
+            r.headers['sec-fetch-mode'] === undefined,
+        ),
       45_000,
     );
     assert.equal(probe.headers.cookie, 'a=1;b=2;');
@@ -184,45 +239,62 @@ describe('portal screen end to end', { timeout: 600_000 }, () => {
     await waitFor('the reloaded page', () => reportsAfter(probe.seq, 'show', `${portal.url}/site_login?cookies`)[0]);
   });
 
-  test('a self-signed https page is refused and the view stays where it was', { skip: needsSyntheticInput }, async () => {
-    const seq = lastSeq();
-    const previous = `${portal.url}/page2?before-tls`;
-    await walk(previous, `${httpsOrigin}/secret`);
-    await waitFor('the page before', () => reportsAfter(seq, 'show', previous)[0]);
-    await delay(5_000);
-    assert.equal(httpsRequests, 0);
-    const beforeReload = lastSeq();
-    await app.key('F5');
-    // The reload is of the page the view kept, not of the refused one.
-    await waitFor('the kept page reloading', () => reportsAfter(beforeReload, 'show', previous)[0]);
-    assert.equal(httpsRequests, 0);
-  });
-
-  test('the refresh indicator shows while a reload runs and ends at 100 percent and on a failed resource', { skip: needsSyntheticInput }, async () => {
-    const { view } = await app.waitForLayout(() => true);
-    // Inside the indicator's white disc, clear of its spinner; the slow page is yellow.
-    const x = view.windowX + view.width / 2;
-    const y = view.windowY + 20;
-    const shot = join(scratch, 'refresh.png');
-    const white = '255,255,255';
-    const yellow = '255,215,0';
-
-    for (const [path, failing] of [['/slow?ms=5000', false], ['/slow?ms=5000&broken=1', true]] as const) {
-      let seq = lastSeq();
-      await walk(`${portal.url}${path}`);
-      await waitFor(`the page ${path}`, () => reportsAfter(seq, 'show', `${portal.url}${path}`)[0], 30_000);
-      seq = lastSeq();
+  test(
+    'a self-signed https page is refused and the view stays where it was',
+    { skip: needsSyntheticInput },
+    async () => {
+      const seq = lastSeq();
+      const previous = `${portal.url}/page2?before-tls`;
+      await walk(previous, `${httpsOrigin}/secret`);
+      await waitFor('the page before', () => reportsAfter(seq, 'show', previous)[0]);
+      await delay(5_000);
+      assert.equal(httpsRequests, 0);
+      const beforeReload = lastSeq();
       await app.key('F5');
-      await waitFor('the reload', () => requestsAfter(seq, 'main', path)[0]);
-      await delay(1_500);
-      await app.screenshot(shot);
-      assert.equal(await pixel(shot, x, y), failing ? yellow : white, failing ? 'a failed resource ended the indicator before the load completed' : 'the indicator is up while the page loads');
-      await waitFor('the reloaded page complete', () => reportsAfter(seq, 'show', `${portal.url}${path}`)[0], 30_000);
-      await delay(500);
-      await app.screenshot(shot);
-      assert.equal(await pixel(shot, x, y), yellow, 'the indicator is gone once the load is complete');
-    }
-  });
+      // The reload is of the page the view kept, not of the refused one.
+      await waitFor('the kept page reloading', () => reportsAfter(beforeReload, 'show', previous)[0]);
+      assert.equal(httpsRequests, 0);
+    },
+  );
+
+  test(
+    'the refresh indicator shows while a reload runs and ends at 100 percent and on a failed resource',
+    { skip: needsSyntheticInput },
+    async () => {
+      const { view } = await app.waitForLayout(() => true);
+      // Inside the indicator's white disc, clear of its spinner; the slow page is yellow.
+      const x = view.windowX + view.width / 2;
+      const y = view.windowY + 20;
+      const shot = join(scratch, 'refresh.png');
+      const white = '255,255,255';
+      const yellow = '255,215,0';
+
+      for (const [path, failing] of [
+        ['/slow?ms=5000', false],
+        ['/slow?ms=5000&broken=1', true],
+      ] as const) {
+        let seq = lastSeq();
+        await walk(`${portal.url}${path}`);
+        await waitFor(`the page ${path}`, () => reportsAfter(seq, 'show', `${portal.url}${path}`)[0], 30_000);
+        seq = lastSeq();
+        await app.key('F5');
+        await waitFor('the reload', () => requestsAfter(seq, 'main', path)[0]);
+        await delay(1_500);
+        await app.screenshot(shot);
+        assert.equal(
+          await pixel(shot, x, y),
+          failing ? yellow : white,
+          failing
+            ? 'a failed resource ended the indicator before the load completed'
+            : 'the indicator is up while the page loads',
+        );
+        await waitFor('the reloaded page complete', () => reportsAfter(seq, 'show', `${portal.url}${path}`)[0], 30_000);
+        await delay(500);
+        await app.screenshot(shot);
+        assert.equal(await pixel(shot, x, y), yellow, 'the indicator is gone once the load is complete');
+      }
+    },
+  );
 
   test('window.print() opens the platform print dialog', { skip: needsSyntheticInput }, async () => {
     await walk(`${portal.url}/print`);
@@ -251,4 +323,3 @@ function printDialog(): string | undefined {
   }
   return dialogId;
 }
-

@@ -10,7 +10,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { startDemoPortal, type DemoPortal, type RecordedReport, type RecordedRequest } from '../../tools/demo_portal.js';
+import {
+  startDemoPortal,
+  type DemoPortal,
+  type RecordedReport,
+  type RecordedRequest,
+} from '../../tools/demo_portal.js';
 import {
   createAppDirs,
   delay,
@@ -100,13 +105,21 @@ describe('identity headers stay with the portal', { timeout: 180_000 }, () => {
       res.end('<p>portal</p>');
     });
     const portalOrigin = await listen(portal, '127.0.0.1');
-    cleanups.push(() => closeServer(other), () => closeServer(portal));
+    cleanups.push(
+      () => closeServer(other),
+      () => closeServer(portal),
+    );
     // The distributor hands out an endpoint with a header of its own tucked behind a line break.
     const hostileToken = 'http://127.0.0.1:9/push/abc\r\nx-injected: 1';
     distributor.endpoint = hostileToken;
 
     app = await start(portalOrigin);
-    await waitForApp(app, 'the landing page on the other origin', () => otherSeen.find((s) => s.path === '/landing'), 60_000);
+    await waitForApp(
+      app,
+      'the landing page on the other origin',
+      () => otherSeen.find((s) => s.path === '/landing'),
+      60_000,
+    );
     await delay(2_000);
 
     const logins = portalSeen.filter((s) => s.path === '/site_login');
@@ -120,13 +133,16 @@ describe('identity headers stay with the portal', { timeout: 180_000 }, () => {
     const landings = otherSeen.filter((s) => s.path === '/landing');
     assert.ok(landings.length >= 1);
     for (const seen of otherSeen) {
-      for (const name of identityHeaders) assert.equal(seen.headers[name], undefined, `${name} reached ${seen.path} on the other origin`);
+      for (const name of identityHeaders)
+        assert.equal(seen.headers[name], undefined, `${name} reached ${seen.path} on the other origin`);
       assert.equal(seen.headers['x-injected'], undefined);
     }
     // Handed to the network library, such a value made it complain and drop the header itself.
     assert.doesNotMatch(app.stderr.text, /soup_message_headers/);
     const lines = app.stdout.lines.filter((l) => l.startsWith('The fcm-token header is left out'));
-    assert.deepEqual(lines, ['The fcm-token header is left out: its value holds a line break, a control character or a character outside ASCII.']);
+    assert.deepEqual(lines, [
+      'The fcm-token header is left out: its value holds a line break, a control character or a character outside ASCII.',
+    ]);
     await stopApp();
   });
 });
@@ -151,7 +167,10 @@ describe('a portal that is down when the app starts', { timeout: 180_000 }, () =
     const login = await waitForApp(
       app,
       'the login page loaded again by itself',
-      () => portal.records.reports.find((r) => r.kind === 'storage' && r.url === `${origin}/site_login` && r.storage?.['device-type'] === 'android'),
+      () =>
+        portal.records.reports.find(
+          (r) => r.kind === 'storage' && r.url === `${origin}/site_login` && r.storage?.['device-type'] === 'android',
+        ),
       90_000,
     );
     assert.equal(login.storage?.['fcm-token'], 'http://127.0.0.1:9/push/down-at-start');
@@ -210,7 +229,8 @@ describe('hostile pages, a damaged store value and an outage on the demo portal'
     app = await start(portal.url, { dirs });
     const loaded = await waitFor(
       'the login page with the identity',
-      () => reportsAfter(0, 'storage', `${portal.url}/site_login`).find((r) => r.storage?.['device-type'] === 'android'),
+      () =>
+        reportsAfter(0, 'storage', `${portal.url}/site_login`).find((r) => r.storage?.['device-type'] === 'android'),
       60_000,
     );
     assert.equal(loaded.storage?.['fcm-token'], '');
@@ -233,91 +253,120 @@ describe('hostile pages, a damaged store value and an outage on the demo portal'
     );
   });
 
-  test('back steps over the bare origin and reaches the exit dialog (Alt+Left)', { skip: needsSyntheticInput }, async () => {
-    const seq = lastSeq();
-    const earlier = `${portal.url}/page2?before-bare`;
-    const linesBefore = app.stdout.lines.length;
-    await walk(earlier, `${portal.url}/`);
-    await app.waitForLine((line) => line === 'Tessaro', 45_000, linesBefore);
-    const back = await waitFor('the login page after the bare origin', () => {
-      const bare = requestsAfter(seq, '/')[0];
-      return bare === undefined ? undefined : reportsAfter(bare.seq, 'show', `${portal.url}/site_login`)[0];
-    });
-    await delay(2_000);
+  test(
+    'back steps over the bare origin and reaches the exit dialog (Alt+Left)',
+    { skip: needsSyntheticInput },
+    async () => {
+      const seq = lastSeq();
+      const earlier = `${portal.url}/page2?before-bare`;
+      const linesBefore = app.stdout.lines.length;
+      await walk(earlier, `${portal.url}/`);
+      await app.waitForLine((line) => line === 'Tessaro', 45_000, linesBefore);
+      const back = await waitFor('the login page after the bare origin', () => {
+        const bare = requestsAfter(seq, '/')[0];
+        return bare === undefined ? undefined : reportsAfter(bare.seq, 'show', `${portal.url}/site_login`)[0];
+      });
+      await delay(2_000);
 
-    const tessaroLines = (): number => app.stdout.lines.filter((l) => l === 'Tessaro').length;
-    const printed = tessaroLines();
-    const pressedAt = lastSeq();
-    await app.key('alt+Left');
-    await waitFor('the page before the bare origin', () => reportsAfter(pressedAt, 'show', earlier)[0]);
-    // Back walks on through the earlier entries and ends at the dialog, never on the bare origin.
-    let presses = 1;
-    for (;;) {
-      await delay(1_500);
-      const layout = await app.layout();
-      if (layout !== null && hasWidget(layout, 'CommonButton:No')) break;
-      assert.ok(presses < 30, 'back never reached the exit dialog');
+      const tessaroLines = (): number => app.stdout.lines.filter((l) => l === 'Tessaro').length;
+      const printed = tessaroLines();
+      const pressedAt = lastSeq();
       await app.key('alt+Left');
-      presses += 1;
-    }
-    assert.equal(tessaroLines(), printed, 'back landed on the bare origin');
-    assert.deepEqual(reportsAfter(back.seq, 'show', `${portal.url}/`), []);
-    assert.deepEqual(
-      requestsAfter(pressedAt, '/site_login').filter((r) => r.headers['device-type'] !== undefined),
-      [],
-      'back sent the portal a login request with the identity headers',
-    );
-    await app.clickWidget('CommonButton:No');
-    await app.waitForLayout((l) => !hasWidget(l, 'CommonButton:No'), 10_000);
-    assert.equal(app.hasExited, false);
-  });
+      await waitFor('the page before the bare origin', () => reportsAfter(pressedAt, 'show', earlier)[0]);
+      // Back walks on through the earlier entries and ends at the dialog, never on the bare origin.
+      let presses = 1;
+      for (;;) {
+        await delay(1_500);
+        const layout = await app.layout();
+        if (layout !== null && hasWidget(layout, 'CommonButton:No')) break;
+        assert.ok(presses < 30, 'back never reached the exit dialog');
+        await app.key('alt+Left');
+        presses += 1;
+      }
+      assert.equal(tessaroLines(), printed, 'back landed on the bare origin');
+      assert.deepEqual(reportsAfter(back.seq, 'show', `${portal.url}/`), []);
+      assert.deepEqual(
+        requestsAfter(pressedAt, '/site_login').filter((r) => r.headers['device-type'] !== undefined),
+        [],
+        'back sent the portal a login request with the identity headers',
+      );
+      await app.clickWidget('CommonButton:No');
+      await app.waitForLayout((l) => !hasWidget(l, 'CommonButton:No'), 10_000);
+      assert.equal(app.hasExited, false);
+    },
+  );
 
   test('windows a page opens get one chance, are all closed, and never take over the view', async () => {
     const seq = lastSeq();
     await walk(`${portal.url}/popups`);
-    const report = await waitFor('the pop-up page\'s count', () => reportsAfter(seq, 'popups')[0], 60_000);
+    const report = await waitFor("the pop-up page's count", () => reportsAfter(seq, 'popups')[0], 60_000);
     assert.equal(report.url, `${portal.url}/popups`, 'the page that opened them is still the one shown');
     assert.equal(report.opened, 52);
     assert.equal(report.open, 0, 'windows still open');
     // The one ordinary window afterwards loads in the view as before.
-    await waitFor('the ordinary window in the view', () => reportsAfter(report.seq, 'show', `${portal.url}/page2?via=window-open-after-popups`)[0]);
-    assert.deepEqual(portal.records.requests.filter((r) => r.path === '/taken'), []);
+    await waitFor(
+      'the ordinary window in the view',
+      () => reportsAfter(report.seq, 'show', `${portal.url}/page2?via=window-open-after-popups`)[0],
+    );
+    assert.deepEqual(
+      portal.records.requests.filter((r) => r.path === '/taken'),
+      [],
+    );
   });
 
-  test('a download is refused to the engine as soon as it sees the response; a single-use link then answers our manager 410', { skip: needsSyntheticInput }, async () => {
-    const seq = lastSeq();
-    const path = '/once/single.txt';
-    await walk(`${portal.url}${path}`);
-    const engine = await waitFor('the engine\'s request of the link', () => reportsAfter(seq, 'once').find((r) => r.use === 1));
-    assert.equal(engine.closedEarly, true, 'the engine went on reading the body');
-    const second = await waitFor('the download manager\'s request', () => reportsAfter(seq, 'once').find((r) => r.use === 2));
-    assert.equal(second.status, 410);
-    const requests = requestsAfter(seq, path);
-    assert.equal(requests.length, 2);
-    assert.equal(requests[1]!.headers.connection, 'keep-alive');
-    // What the described hand-off can do with such a link: nothing arrives.
-    await delay(3_000);
-    const downloads = app.dirs.downloads;
-    const files = existsSync(downloads) ? readdirSync(downloads) : [];
-    assert.deepEqual(files.filter((name) => name.startsWith('single')), []);
-    // The view stays on the page it had; a reload lets the walk go on.
-    await app.key('F5');
-  });
+  test(
+    'a download is refused to the engine as soon as it sees the response; a single-use link then answers our manager 410',
+    { skip: needsSyntheticInput },
+    async () => {
+      const seq = lastSeq();
+      const path = '/once/single.txt';
+      await walk(`${portal.url}${path}`);
+      const engine = await waitFor("the engine's request of the link", () =>
+        reportsAfter(seq, 'once').find((r) => r.use === 1),
+      );
+      assert.equal(engine.closedEarly, true, 'the engine went on reading the body');
+      const second = await waitFor("the download manager's request", () =>
+        reportsAfter(seq, 'once').find((r) => r.use === 2),
+      );
+      assert.equal(second.status, 410);
+      const requests = requestsAfter(seq, path);
+      assert.equal(requests.length, 2);
+      assert.equal(requests[1]!.headers.connection, 'keep-alive');
+      // What the described hand-off can do with such a link: nothing arrives.
+      await delay(3_000);
+      const downloads = app.dirs.downloads;
+      const files = existsSync(downloads) ? readdirSync(downloads) : [];
+      assert.deepEqual(
+        files.filter((name) => name.startsWith('single')),
+        [],
+      );
+      // The view stays on the page it had; a reload lets the walk go on.
+      await app.key('F5');
+    },
+  );
 
-  test('a page whose portal went away comes back by itself once the portal answers again', { skip: needsSyntheticInput }, async () => {
-    const page = `${portal.url}/page2?outage`;
-    let seq = lastSeq();
-    await walk(page);
-    await waitFor('the page before the outage', () => reportsAfter(seq, 'show', page)[0]);
-    await delay(1_000);
-    await portal.close();
-    // A reload while the portal is away fails and leaves the engine's error page.
-    await app.key('F5');
-    await delay(4_000);
-    portal = await startDemoPortal({ port, otherPort: 0 });
-    seq = 0;
-    const back = await waitFor('the page loaded again with no key pressed', () => reportsAfter(seq, 'show', page)[0], 120_000);
-    assert.equal(back.url, page);
-    assert.equal(requestsAfter(0, '/page2?outage').length, 1);
-  });
+  test(
+    'a page whose portal went away comes back by itself once the portal answers again',
+    { skip: needsSyntheticInput },
+    async () => {
+      const page = `${portal.url}/page2?outage`;
+      let seq = lastSeq();
+      await walk(page);
+      await waitFor('the page before the outage', () => reportsAfter(seq, 'show', page)[0]);
+      await delay(1_000);
+      await portal.close();
+      // A reload while the portal is away fails and leaves the engine's error page.
+      await app.key('F5');
+      await delay(4_000);
+      portal = await startDemoPortal({ port, otherPort: 0 });
+      seq = 0;
+      const back = await waitFor(
+        'the page loaded again with no key pressed',
+        () => reportsAfter(seq, 'show', page)[0],
+        120_000,
+      );
+      assert.equal(back.url, page);
+      assert.equal(requestsAfter(0, '/page2?outage').length, 1);
+    },
+  );
 });

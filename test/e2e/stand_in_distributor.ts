@@ -1,7 +1,13 @@
 // A push distributor on the session bus that hands the app whatever endpoint a test wants, or
 // none for as long as it wants: the token the app stores and hands to the portal is that text.
 import { DBusLink } from '../../app/platform/linux/dbus/link.js';
-import { connectorInterface, connectorPath, distributorInterface, distributorPath, distributorPrefix } from '../../app/platform/linux/linux_push.js';
+import {
+  connectorInterface,
+  connectorPath,
+  distributorInterface,
+  distributorPath,
+  distributorPrefix,
+} from '../../app/platform/linux/linux_push.js';
 
 export class StandInDistributor {
   /** The endpoint the next registration gets; null holds it back until `sendEndpoint`. */
@@ -24,7 +30,8 @@ export class StandInDistributor {
       },
       Unregister: () => undefined,
     });
-    if ((await link.requestName(`${distributorPrefix}aaa_stand_in`)) !== 'primary') throw new Error('the stand-in distributor name is taken');
+    if ((await link.requestName(`${distributorPrefix}aaa_stand_in`)) !== 'primary')
+      throw new Error('the stand-in distributor name is taken');
     return distributor;
   }
 
@@ -35,7 +42,9 @@ export class StandInDistributor {
   }
 
   private async tell(service: string, token: string, endpoint: string): Promise<void> {
-    await this.link.call(service, connectorPath, connectorInterface, 'NewEndpoint', '(ss)', [token, endpoint]).catch(() => undefined);
+    await this.link
+      .call(service, connectorPath, connectorInterface, 'NewEndpoint', '(ss)', [token, endpoint])
+      .catch(() => undefined);
   }
 
   stop(): void {

@@ -7,16 +7,26 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { rawFrame, hex } from '../store/helpers/frames.js';
-import { createAppDirs, launchApp, prepareAppBuild, startDemoPortal, type AppBuild, type AppDirs, type AppProcess } from './harness.js';
+import {
+  createAppDirs,
+  launchApp,
+  prepareAppBuild,
+  startDemoPortal,
+  type AppBuild,
+  type AppDirs,
+  type AppProcess,
+} from './harness.js';
 
-const flock = (createRequire(import.meta.url)('fs-ext') as { flockSync: (fd: number, flags: 'exnb' | 'un') => void }).flockSync;
+const flock = (createRequire(import.meta.url)('fs-ext') as { flockSync: (fd: number, flags: 'exnb' | 'un') => void })
+  .flockSync;
 
 /**
  * On a Wayland session with no desktop portal (the headless Weston of the tests), GTK in the web
  * engine's sandboxed process, which writes to the app's stderr, says it cannot read the portal's
  * settings; a desktop session has the portal, and on X11 GTK does not ask it.
  */
-const noPortal = /^\(process:\d+\): Gdk-WARNING \*\*: [\d:.]+: Failed to read portal settings: .*org\.freedesktop\.portal\.Desktop/;
+const noPortal =
+  /^\(process:\d+\): Gdk-WARNING \*\*: [\d:.]+: Failed to read portal settings: .*org\.freedesktop\.portal\.Desktop/;
 
 const lines = (app: AppProcess): string[] => app.stderr.lines.filter((line) => line !== '' && !noPortal.test(line));
 
@@ -65,7 +75,9 @@ describe('start-up console', { timeout: 240_000 }, () => {
   });
 
   it('without a session bus: one line, status 1, no window', async () => {
-    const { app, dirs, code } = await failingRun(() => undefined, { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/tessaro-bus' });
+    const { app, dirs, code } = await failingRun(() => undefined, {
+      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/tessaro-bus',
+    });
     try {
       assert.equal(code, 1);
       assert.deepEqual(lines(app), [
@@ -104,7 +116,10 @@ describe('start-up console', { timeout: 240_000 }, () => {
       assert.equal(code, 1);
       const [first, ...rest] = lines(app);
       assert.equal(first, lockLine(dirs));
-      assert.ok(rest.some((line) => /^\s+at /.test(line)), app.stderr.text);
+      assert.ok(
+        rest.some((line) => /^\s+at /.test(line)),
+        app.stderr.text,
+      );
     } finally {
       await dirs.dispose();
     }

@@ -2,7 +2,13 @@
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { describe, it } from 'node:test';
-import { DBusVariant, decodeMessage, encodeMessage, MessageType, messageLength } from '../../app/platform/linux/dbus/wire.js';
+import {
+  DBusVariant,
+  decodeMessage,
+  encodeMessage,
+  MessageType,
+  messageLength,
+} from '../../app/platform/linux/dbus/wire.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const gi = createRequire(import.meta.url)('node-gtk') as { require(ns: string, version: string): any };
@@ -20,11 +26,35 @@ const cases: [string, unknown[], string, unknown[]?][] = [
   ['yas', [1, []], '(byte 0x01, @as [])'],
   [
     'susssasa{sv}i',
-    ['Tessaro', 0, 'file:///x.png', 'T', 'B', ['default', ''], { urgency: new DBusVariant('y', 2), 'sound-name': new DBusVariant('s', 'x') }, -1],
+    [
+      'Tessaro',
+      0,
+      'file:///x.png',
+      'T',
+      'B',
+      ['default', ''],
+      { urgency: new DBusVariant('y', 2), 'sound-name': new DBusVariant('s', 'x') },
+      -1,
+    ],
     "('Tessaro', uint32 0, 'file:///x.png', 'T', 'B', ['default', ''], {'urgency': <byte 0x02>, 'sound-name': <'x'>}, -1)",
     ['Tessaro', 0, 'file:///x.png', 'T', 'B', ['default', ''], { urgency: 2, 'sound-name': 'x' }, -1],
   ],
-  ['a(yv)', [[[1, new DBusVariant('o', '/a/b')], [8, new DBusVariant('g', 'sa{sv}')]]], "([(byte 0x01, <objectpath '/a/b'>), (byte 0x08, <signature 'sa{sv}'>)],)", [[[1, '/a/b'], [8, 'sa{sv}']]]],
+  [
+    'a(yv)',
+    [
+      [
+        [1, new DBusVariant('o', '/a/b')],
+        [8, new DBusVariant('g', 'sa{sv}')],
+      ],
+    ],
+    "([(byte 0x01, <objectpath '/a/b'>), (byte 0x08, <signature 'sa{sv}'>)],)",
+    [
+      [
+        [1, '/a/b'],
+        [8, 'sa{sv}'],
+      ],
+    ],
+  ],
   ['a{ua(ys)}', [{ 3: [[1, 'x']] }], "({uint32 3: [(byte 0x01, 'x')]},)", [{ '3': [[1, 'x']] }]],
 ];
 
@@ -68,7 +98,15 @@ describe('D-Bus wire format', () => {
   });
 
   it('refuses truncated and oversized input instead of reading past it', () => {
-    const whole = encodeMessage({ type: MessageType.signal, serial: 1, path: '/a', interfaceName: 'a.b', member: 'C', signature: 'as', values: [['x', 'y']] });
+    const whole = encodeMessage({
+      type: MessageType.signal,
+      serial: 1,
+      path: '/a',
+      interfaceName: 'a.b',
+      member: 'C',
+      signature: 'as',
+      values: [['x', 'y']],
+    });
     for (let cut = 16; cut < whole.length; cut += 3) {
       assert.throws(() => decodeMessage(whole.subarray(0, cut)), /ends early|NUL/);
     }

@@ -62,7 +62,13 @@ describe('design units on real widgets', () => {
       if (ui.viewSize()?.width !== width || ui.viewSize()?.height !== height) uiTestHooks(ui).resizeView(width, height);
       await frameUntil(ui, () => {
         const size = ui.viewSize();
-        return size?.width === width && size.height === height && uiTestHooks(ui).layout().widgets.some((x) => x.name === 'units');
+        return (
+          size?.width === width &&
+          size.height === height &&
+          uiTestHooks(ui)
+            .layout()
+            .widgets.some((x) => x.name === 'units')
+        );
       });
       await nextFrame(ui);
       const box = named(ui, 'units');

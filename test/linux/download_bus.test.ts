@@ -94,7 +94,13 @@ describe('download notifications on a real bus', () => {
     recorder.stop();
     DBusLink.session().close();
     await bus.stop();
-    for (const key of ['DBUS_SESSION_BUS_ADDRESS', 'XDG_DATA_HOME', 'XDG_DATA_DIRS', 'XDG_CONFIG_HOME', 'XDG_CONFIG_DIRS']) {
+    for (const key of [
+      'DBUS_SESSION_BUS_ADDRESS',
+      'XDG_DATA_HOME',
+      'XDG_DATA_DIRS',
+      'XDG_CONFIG_HOME',
+      'XDG_CONFIG_DIRS',
+    ]) {
       if (saved[key] === undefined) delete process.env[key];
       else process.env[key] = saved[key];
     }
@@ -104,12 +110,21 @@ describe('download notifications on a real bus', () => {
   it('shows progress in one notification and opens the finished file with the default app', async () => {
     server.file('/notes.txt', Buffer.concat([Buffer.from('plain text\n'), Buffer.alloc(400_000, 0x61)]));
     assert.equal(await fetchFile('/notes.txt', 'notes.txt'), 3);
-    await until(() => callsFor('notes.txt').some((c) => c.hints['category'] === 'transfer.complete'), 'the completed notification');
+    await until(
+      () => callsFor('notes.txt').some((c) => c.hints['category'] === 'transfer.complete'),
+      'the completed notification',
+    );
     const calls = callsFor('notes.txt');
     const first = recorder.ids[recorder.calls.indexOf(calls[0]!)]!;
     assert.equal(calls[0]!.replacesId, 0);
-    assert.ok(calls.slice(1).every((c) => c.replacesId === first), 'replaced in place');
-    assert.ok(calls.some((c) => typeof c.hints['value'] === 'number'), 'a progress hint');
+    assert.ok(
+      calls.slice(1).every((c) => c.replacesId === first),
+      'replaced in place',
+    );
+    assert.ok(
+      calls.some((c) => typeof c.hints['value'] === 'number'),
+      'a progress hint',
+    );
     const last = calls[calls.length - 1]!;
     assert.deepEqual(last.actions, ['default', 'Open']);
     assert.equal(last.hints['desktop-entry'], 'org.tessaro.Tessaro');
@@ -126,7 +141,10 @@ describe('download notifications on a real bus', () => {
     server.file('/tool', Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0, 0, 0]));
     for (const name of ['run.sh', 'tool']) {
       assert.equal(await fetchFile(`/${name}`, name), 3);
-      await until(() => callsFor(name).some((c) => c.hints['category'] === 'transfer.complete'), `the completed notification of ${name}`);
+      await until(
+        () => callsFor(name).some((c) => c.hints['category'] === 'transfer.complete'),
+        `the completed notification of ${name}`,
+      );
       assert.equal(statSync(join(downloads, name)).mode & 0o111, 0);
     }
     // Shell scripts are plain text to the desktop: the text viewer gets it, nothing runs it.
@@ -137,17 +155,23 @@ describe('download notifications on a real bus', () => {
     err.length = 0;
     await recorder.click(recorder.ids[recorder.calls.indexOf(callsFor('tool')[0]!)]!);
     await until(() => err.some((line) => line.includes('Cannot open')), 'the refusal line');
-    assert.match(err.find((line) => line.includes('Cannot open'))!, /no application is set to open/);
+    assert.match(
+      err.find((line) => line.includes('Cannot open'))!,
+      /no application is set to open/,
+    );
     await new Promise((r) => setTimeout(r, 300));
     assert.ok(!existsSync(pwned), 'the script never ran');
     assert.ok(!existsSync(marker), 'nothing opened the unknown file');
   });
 
-  it('the running notification\'s Cancel cancels the download: status 5, the notification closed, no file', async () => {
+  it("the running notification's Cancel cancels the download: status 5, the notification closed, no file", async () => {
     server.trickle('/slow.bin', 10_000_000, 4096, 100);
     let id = 0;
     const status = await fetchFile('/slow.bin', 'slow.bin', async () => {
-      await until(() => callsFor('slow.bin').some((c) => c.actions.join() === 'cancel,Cancel'), 'the running notification with Cancel');
+      await until(
+        () => callsFor('slow.bin').some((c) => c.actions.join() === 'cancel,Cancel'),
+        'the running notification with Cancel',
+      );
       id = recorder.ids[recorder.calls.indexOf(callsFor('slow.bin')[0]!)]!;
       await recorder.click(id, 'cancel');
     });
@@ -159,7 +183,10 @@ describe('download notifications on a real bus', () => {
   it('ends a failed download in a failed notification, and goes on when the service leaves', async () => {
     server.drop('/broken.bin', 300_000);
     assert.equal(await fetchFile('/broken.bin', 'broken.bin'), 4);
-    await until(() => callsFor('broken.bin').some((c) => c.hints['category'] === 'transfer.error'), 'the failed notification');
+    await until(
+      () => callsFor('broken.bin').some((c) => c.hints['category'] === 'transfer.error'),
+      'the failed notification',
+    );
 
     recorder.stop();
     err.length = 0;

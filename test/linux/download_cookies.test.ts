@@ -11,13 +11,28 @@ function engineRequest(url: string, headers: Record<string, string>): unknown {
   return request;
 }
 
-test('the offer takes the engine\'s fetch metadata, and without it only the page\'s own origin counts as same-site', () => {
+test("the offer takes the engine's fetch metadata, and without it only the page's own origin counts as same-site", () => {
   const file = 'http://127.0.0.1:8470/downloads/report.txt';
   const ua = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/605.1.15';
   const cases: Array<{ headers: Record<string, string>; page: string | null; sameSite: boolean; topLevel: boolean }> = [
-    { headers: { 'User-Agent': ua, 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'document' }, page: 'http://127.0.0.2:9000/', sameSite: false, topLevel: true },
-    { headers: { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'iframe' }, page: 'http://127.0.0.1:8470/', sameSite: false, topLevel: false },
-    { headers: { 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Dest': 'document' }, page: 'http://127.0.0.1:8470/downloads', sameSite: true, topLevel: true },
+    {
+      headers: { 'User-Agent': ua, 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'document' },
+      page: 'http://127.0.0.2:9000/',
+      sameSite: false,
+      topLevel: true,
+    },
+    {
+      headers: { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'iframe' },
+      page: 'http://127.0.0.1:8470/',
+      sameSite: false,
+      topLevel: false,
+    },
+    {
+      headers: { 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Dest': 'document' },
+      page: 'http://127.0.0.1:8470/downloads',
+      sameSite: true,
+      topLevel: true,
+    },
     { headers: { 'Sec-Fetch-Site': 'none', 'Sec-Fetch-Dest': 'document' }, page: null, sameSite: true, topLevel: true },
     // A page that hides itself behind a missing header is not taken for the portal.
     { headers: {}, page: 'http://127.0.0.2:9000/', sameSite: false, topLevel: true },
@@ -25,7 +40,11 @@ test('the offer takes the engine\'s fetch metadata, and without it only the page
   ];
   for (const c of cases) {
     const facts = offeredRequestFacts(engineRequest(file, c.headers), c.page);
-    assert.deepEqual(facts.cookieContext, { sameSite: c.sameSite, topLevelSafeNavigation: c.topLevel }, JSON.stringify(c));
+    assert.deepEqual(
+      facts.cookieContext,
+      { sameSite: c.sameSite, topLevelSafeNavigation: c.topLevel },
+      JSON.stringify(c),
+    );
     assert.equal(facts.userAgent, c.headers['User-Agent'] ?? null);
   }
 });
@@ -41,7 +60,9 @@ test('a cross-site request never carries Strict cookies, and Lax ones only on a 
     crossTopLevelGet: { none: true, lax: true, strict: false },
     crossOther: { none: true, lax: false, strict: false },
   };
-  for (const [name, context] of Object.entries(contexts) as Array<[keyof typeof contexts, (typeof contexts)[keyof typeof contexts]]>) {
+  for (const [name, context] of Object.entries(contexts) as Array<
+    [keyof typeof contexts, (typeof contexts)[keyof typeof contexts]]
+  >) {
     for (const policy of ['none', 'lax', 'strict'] as const) {
       assert.equal(sameSiteAllows(policy, context), expected[name][policy], `${name} ${policy}`);
     }

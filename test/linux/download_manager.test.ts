@@ -1,7 +1,17 @@
 // The Linux download manager for real: its worker thread, a local HTTP server, a temp download
 // directory, and status reports that travel back through the port registry.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statfsSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -113,7 +123,10 @@ function request(url: string, fileName: string, extra: Partial<DownloadRequest> 
   };
 }
 
-async function download(req: DownloadRequest, on = manager): Promise<{ taskId: string; reports: Array<[number, number]> }> {
+async function download(
+  req: DownloadRequest,
+  on = manager,
+): Promise<{ taskId: string; reports: Array<[number, number]> }> {
   const taskId = await on.enqueue(req);
   assert.ok(taskId !== null, 'the task is created');
   return { taskId, reports: await reports.ended(taskId) };
@@ -164,7 +177,11 @@ describe('download manager', () => {
     const running = list.slice(1, -1);
     assert.ok(running.length >= 2 && running.every(([s]) => s === 2), 'running reports in between');
     const progress = running.map(([, p]) => p);
-    assert.deepEqual(progress, [...progress].sort((a, b) => a - b), 'progress only grows');
+    assert.deepEqual(
+      progress,
+      [...progress].sort((a, b) => a - b),
+      'progress only grows',
+    );
     const path = join(dir, 'report.pdf');
     assert.ok(readFileSync(path).equals(body));
     assert.equal(statSync(path).mode & 0o111, 0);
@@ -179,7 +196,10 @@ describe('download manager', () => {
     await new Promise((r) => setTimeout(r, 50));
     const mine = notifier.calls.filter((c) => c.n.summary === 'report.pdf');
     assert.ok(mine.length >= 2);
-    assert.ok(mine.slice(1).every((c) => c.n.replacesId === mine[0]?.id), 'updated in place');
+    assert.ok(
+      mine.slice(1).every((c) => c.n.replacesId === mine[0]?.id),
+      'updated in place',
+    );
     const last = mine[mine.length - 1] as NotifyCall;
     assert.equal(last.n.hints?.category, 'transfer.complete');
     assert.deepEqual(last.n.actions, ['default', 'Open']);
@@ -190,7 +210,11 @@ describe('download manager', () => {
   });
 
   test('the worker starts with the first task; a callback that is not there is refused at registration', async () => {
-    const lazy = new LinuxDownloadManager({ ports: registry, notifier: async () => notifier, timeoutOverrideMs: timeoutMs });
+    const lazy = new LinuxDownloadManager({
+      ports: registry,
+      notifier: async () => notifier,
+      timeoutOverrideMs: timeoutMs,
+    });
     try {
       await assert.rejects(lazy.registerCallback(downloadCallbackEntryPoint, 1), /not initialized/);
       await lazy.initialize({ debug: true, ignoreSsl: false });
@@ -238,16 +262,25 @@ describe('download manager', () => {
     // Four KiB every 100 ms: slow, over many time-out periods, yet above the floor.
     server.trickle('/steady.bin', 80 * 1024, 4 * floorBytes, 100);
     server.file('/normal.bin', fileBytes(50_000));
-    const drips = await Promise.all([1, 2, 3].map((i) => manager.enqueue(request(`${server.origin}/drip.bin`, `drip${i}.bin`))));
+    const drips = await Promise.all(
+      [1, 2, 3].map((i) => manager.enqueue(request(`${server.origin}/drip.bin`, `drip${i}.bin`))),
+    );
     const normal = await manager.enqueue(request(`${server.origin}/normal.bin`, 'normal.bin'));
     assert.ok(normal !== null && drips.every((id) => id !== null));
     const normalReports = await reports.ended(normal);
     assert.equal(lastStatus(normalReports), 3);
     for (const id of drips) assert.equal(lastStatus(await reports.ended(id)), 4);
-    const firstDripEnd = reports.all.findIndex(([id, st]) => (drips).includes(id) && st === 4);
+    const firstDripEnd = reports.all.findIndex(([id, st]) => drips.includes(id) && st === 4);
     const normalStart = reports.all.findIndex(([id, st]) => id === normal && st === 2);
-    assert.ok(firstDripEnd !== -1 && firstDripEnd < normalStart, 'the waiting download ran once a dripper had let go of its slot');
-    assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith('drip')), [], 'no file or part file of a dripper');
+    assert.ok(
+      firstDripEnd !== -1 && firstDripEnd < normalStart,
+      'the waiting download ran once a dripper had let go of its slot',
+    );
+    assert.deepEqual(
+      readdirSync(dir).filter((n) => n.startsWith('drip')),
+      [],
+      'no file or part file of a dripper',
+    );
 
     const { reports: steady } = await download(request(`${server.origin}/steady.bin`, 'steady.bin'));
     assert.equal(lastStatus(steady), 3);
@@ -258,56 +291,80 @@ describe('download manager', () => {
   test('Cancel on a running notification cancels the task (status 5), closes it and leaves no file', async () => {
     // Above the floor and far from done: only a cancel ends these.
     server.trickle('/long.bin', 10_000_000, 2 * floorBytes, 100);
-    const running = await Promise.all([1, 2, 3].map((i) => manager.enqueue(request(`${server.origin}/long.bin`, `long${i}.bin`))));
+    const running = await Promise.all(
+      [1, 2, 3].map((i) => manager.enqueue(request(`${server.origin}/long.bin`, `long${i}.bin`))),
+    );
     const queued = await manager.enqueue(request(`${server.origin}/long.bin`, 'queued.bin'));
     assert.ok(queued !== null && running.every((id) => id !== null));
     const shown = (name: string): NotifyCall | undefined =>
       notifier.calls.find((c) => c.n.summary === name && c.n.actions?.join() === 'cancel,Cancel');
-    await until(() => [1, 2, 3].every((i) => shown(`long${i}.bin`) !== undefined), 'the running notifications with Cancel');
+    await until(
+      () => [1, 2, 3].every((i) => shown(`long${i}.bin`) !== undefined),
+      'the running notifications with Cancel',
+    );
 
     manager.cancel(queued);
-    assert.deepEqual(await reports.ended(queued), [[1, 0], [5, 0]], 'a waiting task is cancelled without running');
-    for (const [i, taskId] of (running).entries()) {
+    assert.deepEqual(
+      await reports.ended(queued),
+      [
+        [1, 0],
+        [5, 0],
+      ],
+      'a waiting task is cancelled without running',
+    );
+    for (const [i, taskId] of running.entries()) {
       const id = (shown(`long${i + 1}.bin`) as NotifyCall).id;
       notifier.click(id, 'cancel');
       assert.equal(lastStatus(await reports.ended(taskId)), 5);
       await until(() => notifier.closed.includes(id), 'the cancelled notification to close');
-      assert.ok(!notifier.calls.some((c) => c.n.summary === `long${i + 1}.bin` && c.n.hints?.category === 'transfer.error'));
+      assert.ok(
+        !notifier.calls.some((c) => c.n.summary === `long${i + 1}.bin` && c.n.hints?.category === 'transfer.error'),
+      );
     }
-    assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith('long') || n.startsWith('queued')), []);
+    assert.deepEqual(
+      readdirSync(dir).filter((n) => n.startsWith('long') || n.startsWith('queued')),
+      [],
+    );
   });
 
-  test('an endless body fails once free space falls below the threshold, and its part file goes', { skip: isRoot ? false : 'needs root to mount a small tmpfs' }, async (t) => {
-    const mount = mkdtempSync(join(tmpdir(), 'tessaro-downloads-full-'));
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64m,mode=0755', 'tmpfs', mount]);
-    const errors: string[] = [];
-    const realError = console.error;
-    console.error = (...args: unknown[]) => void errors.push(args.map(String).join(' '));
-    const mib = 1024 * 1024;
-    // Low below 40 MiB free: the task must end somewhere after 24 MiB, well before the disk is full.
-    const bounded = new LinuxDownloadManager({
-      ports: registry,
-      notifier: async () => notifier,
-      storageRule: { minFreeBytes: 40 * mib, minFreeFraction: 0, capBytes: 40 * mib },
-    });
-    t.after(async () => {
-      console.error = realError;
-      await bounded.shutdown();
-      execFileSync('umount', [mount]);
-      rmSync(mount, { recursive: true, force: true });
-    });
-    await bounded.initialize({ debug: true, ignoreSsl: false });
-    await bounded.registerCallback(downloadCallbackEntryPoint, 1);
-    const endless = server.endless('/endless.bin');
-    const { reports: list } = await download(request(`${server.origin}/endless.bin`, 'endless.bin', { savedDir: mount }), bounded);
-    assert.equal(lastStatus(list), 4);
-    assert.ok(endless.sent > 24 * mib, `the body ran until the threshold (${endless.sent} bytes sent)`);
-    // The debug line travels apart from the status report.
-    await until(() => errors.some((line) => /failed: storage is low/.test(line)), 'the storage line');
-    assert.deepEqual(readdirSync(mount), [], 'the part file is removed');
-    const after = statfsSync(mount);
-    assert.ok(after.bavail * after.bsize > 60 * mib, 'the space is free again');
-  });
+  test(
+    'an endless body fails once free space falls below the threshold, and its part file goes',
+    { skip: isRoot ? false : 'needs root to mount a small tmpfs' },
+    async (t) => {
+      const mount = mkdtempSync(join(tmpdir(), 'tessaro-downloads-full-'));
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64m,mode=0755', 'tmpfs', mount]);
+      const errors: string[] = [];
+      const realError = console.error;
+      console.error = (...args: unknown[]) => void errors.push(args.map(String).join(' '));
+      const mib = 1024 * 1024;
+      // Low below 40 MiB free: the task must end somewhere after 24 MiB, well before the disk is full.
+      const bounded = new LinuxDownloadManager({
+        ports: registry,
+        notifier: async () => notifier,
+        storageRule: { minFreeBytes: 40 * mib, minFreeFraction: 0, capBytes: 40 * mib },
+      });
+      t.after(async () => {
+        console.error = realError;
+        await bounded.shutdown();
+        execFileSync('umount', [mount]);
+        rmSync(mount, { recursive: true, force: true });
+      });
+      await bounded.initialize({ debug: true, ignoreSsl: false });
+      await bounded.registerCallback(downloadCallbackEntryPoint, 1);
+      const endless = server.endless('/endless.bin');
+      const { reports: list } = await download(
+        request(`${server.origin}/endless.bin`, 'endless.bin', { savedDir: mount }),
+        bounded,
+      );
+      assert.equal(lastStatus(list), 4);
+      assert.ok(endless.sent > 24 * mib, `the body ran until the threshold (${endless.sent} bytes sent)`);
+      // The debug line travels apart from the status report.
+      await until(() => errors.some((line) => /failed: storage is low/.test(line)), 'the storage line');
+      assert.deepEqual(readdirSync(mount), [], 'the part file is removed');
+      const after = statfsSync(mount);
+      assert.ok(after.bavail * after.bsize > 60 * mib, 'the space is free again');
+    },
+  );
 
   test('file names stay inside the download directory and never overwrite', async () => {
     const sub = join(dir, 'names');
@@ -315,7 +372,9 @@ describe('download manager', () => {
     writeFileSync(join(sub, 'notes.txt'), 'mine');
     server.file('/n/a', Buffer.from('A'));
     server.file('/n/plain.txt', Buffer.from('P'));
-    server.file('/n/cd', Buffer.from('C'), { headers: { 'content-disposition': 'attachment; filename="../../evil.sh"' } });
+    server.file('/n/cd', Buffer.from('C'), {
+      headers: { 'content-disposition': 'attachment; filename="../../evil.sh"' },
+    });
     server.file('/', Buffer.from('R'));
     const cases: Array<{ url: string; name: string; expect: string; body: string }> = [
       { url: '/n/a', name: '../../x', expect: 'x', body: 'A' },
@@ -337,7 +396,9 @@ describe('download manager', () => {
 
     // Two at once under one name: both kept.
     server.file('/n/same', fileBytes(50_000));
-    const both = await Promise.all([1, 2].map(() => download(request(`${server.origin}/n/same`, 'same.bin', { savedDir: sub }))));
+    const both = await Promise.all(
+      [1, 2].map(() => download(request(`${server.origin}/n/same`, 'same.bin', { savedDir: sub }))),
+    );
     assert.ok(both.every((r) => lastStatus(r.reports) === 3));
     assert.ok(existsSync(join(sub, 'same.bin')) && existsSync(join(sub, 'same (1).bin')));
   });
@@ -391,7 +452,10 @@ describe('download manager', () => {
       assert.equal(lastStatus(refused.reports), 4);
       assert.equal(server.seen.length, before, 'nothing was fetched');
       assert.ok(!existsSync(join(dir, 'low.bin')));
-      const allowed = await download(request(`${server.origin}/big.bin`, 'low.bin', { requiresStorageNotLow: false }), low);
+      const allowed = await download(
+        request(`${server.origin}/big.bin`, 'low.bin', { requiresStorageNotLow: false }),
+        low,
+      );
       assert.equal(lastStatus(allowed.reports), 3);
       rmSync(join(dir, 'low.bin'));
     } finally {
@@ -402,7 +466,27 @@ describe('download manager', () => {
   test('https certificates are verified unless the manager is told to skip them', async () => {
     const key = join(root, 'key.pem');
     const cert = join(root, 'cert.pem');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
     const body = fileBytes(30_000);
     const tls = https.createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (_req, res) => {
       res.writeHead(200, { 'content-length': body.length });

@@ -37,7 +37,10 @@ function running(taskId: string, progress: number | null): NotificationUpdate {
 test('each task has one notification, updated in place, ending complete or failed', async () => {
   const notifier = new SlowNotifier();
   const opened: string[] = [];
-  const relay = new NotificationRelay(async () => notifier, async (p) => void opened.push(p));
+  const relay = new NotificationRelay(
+    async () => notifier,
+    async (p) => void opened.push(p),
+  );
   relay.update(running('a', null));
   relay.update(running('b', null));
   for (let p = 0; p < 100; p++) relay.update(running('a', p));
@@ -103,9 +106,18 @@ test('on quitting, shown notifications lose their Open action and keep their tex
       return () => undefined;
     }
   })();
-  const relay = new NotificationRelay(async () => notifier, async () => undefined);
+  const relay = new NotificationRelay(
+    async () => notifier,
+    async () => undefined,
+  );
   for (const name of ['kept', 'dismissed']) {
-    relay.update({ taskId: name, phase: 'complete', fileName: `${name}.bin`, progress: 100, openPath: `/d/${name}.bin` });
+    relay.update({
+      taskId: name,
+      phase: 'complete',
+      fileName: `${name}.bin`,
+      progress: 100,
+      openPath: `/d/${name}.bin`,
+    });
   }
   relay.update({ taskId: 'failed', phase: 'failed', fileName: 'failed.bin', progress: null, openPath: null });
   await relay.settled();

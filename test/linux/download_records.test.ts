@@ -50,12 +50,17 @@ console.log('ready');
 setInterval(() => {}, 1000);
 `;
 
-test('the next start removes only the killed process\'s own part files and settles its notifications', async () => {
+test("the next start removes only the killed process's own part files and settles its notifications", async () => {
   const dir = join(root, 'records');
   const downloads = join(root, 'Downloads');
   mkdirSync(downloads);
   const killed = spawn(process.execPath, ['--input-type=module', '-e', child], {
-    env: { ...process.env, RECORDS_MODULE: new URL('../../app/platform/linux/downloads/records.js', import.meta.url).href, RECORDS_DIR: dir, DOWNLOADS: downloads },
+    env: {
+      ...process.env,
+      RECORDS_MODULE: new URL('../../app/platform/linux/downloads/records.js', import.meta.url).href,
+      RECORDS_DIR: dir,
+      DOWNLOADS: downloads,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const [line] = (await once(createInterface({ input: killed.stdout }), 'line')) as [string];
@@ -65,8 +70,8 @@ test('the next start removes only the killed process\'s own part files and settl
 
   unlinkSync(join(downloads, 'b.bin.part'));
   writeFileSync(join(downloads, 'b.bin.part'), 'another program took the name');
-  writeFileSync(join(downloads, 'd.bin.part'), 'someone else\'s data');
-  writeFileSync(join(downloads, 'x.part'), 'a browser\'s partial file');
+  writeFileSync(join(downloads, 'd.bin.part'), "someone else's data");
+  writeFileSync(join(downloads, 'x.part'), "a browser's partial file");
   // A task of a process that still runs (this one) is not a leftover.
   const live = new DownloadRecords(dir, currentOwner());
   writeFileSync(join(downloads, 'l.bin.part'), 'mine, still running');
@@ -84,18 +89,19 @@ test('the next start removes only the killed process\'s own part files and settl
     onAction: () => () => undefined,
     onClosed: () => () => undefined,
   };
-  const manager = new LinuxDownloadManager({ ports: new LinuxPortRegistry(), notifier: async () => notifier, recordsDir: dir });
+  const manager = new LinuxDownloadManager({
+    ports: new LinuxPortRegistry(),
+    notifier: async () => notifier,
+    recordsDir: dir,
+  });
   try {
     await manager.initialize({ debug: true, ignoreSsl: false });
     assert.deepEqual(readdirSync(downloads).sort(), ['b.bin.part', 'd.bin.part', 'e.bin', 'l.bin.part', 'x.part']);
     await until(() => notified.length === 2 && closed.length === 1, 'the notifications settled');
-    assert.deepEqual(
-      notified.map((n) => [n.replacesId, n.summary, n.body, n.hints?.category]).sort(),
-      [
-        [11, 'a.bin', 'Download failed', 'transfer.error'],
-        [13, 'f.bin', 'Download failed', 'transfer.error'],
-      ],
-    );
+    assert.deepEqual(notified.map((n) => [n.replacesId, n.summary, n.body, n.hints?.category]).sort(), [
+      [11, 'a.bin', 'Download failed', 'transfer.error'],
+      [13, 'f.bin', 'Download failed', 'transfer.error'],
+    ]);
     assert.deepEqual(closed, [12], 'a download that had ended only loses its stale notification');
     assert.deepEqual(readdirSync(dir).sort(), ['L.notice.json', 'L.task.json']);
   } finally {

@@ -47,7 +47,10 @@ test('numbered names go before the extension', () => {
 
 test('names from the response or the URL', () => {
   assert.equal(contentDispositionName('attachment; filename="a \\"b\\".txt"'), 'a "b".txt');
-  assert.equal(contentDispositionName("attachment; filename*=UTF-8''na%C3%AFve.txt; filename=\"naive.txt\""), 'naïve.txt');
+  assert.equal(
+    contentDispositionName('attachment; filename*=UTF-8\'\'na%C3%AFve.txt; filename="naive.txt"'),
+    'naïve.txt',
+  );
   assert.equal(contentDispositionName('attachment; filename=plain.csv'), 'plain.csv');
   assert.equal(contentDispositionName('inline'), null);
   const cases: Array<[string, string | undefined, string]> = [

@@ -10,11 +10,38 @@ test('relative or empty XDG values fall back to the defaults under HOME', () => 
   const cases: ReadonlyArray<readonly [NodeJS.ProcessEnv, Answers]> = [
     [{ HOME: '/h' }, defaults],
     [
-      { HOME: '/h', XDG_DATA_HOME: '/d', XDG_CONFIG_HOME: '/c', XDG_CACHE_HOME: '/k', XDG_RUNTIME_DIR: '/r', XDG_DATA_DIRS: '/a:/b' },
+      {
+        HOME: '/h',
+        XDG_DATA_HOME: '/d',
+        XDG_CONFIG_HOME: '/c',
+        XDG_CACHE_HOME: '/k',
+        XDG_RUNTIME_DIR: '/r',
+        XDG_DATA_DIRS: '/a:/b',
+      },
       ['/d', '/c', '/k', '/r', ['/a', '/b']],
     ],
-    [{ HOME: '/h', XDG_DATA_HOME: 'rel', XDG_CONFIG_HOME: './c', XDG_CACHE_HOME: 'k', XDG_RUNTIME_DIR: 'run', XDG_DATA_DIRS: 'x:y' }, defaults],
-    [{ HOME: '/h', XDG_DATA_HOME: '', XDG_CONFIG_HOME: '', XDG_CACHE_HOME: '', XDG_RUNTIME_DIR: '', XDG_DATA_DIRS: '' }, defaults],
+    [
+      {
+        HOME: '/h',
+        XDG_DATA_HOME: 'rel',
+        XDG_CONFIG_HOME: './c',
+        XDG_CACHE_HOME: 'k',
+        XDG_RUNTIME_DIR: 'run',
+        XDG_DATA_DIRS: 'x:y',
+      },
+      defaults,
+    ],
+    [
+      {
+        HOME: '/h',
+        XDG_DATA_HOME: '',
+        XDG_CONFIG_HOME: '',
+        XDG_CACHE_HOME: '',
+        XDG_RUNTIME_DIR: '',
+        XDG_DATA_DIRS: '',
+      },
+      defaults,
+    ],
     // Relative entries of a list are dropped one by one.
     [{ HOME: '/h', XDG_DATA_DIRS: 'rel:/a::/b' }, ['/h/.local/share', '/h/.config', '/h/.cache', null, ['/a', '/b']]],
   ];

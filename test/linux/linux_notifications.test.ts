@@ -76,7 +76,12 @@ function details(overrides: Partial<NotificationDetails> = {}): NotificationDeta
 
 function setup(permission: PermissionStatus | null = 'granted') {
   const server = new FakeServer();
-  const local = createLocalNotifications({ server, permission: async () => permission, imagesDirectory: images, appIcon: 'the-app-icon' });
+  const local = createLocalNotifications({
+    server,
+    permission: async () => permission,
+    imagesDirectory: images,
+    appIcon: 'the-app-icon',
+  });
   return { server, local };
 }
 
@@ -101,7 +106,8 @@ describe('Linux local notifications', () => {
       [4, { urgency: 1, sound: true }],
       [5, { urgency: 1, sound: true }],
     ];
-    for (const [importance, presentation] of table) assert.deepEqual(presentationFor(importance), presentation, `importance ${importance}`);
+    for (const [importance, presentation] of table)
+      assert.deepEqual(presentationFor(importance), presentation, `importance ${importance}`);
   });
 
   it("shows the maximum-importance channel at normal urgency with the app's icon, sound and a click action", async () => {
@@ -147,7 +153,14 @@ describe('Linux local notifications', () => {
     }
     assert.deepEqual(
       server.notified.map((n) => n.appIcon),
-      ['the-app-icon', pathToFileURL(join(images, 'ic_custom.png')).href, 'ic_not_shipped', 'the-app-icon', 'the-app-icon', 'the-app-icon'],
+      [
+        'the-app-icon',
+        pathToFileURL(join(images, 'ic_custom.png')).href,
+        'ic_not_shipped',
+        'the-app-icon',
+        'the-app-icon',
+        'the-app-icon',
+      ],
     );
   });
 
@@ -250,13 +263,21 @@ describe('push message bytes', () => {
       { data: {}, notification: { title: 'T', body: 'B', android: { smallIcon: 'ic_x' } } },
     ],
     ['no Android part', encode('{"data":{},"notification":{"title":"T"}}'), { data: {}, notification: { title: 'T' } }],
-    ['Android part without icon', encode('{"notification":{"android":{}}}'), { data: {}, notification: { android: {} } }],
+    [
+      'Android part without icon',
+      encode('{"notification":{"android":{}}}'),
+      { data: {}, notification: { android: {} } },
+    ],
     ['not JSON', encode('hello'), 'not UTF-8 JSON'],
     ['not UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]), 'not UTF-8 JSON'],
     ['an array', encode('[1]'), 'not a JSON object'],
     ['data not a map', encode('{"data":"x"}'), '"data" is not an object'],
     ['title not text', encode('{"notification":{"title":5}}'), '"notification.title" is not a string'],
-    ['icon not text', encode('{"notification":{"android":{"smallIcon":[]}}}'), '"notification.android.smallIcon" is not a string'],
+    [
+      'icon not text',
+      encode('{"notification":{"android":{"smallIcon":[]}}}'),
+      '"notification.android.smallIcon" is not a string',
+    ],
   ];
   for (const [name, bytes, expected] of cases) {
     it(name, () => assert.deepEqual(parsePushMessage(bytes), expected));

@@ -76,7 +76,12 @@ describe('GTK renderer', () => {
             // Held to its height although its content is taller, cut at the edge.
             { kind: 'box', height: 12, name: 'short', child: { kind: 'box', width: 30, height: 40 } },
             { kind: 'image', asset: 'assets/images/ic_admin_splash_image.png', width: 80, name: 'logo' },
-            { kind: 'text', text: 'Tessaro', style: { fontSize: 40, fontWeight: 900, color: 0xff6366f1 }, name: 'title' },
+            {
+              kind: 'text',
+              text: 'Tessaro',
+              style: { fontSize: 40, fontWeight: 900, color: 0xff6366f1 },
+              name: 'title',
+            },
           ],
         },
       },
@@ -148,7 +153,10 @@ describe('GTK renderer', () => {
     const parent = new Probe(() => ({
       kind: 'column',
       children: showChild
-        ? [{ kind: 'component', component: child }, { kind: 'platformView', factory }]
+        ? [
+            { kind: 'component', component: child },
+            { kind: 'platformView', factory },
+          ]
         : [{ kind: 'empty' }],
     }));
     await show({ kind: 'component', component: parent });
@@ -234,7 +242,10 @@ describe('GTK renderer', () => {
   it('replaces the stack with pushAndRemoveUntil and unmounts what it removed', async () => {
     const first = new Probe(() => ({ kind: 'page', name: 'first', body: { kind: 'empty' } }));
     const second = new Probe(() => ({ kind: 'page', name: 'second', body: { kind: 'empty' } }));
-    const firstPopped = ui.rootContext.navigator.push({ transition: 'slideRight', build: () => ({ kind: 'component', component: first }) });
+    const firstPopped = ui.rootContext.navigator.push({
+      transition: 'slideRight',
+      build: () => ({ kind: 'component', component: first }),
+    });
     await frameUntil(ui, () => hasNamed(ui, 'first') && named(ui, 'first').x === 0);
     void ui.rootContext.navigator.pushAndRemoveUntil(
       { transition: 'slideRight', build: () => ({ kind: 'component', component: second }) },

@@ -70,7 +70,11 @@ after(async () => {
 
 describe('a response the page should save', () => {
   it('is offered before the engine makes a download of it', async () => {
-    const ui = createUiToolkit({ applicationId: testApplicationId(), unique: false, viewSize: { width: 360, height: 690 } });
+    const ui = createUiToolkit({
+      applicationId: testApplicationId(),
+      unique: false,
+      viewSize: { width: 360, height: 690 },
+    });
     await ui.startAsync();
     const platform = createWebViewPlatform();
     const offers: DownloadOffer[] = [];
@@ -80,7 +84,10 @@ describe('a response the page should save', () => {
     networkSession().on('download-started', () => {
       engineDownloads += 1;
     });
-    const pull = platform.createPullToRefreshController({ color: 0xff0c4b78, enabled: true, slingshotDistance: 20 }, () => {});
+    const pull = platform.createPullToRefreshController(
+      { color: 0xff0c4b78, enabled: true, slingshotDistance: 20 },
+      () => {},
+    );
     const view = platform.webViewElement({
       key: {},
       initialRequest: { url: `${origin}/page` },
@@ -100,7 +107,9 @@ describe('a response the page should save', () => {
         shouldInterceptRequest: () => Promise.resolve(null),
       },
     });
-    ui.runApp({ build: () => ({ kind: 'app', title: 'Tessaro', home: { transition: 'standard', build: () => view } }) });
+    ui.runApp({
+      build: () => ({ kind: 'app', title: 'Tessaro', home: { transition: 'standard', build: () => view } }),
+    });
     try {
       await frameUntil(ui, () => stops.includes(`${origin}/page`), 'the page', 2000);
       assert.ok(controller !== null);
@@ -108,7 +117,12 @@ describe('a response the page should save', () => {
       await frameUntil(ui, () => offers.length > 0 && bytesWritten >= 0, 'the offer and the engine letting go', 2000);
       assert.equal(offers.length, 1);
       const { userAgent, cookieContext, ...offer } = offers[0]!;
-      assert.deepEqual(offer, { url: `${origin}/file.bin`, suggestedFilename: 'file.bin', mimeType: 'application/octet-stream', contentLength: chunk.length * fileChunks });
+      assert.deepEqual(offer, {
+        url: `${origin}/file.bin`,
+        suggestedFilename: 'file.bin',
+        mimeType: 'application/octet-stream',
+        contentLength: chunk.length * fileChunks,
+      });
       assert.match(userAgent ?? '', /AppleWebKit/);
       assert.deepEqual(cookieContext, { sameSite: true, topLevelSafeNavigation: true });
       assert.equal(engineDownloads, 0, 'the engine started a download of its own');

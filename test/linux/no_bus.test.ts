@@ -36,12 +36,18 @@ describe('push without a session bus', () => {
     registerFacility('push', push);
     registerFacility('localNotifications', local);
     await assert.rejects(push.initializeApp(), /^Error: Cannot reach the session bus: /);
-    await assert.rejects(FirebasePushNotificationManager.instance.setupInteractedMessage(), /Cannot reach the session bus/);
+    await assert.rejects(
+      FirebasePushNotificationManager.instance.setupInteractedMessage(),
+      /Cannot reach the session bus/,
+    );
     assert.deepEqual(asked, []);
     await assert.rejects(push.messaging().getToken(), /not initialised/);
   });
 
   it('fails to notify with the same clear error', async () => {
-    await assert.rejects(FreedesktopNotifications.shared().notify({ summary: 'x' }), /^Error: Cannot reach the session bus: /);
+    await assert.rejects(
+      FreedesktopNotifications.shared().notify({ summary: 'x' }),
+      /^Error: Cannot reach the session bus: /,
+    );
   });
 });

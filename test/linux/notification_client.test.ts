@@ -25,7 +25,11 @@ const escapes: [string, string, string][] = [
   ['a greater-than sign', '2 > 1', '2 &gt; 1'],
   ['quotes', `She said "hi" and 'bye'`, `She said "hi" and 'bye'`],
   ['an entity, shown as written', 'AT&amp;T', 'AT&amp;amp;T'],
-  ['markup from a sender', hostile, '&lt;b&gt;bold&lt;/b&gt; &amp; &lt;a href="http://127.0.0.9/x"&gt;link&lt;/a&gt; &lt;img src="file:///etc/passwd"/&gt;'],
+  [
+    'markup from a sender',
+    hostile,
+    '&lt;b&gt;bold&lt;/b&gt; &amp; &lt;a href="http://127.0.0.9/x"&gt;link&lt;/a&gt; &lt;img src="file:///etc/passwd"/&gt;',
+  ],
 ];
 const fileName = '<b>Q1</b> & "final" <img src=x>.pdf';
 
@@ -61,9 +65,18 @@ describe('the notification client on a real bus', () => {
     const local = createLocalNotifications({ server: spy, permission: async () => 'granted' });
     await local.channels()!.createNotificationChannel(highImportanceChannel);
     for (const [, text] of escapes) await local.show(1, text, text, pushDetails);
-    const relay = new NotificationRelay(async () => spy, async () => undefined);
+    const relay = new NotificationRelay(
+      async () => spy,
+      async () => undefined,
+    );
     for (const phase of ['running', 'complete', 'failed'] as const) {
-      relay.update({ taskId: phase, phase, fileName, progress: phase === 'running' ? 5 : null, openPath: phase === 'complete' ? '/d/x.pdf' : null });
+      relay.update({
+        taskId: phase,
+        phase,
+        fileName,
+        progress: phase === 'running' ? 5 : null,
+        openPath: phase === 'complete' ? '/d/x.pdf' : null,
+      });
     }
     await relay.settled();
     await until(() => recorder.calls.length === sent.length, 'every Notify call');
@@ -139,7 +152,12 @@ describe('the notification client on a real bus', () => {
     }
     assert.equal(hasThemedIcon('org.tessaro.Tessaro', bases), false);
     assert.equal(appIconFor(bases, null), 'org.tessaro.Tessaro', 'nothing shipped: the name is all there is');
-    assert.deepEqual(iconSearchPath({ HOME: '/h', XDG_DATA_HOME: '/d', XDG_DATA_DIRS: '/a:/b' }), ['/d/icons', '/h/.icons', '/a/icons', '/b/icons']);
+    assert.deepEqual(iconSearchPath({ HOME: '/h', XDG_DATA_HOME: '/d', XDG_DATA_DIRS: '/a:/b' }), [
+      '/d/icons',
+      '/h/.icons',
+      '/a/icons',
+      '/b/icons',
+    ]);
   });
 });
 

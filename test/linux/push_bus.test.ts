@@ -10,10 +10,22 @@ import { after, before, describe, it } from 'node:test';
 import { DBusError, DBusLink } from '../../app/platform/linux/dbus/link.js';
 import { FreedesktopNotifications } from '../../app/platform/linux/notifications/freedesktop.js';
 import { createLocalNotifications } from '../../app/platform/linux/notifications/local_notifications.js';
-import { connectorInterface, connectorName, connectorPath, createPushPlatform } from '../../app/platform/linux/linux_push.js';
+import {
+  connectorInterface,
+  connectorName,
+  connectorPath,
+  createPushPlatform,
+} from '../../app/platform/linux/linux_push.js';
 import { facility, registerFacility, resetFacilities } from '../../app/platform/platform.js';
 import { FirebasePushNotificationManager } from '../../app/src/helpers/firebase_push_notification_manager.js';
-import { type Distributor, NotificationRecorder, type PrivateBus, startDistributor, startPrivateBus, until } from '../support/bus_helpers.js';
+import {
+  type Distributor,
+  NotificationRecorder,
+  type PrivateBus,
+  startDistributor,
+  startPrivateBus,
+  until,
+} from '../support/bus_helpers.js';
 
 const prefix = 'Hey, I am getting notification in foreground mode ';
 const logo = pathToFileURL(fileURLToPath(new URL('../../../assets/images/ic_app_logo.png', import.meta.url))).href;
@@ -92,7 +104,10 @@ describe('push on a real session bus', () => {
   });
 
   it('turns a posted message into the debug line and a notification on the channel', async () => {
-    const message = { data: { orderId: '42', kind: 'ready' }, notification: { title: 'Order ready', body: 'Come and get it', android: { smallIcon: 'ic_app_logo' } } };
+    const message = {
+      data: { orderId: '42', kind: 'ready' },
+      notification: { title: 'Order ready', body: 'Come and get it', android: { smallIcon: 'ic_app_logo' } },
+    };
     assert.equal((await post(JSON.stringify(message))).status, 201);
     assert.deepEqual(out, [`${prefix}{orderId: 42, kind: ready}`]);
     await until(() => recorder!.calls.length === 1, 'the Notify call');
@@ -140,7 +155,10 @@ describe('push on a real session bus', () => {
     out.length = 0;
     assert.equal((await post(new Uint8Array([0xff, 0x00, 0x7b]))).status, 201);
     assert.equal((await post('{"data": "not a map"}')).status, 201);
-    assert.deepEqual(err, ['Dropped a push message: not UTF-8 JSON', 'Dropped a push message: "data" is not an object']);
+    assert.deepEqual(err, [
+      'Dropped a push message: not UTF-8 JSON',
+      'Dropped a push message: "data" is not an object',
+    ]);
     await sentinel('after malformed');
     assert.equal(out.length, 1);
   });
@@ -155,7 +173,8 @@ describe('push on a real session bus', () => {
 
   it('accepts messages only from the distributor it registered with', async () => {
     out.length = 0;
-    const token = JSON.parse(readFileSync(join(dataHome, 'org.tessaro.Tessaro', 'push_registration.json'), 'utf8')).token as string;
+    const token = JSON.parse(readFileSync(join(dataHome, 'org.tessaro.Tessaro', 'push_registration.json'), 'utf8'))
+      .token as string;
     const intruder = DBusLink.open(bus.address);
     try {
       const forged = new TextEncoder().encode(JSON.stringify({ data: { forged: 'yes' } }));
@@ -163,7 +182,12 @@ describe('push on a real session bus', () => {
         intruder.call(connectorName, connectorPath, connectorInterface, 'Message', '(says)', [token, forged, 'id']),
         (error: unknown) => error instanceof DBusError && error.errorName === 'org.freedesktop.DBus.Error.AccessDenied',
       );
-      await assert.rejects(intruder.call(connectorName, connectorPath, connectorInterface, 'NewEndpoint', '(ss)', [token, 'http://127.0.0.1:1/evil']));
+      await assert.rejects(
+        intruder.call(connectorName, connectorPath, connectorInterface, 'NewEndpoint', '(ss)', [
+          token,
+          'http://127.0.0.1:1/evil',
+        ]),
+      );
     } finally {
       intruder.close();
     }
@@ -205,7 +229,17 @@ describe('push on a real session bus', () => {
       posts.push(post(JSON.stringify({ data: { i: String(i) }, notification: { title: `flow ${i}`, android: {} } })));
       await recorder!.click(recorder!.ids.at(-1)!);
       // Throws on its 1-second time-out if the worker is stuck.
-      toolkit.callSync('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'GetId', null, null, 0, 1000, null);
+      toolkit.callSync(
+        'org.freedesktop.DBus',
+        '/org/freedesktop/DBus',
+        'org.freedesktop.DBus',
+        'GetId',
+        null,
+        null,
+        0,
+        1000,
+        null,
+      );
       await new Promise((resolve) => setImmediate(resolve));
     }
     assert.deepEqual(new Set((await Promise.all(posts)).map((r) => r.status)), new Set([201]));

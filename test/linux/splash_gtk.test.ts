@@ -31,8 +31,18 @@ describe('splash page', () => {
     };
     registerFacility('ui', facade);
     const splash = new SplashScreen();
-    ui.runApp({ build: () => ({ kind: 'app', title: 'Tessaro', home: { transition: 'standard', build: () => ({ kind: 'component', component: splash }) } }) });
-    await frameUntil(ui, () => uiTestHooks(ui).layout().widgets.some((w) => w.name === 'splash-title'));
+    ui.runApp({
+      build: () => ({
+        kind: 'app',
+        title: 'Tessaro',
+        home: { transition: 'standard', build: () => ({ kind: 'component', component: splash }) },
+      }),
+    });
+    await frameUntil(ui, () =>
+      uiTestHooks(ui)
+        .layout()
+        .widgets.some((w) => w.name === 'splash-title'),
+    );
     await nextFrame(ui);
   });
 

@@ -76,7 +76,8 @@ describe('failed loads tried again', () => {
       ['WebKitNetworkError', 302, false], // cancelled by a new load
       ['', 0, false],
     ];
-    for (const [domain, code, retried] of table) assert.equal(isUnansweredLoad(domain, code), retried, `${domain} ${code}`);
+    for (const [domain, code, retried] of table)
+      assert.equal(isUnansweredLoad(domain, code), retried, `${domain} ${code}`);
   });
 
   class FakeTimers implements RetryTimers {

@@ -18,7 +18,9 @@ function near(actual: number, expected: number, what: string, tolerance = 0.5): 
 
 /** Whether a widget of that name is on screen and laid out. */
 const has = (ui: LinuxUiToolkit, name: string): boolean =>
-  uiTestHooks(ui).layout().widgets.some((w) => w.name === name && w.width > 0 && w.height > 0);
+  uiTestHooks(ui)
+    .layout()
+    .widgets.some((w) => w.name === name && w.width > 0 && w.height > 0);
 
 /** A monitor that answers once and never changes. */
 function fixedMonitor(kinds: ConnectivityKind[]): ConnectivityMonitor {
@@ -84,7 +86,10 @@ describe('exit dialog and offline page on GTK at 360 x 690', () => {
 
     // The surface keeps 16 to the screen edges at least, and the content sits inside its insets.
     const surface = named(ui, 'ExitDialog');
-    assert.ok(surface.x >= 16 - 0.5 && surface.x + surface.width <= 360 - 16 + 0.5, `surface x ${surface.x} w ${surface.width}`);
+    assert.ok(
+      surface.x >= 16 - 0.5 && surface.x + surface.width <= 360 - 16 + 0.5,
+      `surface x ${surface.x} w ${surface.width}`,
+    );
     near(question.y - surface.y, 23 * fh + 26 * fh, 'question below the top inset and first gap', 1);
     near(yes.y - (question.y + question.height), 30 * fh, 'gap above the buttons', 1);
     near(surface.y + surface.height - (yes.y + yes.height), 20 * fh + 15 * fh, 'gap and inset below the buttons', 1);
@@ -97,7 +102,10 @@ describe('exit dialog and offline page on GTK at 360 x 690', () => {
   });
 
   it('lays out the offline page in height units', async () => {
-    const gate = new NoInternetBuilder({ kind: 'text', text: 'portal', style: {}, name: 'portal' }, fixedMonitor(['none']));
+    const gate = new NoInternetBuilder(
+      { kind: 'text', text: 'portal', style: {}, name: 'portal' },
+      fixedMonitor(['none']),
+    );
     await show({ kind: 'page', background: 0xffffffff, body: { kind: 'component', component: gate } });
     await frameUntil(ui, () => has(ui, 'NoInternet:image'), 'offline page shown');
     assert.equal(has(ui, 'portal'), false);
@@ -125,7 +133,10 @@ describe('exit dialog and offline page on GTK at 360 x 690', () => {
   });
 
   it('shows the child once the first answer is online', async () => {
-    const gate = new NoInternetBuilder({ kind: 'text', text: 'portal', style: {}, name: 'portal' }, fixedMonitor(['wifi']));
+    const gate = new NoInternetBuilder(
+      { kind: 'text', text: 'portal', style: {}, name: 'portal' },
+      fixedMonitor(['wifi']),
+    );
     await show({ kind: 'page', background: 0xffffffff, body: { kind: 'component', component: gate } });
     await frameUntil(ui, () => has(ui, 'portal'), 'child shown');
     assert.equal(has(ui, 'NoInternet'), false);

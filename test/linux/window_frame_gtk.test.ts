@@ -20,7 +20,10 @@ function drawWindow(window: any): { windowShadows: number; png: Buffer } {
   // The window's own background comes first, over all of it.
   const whole = /color \{\s*bounds: ([-\d. ]+);/.exec(nodes)?.[1]?.trim();
   const outlines = [...nodes.matchAll(/inset-shadow \{[^}]*?outline: ([-\d. ]+);/g)].map((m) => m[1]!.trim());
-  return { windowShadows: outlines.filter((o) => o === whole).length, png: Buffer.from(texture.saveToPngBytes().getData()) };
+  return {
+    windowShadows: outlines.filter((o) => o === whole).length,
+    png: Buffer.from(texture.saveToPngBytes().getData()),
+  };
 }
 
 describe('window frame without a compositor', () => {

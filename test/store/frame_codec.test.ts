@@ -34,7 +34,13 @@ test('CRC-32 has the standard check value and agrees with zlib on every length p
   assert.equal(computeCrc32(Buffer.from('123456789'), 0, 9), 0xcbf43926);
   const bytes = Buffer.alloc(5000);
   for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) & 0xff;
-  for (const [start, count] of [[0, 0], [3, 1], [1, 255], [0, 256], [17, 4000]] as const) {
+  for (const [start, count] of [
+    [0, 0],
+    [3, 1],
+    [1, 255],
+    [0, 256],
+    [17, 4000],
+  ] as const) {
     const expected = zlibCrc32(bytes.subarray(start, start + count));
     assert.equal(computeCrc32(bytes, start, count), expected);
     assert.equal(tableCrc32(new DataView(bytes.buffer, bytes.byteOffset, bytes.length), start, count) >>> 0, expected);
@@ -42,7 +48,10 @@ test('CRC-32 has the standard check value and agrees with zlib on every length p
 });
 
 test('the worked examples encode byte for byte', () => {
-  assert.deepEqual(frameBytes('keyDeviceId', 'abc'), hex('1D000000 01 0B 6B6579446576696365 4964 04 03000000 616263 EB0790DB'));
+  assert.deepEqual(
+    frameBytes('keyDeviceId', 'abc'),
+    hex('1D000000 01 0B 6B6579446576696365 4964 04 03000000 616263 EB0790DB'),
+  );
   assert.deepEqual(deletionBytes('keyDeviceId'), hex('15000000 01 0B 6B657944657669636549 64 9F06C4AF'));
   assert.deepEqual(frameBytes(5, 'abc'), hex('15000000 00 05000000 04 03000000 616263 EB7F74CD'));
 });
@@ -62,14 +71,23 @@ const valueTable: { name: string; value: unknown; bytes: string; back?: unknown 
   { name: 'text list', value: new TextList(['a', '']), bytes: '09 02000000 01000000 61 00000000' },
   { name: 'list', value: [new StoreInt(1), 'a'], bytes: '0A 02000000 01 000000000000F03F 04 01000000 61' },
   { name: 'map', value: new Map<unknown, unknown>([['k', null]]), bytes: '0B 01000000 04 01000000 6B 00' },
-  { name: 'box-linked list', value: new BoxLinkedList('ab', [7, 'x']), bytes: '0C 02000000 02 6162 00 07000000 01 01 78' },
+  {
+    name: 'box-linked list',
+    value: new BoxLinkedList('ab', [7, 'x']),
+    bytes: '0C 02000000 02 6162 00 07000000 01 01 78',
+  },
   { name: 'local date-time', value: new LocalDateTime(1000), bytes: '10 0000000000408F40' },
   { name: 'big integer', value: -12n, bytes: '11 03 2D3132' },
   { name: 'date-time UTC', value: new StoreDateTime(-1, true), bytes: '12 000000000000F0BF 01' },
   { name: 'date-time local', value: new StoreDateTime(0, false), bytes: '12 0000000000000000 00' },
   // Typed arrays other than bytes are typed lists of their element kind.
   { name: 'Int32Array', value: new Int32Array([2]), bytes: '06 01000000 0000000000000040', back: new IntList([2n]) },
-  { name: 'Float64Array', value: new Float64Array([2]), bytes: '07 01000000 0000000000000040', back: new DoubleList([2]) },
+  {
+    name: 'Float64Array',
+    value: new Float64Array([2]),
+    bytes: '07 01000000 0000000000000040',
+    back: new DoubleList([2]),
+  },
 ];
 
 test('every tag encodes to its payload and reads back', () => {
@@ -100,7 +118,12 @@ test('the encoder takes the first rule that matches', () => {
 
 test('a value no rule fits fails with the unknown-type error and writes nothing', () => {
   class Gadget {}
-  for (const [value, name] of [[new Gadget(), 'Gadget'], [undefined, 'undefined'], [{}, 'Object'], [Symbol('s'), 'symbol']] as const) {
+  for (const [value, name] of [
+    [new Gadget(), 'Gadget'],
+    [undefined, 'undefined'],
+    [{}, 'Object'],
+    [Symbol('s'), 'symbol'],
+  ] as const) {
     const writer = new FrameWriter();
     assert.throws(
       () => encodeValue(writer, value),
@@ -162,7 +185,11 @@ test('damaged frames end decoding quietly at their offset', () => {
     ['empty file', Buffer.alloc(0), -1],
     ['one stray byte', Buffer.concat([good, hex('00')]), good.length],
     ['three stray bytes', Buffer.concat([good, hex('1D0000')]), good.length],
-    ...[0, 1, 7].map((length): [string, Buffer, number] => [`length ${length}`, Buffer.concat([good, lengthField(length)]), good.length]),
+    ...[0, 1, 7].map((length): [string, Buffer, number] => [
+      `length ${length}`,
+      Buffer.concat([good, lengthField(length)]),
+      good.length,
+    ]),
     ['length past the end', Buffer.concat([good, lengthField(13)]), good.length],
     ['flipped bit, intact frame after it', Buffer.concat([good, flipped, good]), good.length],
     ['cut short', Buffer.concat([good, second.subarray(0, second.length - 1)]), good.length],
@@ -211,13 +238,25 @@ test('applying frames: null is a value, deletions remove, extra content bytes ar
 test('a frame whose checksum matched but whose content is wrong fails the whole decode', () => {
   const cases: [string, string, (error: unknown) => boolean][] = [
     ['key kind 2', '02 00', isStoreError('Unsupported key type. Frame might be corrupted.')],
-    ['unassigned tag 13', '01 01 6B 0D', isStoreError('Cannot read, unknown typeId: 13. Did you forget to register an adapter?')],
-    ['unassigned tag 255', '01 01 6B FF', isStoreError('Cannot read, unknown typeId: 255. Did you forget to register an adapter?')],
+    [
+      'unassigned tag 13',
+      '01 01 6B 0D',
+      isStoreError('Cannot read, unknown typeId: 13. Did you forget to register an adapter?'),
+    ],
+    [
+      'unassigned tag 255',
+      '01 01 6B FF',
+      isStoreError('Cannot read, unknown typeId: 255. Did you forget to register an adapter?'),
+    ],
     ['text past the content', '01 01 6B 04 05000000 6162', isRange('Not enough bytes available.')],
     ['key past the content', '01 09 6B', isRange('Not enough bytes available.')],
     ['huge list count', '01 01 6B 0A FFFFFFFF 00', isRange('Not enough bytes available.')],
     ['huge double list count', '01 01 6B 07 FFFFFFFF', isRange('Not enough bytes available.')],
-    ['bad key kind inside a box-linked list', '01 01 6B 0C 01000000 00 07 00', isStoreError('Unsupported key type. Frame might be corrupted.')],
+    [
+      'bad key kind inside a box-linked list',
+      '01 01 6B 0C 01000000 00 07 00',
+      isStoreError('Unsupported key type. Frame might be corrupted.'),
+    ],
     ['malformed UTF-8 in text', '01 01 6B 04 01000000 FF', (error) => error instanceof TypeError],
     ['malformed UTF-8 in a key', '01 02 C328 00', (error) => error instanceof TypeError],
     ['NaN where an integer is expected', '01 01 6B 01 000000000000F87F', (error) => error instanceof RangeError],
@@ -235,7 +274,8 @@ test('a UTF-8 byte order mark in text is kept', () => {
 });
 
 function isStoreError(message: string): (error: unknown) => boolean {
-  return (error) => error instanceof StoreError && error.message === message && String(error) === `StoreError: ${message}`;
+  return (error) =>
+    error instanceof StoreError && error.message === message && String(error) === `StoreError: ${message}`;
 }
 
 function isRange(message: string): (error: unknown) => boolean {

@@ -9,7 +9,15 @@ import { loadFrames } from '../../app/store/frame_loader.js';
 import { KeyIndex } from '../../app/store/key_index.js';
 import { KeyValueStore } from '../../app/store/key_value_store.js';
 import { StoreError } from '../../app/store/store_error.js';
-import { BoxLinkedList, IntList, LocalDateTime, StoreDateTime, StoreInt, TextList, type StoreKey } from '../../app/store/store_values.js';
+import {
+  BoxLinkedList,
+  IntList,
+  LocalDateTime,
+  StoreDateTime,
+  StoreInt,
+  TextList,
+  type StoreKey,
+} from '../../app/store/store_values.js';
 import { deletionBytes, frameBytes, rawFrame } from './helpers/frames.js';
 import { tempDir } from './helpers/temp_dir.js';
 
@@ -107,7 +115,8 @@ test('hostile box files: opening cuts a damaged tail or fails with a documented 
     let bytes: Buffer;
     const kind = round % 3;
     if (kind === 0) bytes = mutate(sample, random);
-    else if (kind === 1) bytes = Buffer.concat([frameBytes('ok', 'x'), checksummedGarbage(random), frameBytes('after', 'y')]);
+    else if (kind === 1)
+      bytes = Buffer.concat([frameBytes('ok', 'x'), checksummedGarbage(random), frameBytes('after', 'y')]);
     else {
       bytes = Buffer.alloc(random(64));
       for (let i = 0; i < bytes.length; i++) bytes[i] = random(256);
@@ -133,13 +142,19 @@ test('hostile box files: opening cuts a damaged tail or fails with a documented 
   assert.ok(outcomes.opened > 0 && outcomes.cut > 0 && outcomes.failed > 0, JSON.stringify(outcomes));
 });
 
-type LoadOutcome = { damagedAt: number; dead: number; entries: [unknown, unknown, number, number][] } | { error: string };
+type LoadOutcome =
+  { damagedAt: number; dead: number; entries: [unknown, unknown, number, number][] } | { error: string };
 
 function outcomeOf(load: (index: KeyIndex) => number): LoadOutcome {
   const index = new KeyIndex();
   try {
     const damagedAt = load(index);
-    const entries = [...index.entries.frames()].map((frame): [unknown, unknown, number, number] => [frame.key, frame.value, frame.offset, frame.length]);
+    const entries = [...index.entries.frames()].map((frame): [unknown, unknown, number, number] => [
+      frame.key,
+      frame.value,
+      frame.offset,
+      frame.length,
+    ]);
     return { damagedAt, dead: index.deadFrameCount, entries };
   } catch (error) {
     return { error: `${String(error)} ${(error as { constructor: { name: string } }).constructor.name}` };
@@ -171,8 +186,20 @@ test('after loading, reads, puts, deletes and undos by key agree with the frame-
   // and texts that are not well formed (their UTF-8 form is another key's).
   const tooLong = 'x'.repeat(254) + 'é';
   const notInFile = new Set<StoreKey>(['a\uD800', 'never', tooLong]);
-  const keyPool: StoreKey[] = [0, 1, 4294967295, 'a', 'é', 'a\uFFFD', '', 'x'.repeat(255), 'x'.repeat(254), ...notInFile];
-  for (let i = 0; i < 200; i++) keyPool.push(random(2) === 0 ? random(400) : `k${random(400)}${random(3) === 0 ? 'é' : ''}`);
+  const keyPool: StoreKey[] = [
+    0,
+    1,
+    4294967295,
+    'a',
+    'é',
+    'a\uFFFD',
+    '',
+    'x'.repeat(255),
+    'x'.repeat(254),
+    ...notInFile,
+  ];
+  for (let i = 0; i < 200; i++)
+    keyPool.push(random(2) === 0 ? random(400) : `k${random(400)}${random(3) === 0 ? 'é' : ''}`);
   const someKey = (): StoreKey => keyPool[random(keyPool.length)]!;
   const frames: Buffer[] = [];
   for (let i = 0; i < 3000; i++) {
@@ -213,6 +240,7 @@ test('after loading, reads, puts, deletes and undos by key agree with the frame-
     assert.equal(loaded.size, plain.size, `step ${step}: size`);
     assert.equal(loaded.deadFrameCount, plain.deadFrameCount, `step ${step}: dead frames`);
   }
-  const entries = (index: KeyIndex): [StoreKey, unknown][] => [...index.entries.frames()].map((frame) => [frame.key, frame.value]);
+  const entries = (index: KeyIndex): [StoreKey, unknown][] =>
+    [...index.entries.frames()].map((frame) => [frame.key, frame.value]);
   assert.deepEqual(entries(loaded), entries(plain));
 });

@@ -56,24 +56,82 @@ test('cancelChange hands the replaced frame on to later writes of the same key',
     fail: number[];
     after: [StoreKey, unknown][];
   }[] = [
-    { name: 'a lone failed put restores the old value', before: [['a', 1]], writes: [[['a', 2]]], fail: [0], after: [['a', 1]] },
-    { name: 'a failed put of a new key removes it', before: [], writes: [[['a', 2]]], fail: [0], after: [['a', 'absent']] },
-    { name: 'first fails, second commits: second wins', before: [['a', 1]], writes: [[['a', 2]], [['a', 3]]], fail: [0], after: [['a', 3]] },
-    { name: 'both fail: the original comes back', before: [['a', 1]], writes: [[['a', 2]], [['a', 3]]], fail: [0, 1], after: [['a', 1]] },
-    { name: 'new key, both fail: gone again', before: [], writes: [[['a', 2]], [['a', 3]]], fail: [0, 1], after: [['a', 'absent']] },
-    { name: 'new key, first commits, second fails', before: [], writes: [[['a', 2]], [['a', 3]]], fail: [1], after: [['a', 2]] },
-    { name: 'other keys are untouched', before: [['a', 1], ['b', 1]], writes: [[['a', 2]], [['b', 2]]], fail: [0], after: [['a', 1], ['b', 2]] },
+    {
+      name: 'a lone failed put restores the old value',
+      before: [['a', 1]],
+      writes: [[['a', 2]]],
+      fail: [0],
+      after: [['a', 1]],
+    },
+    {
+      name: 'a failed put of a new key removes it',
+      before: [],
+      writes: [[['a', 2]]],
+      fail: [0],
+      after: [['a', 'absent']],
+    },
+    {
+      name: 'first fails, second commits: second wins',
+      before: [['a', 1]],
+      writes: [[['a', 2]], [['a', 3]]],
+      fail: [0],
+      after: [['a', 3]],
+    },
+    {
+      name: 'both fail: the original comes back',
+      before: [['a', 1]],
+      writes: [[['a', 2]], [['a', 3]]],
+      fail: [0, 1],
+      after: [['a', 1]],
+    },
+    {
+      name: 'new key, both fail: gone again',
+      before: [],
+      writes: [[['a', 2]], [['a', 3]]],
+      fail: [0, 1],
+      after: [['a', 'absent']],
+    },
+    {
+      name: 'new key, first commits, second fails',
+      before: [],
+      writes: [[['a', 2]], [['a', 3]]],
+      fail: [1],
+      after: [['a', 2]],
+    },
+    {
+      name: 'other keys are untouched',
+      before: [
+        ['a', 1],
+        ['b', 1],
+      ],
+      writes: [[['a', 2]], [['b', 2]]],
+      fail: [0],
+      after: [
+        ['a', 1],
+        ['b', 2],
+      ],
+    },
     {
       name: 'one write of two frames for the same key restores the first value',
       before: [['a', 1]],
-      writes: [[['a', 2], ['a', 3]]],
+      writes: [
+        [
+          ['a', 2],
+          ['a', 3],
+        ],
+      ],
       fail: [0],
       after: [['a', 1]],
     },
     {
       name: 'one write that adds a new key twice removes it again',
       before: [],
-      writes: [[['a', 2], ['a', 3]]],
+      writes: [
+        [
+          ['a', 2],
+          ['a', 3],
+        ],
+      ],
       fail: [0],
       after: [['a', 'absent']],
     },

@@ -32,12 +32,16 @@ function newStore(home: string, fileSystem = linuxFileSystem): KeyValueStore {
   return store;
 }
 
-async function openBox(t: TestContext, home: string, name = 'userBox', fileSystem = linuxFileSystem): Promise<StoreBox> {
+async function openBox(
+  t: TestContext,
+  home: string,
+  name = 'userBox',
+  fileSystem = linuxFileSystem,
+): Promise<StoreBox> {
   const box = await newStore(home, fileSystem).openBox(name);
   t.after(() => box.close());
   return box;
 }
-
 
 function logged(t: TestContext): () => unknown[] {
   const mock = t.mock.method(console, 'log', () => undefined);
@@ -82,7 +86,10 @@ test('a damaged tail is cut once and the next frame goes exactly there', async (
   assert.equal(box.get('keyDeviceId'), 'abc');
   assert.equal(box.storage.writeOffset, good.length);
   await box.put('keyUserAuthToken', 'x');
-  assert.deepEqual(readFileSync(join(home, 'userbox.kebo')), Buffer.concat([good, frameBytes('keyUserAuthToken', 'x')]));
+  assert.deepEqual(
+    readFileSync(join(home, 'userbox.kebo')),
+    Buffer.concat([good, frameBytes('keyUserAuthToken', 'x')]),
+  );
 });
 
 test('a compacted copy is restored when the box file is missing and dropped when it is not', async (t) => {
@@ -126,7 +133,8 @@ test('compaction: the 61st overwrite of two keys compacts, the 60th does not; 15
     const home = tempDir(t);
     const box = await openBox(t, home);
     for (let k = 0; k < keys; k++) await box.put(`key${k}`, 'v');
-    const fileFor = (dead: number): number => statSync(join(home, 'userbox.kebo')).size - dead * frameBytes('key0', 'v').length;
+    const fileFor = (dead: number): number =>
+      statSync(join(home, 'userbox.kebo')).size - dead * frameBytes('key0', 'v').length;
     for (let i = 1; i <= threshold; i++) await box.put('key0', 'v'); // equal values still count
     assert.equal(box.index.deadFrameCount, threshold, `${keys} keys: no compaction at ${threshold}`);
     const liveSize = fileFor(threshold);
@@ -138,7 +146,7 @@ test('compaction: the 61st overwrite of two keys compacts, the 60th does not; 15
   }
 });
 
-test('compaction keeps each key\'s latest frame byte for byte, in the order they were written', async (t) => {
+test("compaction keeps each key's latest frame byte for byte, in the order they were written", async (t) => {
   const home = tempDir(t);
   const box = await openBox(t, home);
   await box.put('b', 1.5);
@@ -147,7 +155,10 @@ test('compaction keeps each key\'s latest frame byte for byte, in the order they
   await box.put('b', 'y');
   await box.delete('a');
   await box.compact();
-  assert.deepEqual(readFileSync(join(home, 'userbox.kebo')), Buffer.concat([frameBytes(7, null), frameBytes('b', 'y')]));
+  assert.deepEqual(
+    readFileSync(join(home, 'userbox.kebo')),
+    Buffer.concat([frameBytes(7, null), frameBytes('b', 'y')]),
+  );
   await box.put('c', 'z');
   await box.close();
   const again = await openBox(t, home);
@@ -184,7 +195,10 @@ test('a failed write leaves the index and writeOffset as they were and later wri
   const firstTwo = await Promise.allSettled([box.put('a', 'p1'), box.put('a', 'p2')]);
   await thirdQueued;
   const results = [...firstTwo, ...(await Promise.allSettled([third]))];
-  assert.deepEqual(results.map((result) => result.status), ['fulfilled', 'rejected', 'fulfilled']);
+  assert.deepEqual(
+    results.map((result) => result.status),
+    ['fulfilled', 'rejected', 'fulfilled'],
+  );
   assert.equal(box.get('a'), 'p3');
   // The last of two fails: the first one's value comes back, not the original.
   count = 0;
@@ -205,7 +219,13 @@ test('puts queued behind a write in flight reach the file in one write, as one w
   const home = tempDir(t);
   const fileSystem = new FailingFileSystem(linuxFileSystem);
   const box = await openBox(t, home, 'userBox', fileSystem);
-  const puts: [string, string | null][] = [['a', '1'], ['b', '2'], ['a', '3'], ['c', null], ['b', '4']];
+  const puts: [string, string | null][] = [
+    ['a', '1'],
+    ['b', '2'],
+    ['a', '3'],
+    ['c', null],
+    ['b', '4'],
+  ];
   const completed: number[] = [];
   await Promise.all(puts.map(([key, value], i) => box.put(key, value).then(() => completed.push(i))));
   assert.deepEqual(completed, [0, 1, 2, 3, 4]);
@@ -227,7 +247,13 @@ test('a failed write that carried several puts fails and undoes each of them, in
   const failing = fileSystem.writes + 2;
   fileSystem.failWrite = () => fileSystem.writes === failing;
   const settled: string[] = [];
-  const puts: [string, string][] = [['a', '1'], ['a', '2'], ['b', '2'], ['c', 'new'], ['a', '3']];
+  const puts: [string, string][] = [
+    ['a', '1'],
+    ['a', '2'],
+    ['b', '2'],
+    ['c', 'new'],
+    ['a', '3'],
+  ];
   const results = await Promise.allSettled(
     puts.map(([key, value]) =>
       box.put(key, value).then(
@@ -240,7 +266,10 @@ test('a failed write that carried several puts fails and undoes each of them, in
     ),
   );
   assert.deepEqual(settled, ['a=1 ok', 'a=2 ENOSPC', 'b=2 ENOSPC', 'c=new ENOSPC', 'a=3 ENOSPC']);
-  assert.deepEqual(results.map((result) => result.status), ['fulfilled', 'rejected', 'rejected', 'rejected', 'rejected']);
+  assert.deepEqual(
+    results.map((result) => result.status),
+    ['fulfilled', 'rejected', 'rejected', 'rejected', 'rejected'],
+  );
   assert.equal(box.get('a'), '1');
   assert.equal(box.get('b'), 'one');
   assert.equal(box.containsKey('c'), false);
@@ -253,16 +282,34 @@ test('a failed write that carried several puts fails and undoes each of them, in
   await box.put('c', 'after');
   await box.close();
   const again = await openBox(t, home);
-  assert.deepEqual(again.keys().map((key) => [key, again.get(key)]), [['a', '1'], ['b', 'one'], ['c', 'after']]);
+  assert.deepEqual(
+    again.keys().map((key) => [key, again.get(key)]),
+    [
+      ['a', '1'],
+      ['b', 'one'],
+      ['c', 'after'],
+    ],
+  );
 });
 
 test('a value the encoder cannot write fails alone; the puts around it in its batch are written', async (t) => {
   const home = tempDir(t);
   const fileSystem = new FailingFileSystem(linuxFileSystem);
   const box = await openBox(t, home, 'userBox', fileSystem);
-  const results = await Promise.allSettled([box.put('x', '1'), box.put('y', 'ok'), box.put('z', { plain: 'object' }), box.put('w', 'ok')]);
-  assert.deepEqual(results.map((result) => result.status), ['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
-  assert.match(String((results[2] as PromiseRejectedResult).reason), /^StoreError: Cannot write, unknown type: Object\./);
+  const results = await Promise.allSettled([
+    box.put('x', '1'),
+    box.put('y', 'ok'),
+    box.put('z', { plain: 'object' }),
+    box.put('w', 'ok'),
+  ]);
+  assert.deepEqual(
+    results.map((result) => result.status),
+    ['fulfilled', 'fulfilled', 'rejected', 'fulfilled'],
+  );
+  assert.match(
+    String((results[2] as PromiseRejectedResult).reason),
+    /^StoreError: Cannot write, unknown type: Object\./,
+  );
   assert.equal(box.containsKey('z'), false);
   assert.deepEqual(
     readFileSync(join(home, 'userbox.kebo')),
@@ -277,7 +324,10 @@ test('a put made after a compaction was queued is written after it, not with the
   await box.put('k', '0');
   const work = [box.put('k', '1'), box.put('k', '2'), box.compact(), box.put('k', '3')];
   await Promise.all(work);
-  assert.deepEqual(readFileSync(join(home, 'userbox.kebo')), Buffer.concat([frameBytes('k', '2'), frameBytes('k', '3')]));
+  assert.deepEqual(
+    readFileSync(join(home, 'userbox.kebo')),
+    Buffer.concat([frameBytes('k', '2'), frameBytes('k', '3')]),
+  );
 });
 
 test('a value the encoder cannot write fails the put before any byte is written', async (t) => {
@@ -317,7 +367,11 @@ test('a write that fails around a compaction does not lose the key from the comp
     const again = await openBox(t, home);
     assert.deepEqual(
       again.keys().map((key) => [key, again.get(key)]),
-      [['a', 'one'], ['b', 'two'], ['c', 'after']],
+      [
+        ['a', 'one'],
+        ['b', 'two'],
+        ['c', 'after'],
+      ],
       order,
     );
   }
@@ -325,7 +379,11 @@ test('a write that fails around a compaction does not lose the key from the comp
 
 test('a compaction that fails leaves the box file as it was and the box going on with it', async (t) => {
   const cases: { name: string; arrange: (fileSystem: FailingFileSystem, boxFile: string) => void; error: RegExp }[] = [
-    { name: 'the copy cannot be written', arrange: (fileSystem) => (fileSystem.failWrite = (path) => path.endsWith('.keboc')), error: /ENOSPC/ },
+    {
+      name: 'the copy cannot be written',
+      arrange: (fileSystem) => (fileSystem.failWrite = (path) => path.endsWith('.keboc')),
+      error: /ENOSPC/,
+    },
     { name: 'the copy cannot be renamed', arrange: (fileSystem) => (fileSystem.failRename = true), error: /EXDEV/ },
     {
       name: 'the file ends before a frame does',
@@ -364,7 +422,13 @@ test('a compaction that fails leaves the box file as it was and the box going on
   await box.put('b', '3');
   await box.close();
   box = await openBox(t, home);
-  assert.deepEqual(box.keys().map((key) => [key, box.get(key)]), [['a', '2'], ['b', '3']]);
+  assert.deepEqual(
+    box.keys().map((key) => [key, box.get(key)]),
+    [
+      ['a', '2'],
+      ['b', '3'],
+    ],
+  );
   assert.ok(!existsSync(join(home, 'userbox.keboc')), 'the next open drops the stale copy');
 });
 
@@ -376,12 +440,18 @@ test('a closed box refuses put, get and compaction; lookup no longer finds it', 
   await assert.rejects(box.put('a', 'b'), { name: 'StoreError', message: closedMessage });
   assert.throws(() => box.get('a'), { name: 'StoreError', message: closedMessage });
   await assert.rejects(box.compact(), { name: 'StoreError', message: closedMessage });
-  assert.throws(() => store.lookUpBox('userBox'), (error: unknown) => error instanceof StoreError && error.message.startsWith('Box not found.'));
+  assert.throws(
+    () => store.lookUpBox('userBox'),
+    (error: unknown) => error instanceof StoreError && error.message.startsWith('Box not found.'),
+  );
 });
 
 test('opening without a home directory fails and touches nothing', async () => {
   const store = new KeyValueStore(linuxFileSystem);
-  await assert.rejects(store.openBox('userBox'), (error: unknown) => error instanceof StoreError && /initialised/.test(error.message));
+  await assert.rejects(
+    store.openBox('userBox'),
+    (error: unknown) => error instanceof StoreError && /initialised/.test(error.message),
+  );
   assert.equal(store.openingBoxes.size, 0);
 });
 
@@ -416,7 +486,7 @@ test('a box held by another process cannot be opened, and its lock file is left 
   const store = newStore(home);
   for (let attempt = 0; attempt < 2; attempt++) {
     await assert.rejects(store.openBox('userBox'), { code: 'EAGAIN' });
-    assert.ok(existsSync(join(home, 'userbox.lock')), 'the holder\'s lock file stays');
+    assert.ok(existsSync(join(home, 'userbox.lock')), "the holder's lock file stays");
   }
   assert.equal(store.activeBoxes.size, 0);
 
@@ -429,13 +499,15 @@ test('a box held by another process cannot be opened, and its lock file is left 
 test('the sequencer runs tasks one at a time in order and gives each its own outcome', async () => {
   const sequencer = new OperationSequencer();
   const events: string[] = [];
-  const task = (name: string, fail = false) => async () => {
-    events.push(`start ${name}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    events.push(`end ${name}`);
-    if (fail) throw new Error(name);
-    return name;
-  };
+  const task =
+    (name: string, fail = false) =>
+    async () => {
+      events.push(`start ${name}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      events.push(`end ${name}`);
+      if (fail) throw new Error(name);
+      return name;
+    };
   const results = await Promise.allSettled([
     sequencer.runWrite(task('a')),
     sequencer.runWrite(task('b', true)),

@@ -21,7 +21,10 @@ function run(...args: string[]): { status: number | null; stdout: string; stderr
 function dumpLines(file: string): unknown[] {
   const { status, stdout, stderr } = run('dump', file);
   assert.equal(status, 0, stderr);
-  return stdout.trim().split('\n').map((line) => JSON.parse(line) as unknown);
+  return stdout
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as unknown);
 }
 
 const forms: string[] = [
@@ -58,12 +61,25 @@ test('put then dump gives back every JSON form, in key order, with the summary l
   const lines = dumpLines(file);
   assert.deepEqual(lines[0], { key: 4294967295, value: 'int key' });
   assert.deepEqual(lines[1], { key: 'k00', value: 'overwritten' });
-  forms.slice(1).forEach((form, i) => assert.deepEqual(lines[i + 2], { key: `k${String(i + 1).padStart(2, '0')}`, value: JSON.parse(form) as unknown }, form));
+  forms
+    .slice(1)
+    .forEach((form, i) =>
+      assert.deepEqual(
+        lines[i + 2],
+        { key: `k${String(i + 1).padStart(2, '0')}`, value: JSON.parse(form) as unknown },
+        form,
+      ),
+    );
   assert.deepEqual(lines.at(-1), { frames: forms.length + 2, live: forms.length + 1, dead: 1, damagedAt: -1 });
   assert.ok(!existsSync(join(dir, 'userbox.lock')), 'put closes the box');
 
   assert.equal(run('compact', dir, 'userBox').status, 0);
-  assert.deepEqual(dumpLines(file).at(-1), { frames: forms.length + 1, live: forms.length + 1, dead: 0, damagedAt: -1 });
+  assert.deepEqual(dumpLines(file).at(-1), {
+    frames: forms.length + 1,
+    live: forms.length + 1,
+    dead: 0,
+    damagedAt: -1,
+  });
 });
 
 test('verify and dump report the first damaged frame without changing the file', (t) => {
@@ -114,7 +130,8 @@ test('bad input gets one line on stderr, status 2, and changes nothing', (t) => 
     const result = run(...args);
     assert.equal(result.status, 2, args.join(' '));
     assert.equal(result.stdout, '', args.join(' '));
-    if (args.length > 1) assert.equal(result.stderr.trim().split('\n').length, 1, `${args.join(' ')}: ${result.stderr}`);
+    if (args.length > 1)
+      assert.equal(result.stderr.trim().split('\n').length, 1, `${args.join(' ')}: ${result.stderr}`);
   }
   assert.ok(readFileSync(file).equals(before));
   assert.ok(!existsSync(join(dir, 'missing')));
@@ -136,7 +153,10 @@ test('a box name that is not a plain name is bad input: status 2 and no file or 
   const store = new KeyValueStore(linuxFileSystem);
   store.init(dir);
   for (const name of ['box\0x', 'a/b', '..']) {
-    await assert.rejects(store.openBox(name), (error: unknown) => error instanceof StoreError && /Not a box name/.test(error.message));
+    await assert.rejects(
+      store.openBox(name),
+      (error: unknown) => error instanceof StoreError && /Not a box name/.test(error.message),
+    );
   }
   assert.deepEqual(readdirSync(parent), []);
 });

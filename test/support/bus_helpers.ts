@@ -54,7 +54,9 @@ export async function startPrivateBus(): Promise<PrivateBus> {
 <policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy>
 </busconfig>`,
   );
-  const daemon = spawn('dbus-daemon', ['--config-file', config, '--nofork', '--print-address'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const daemon = spawn('dbus-daemon', ['--config-file', config, '--nofork', '--print-address'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   const address = (await firstLine(daemon, 'dbus-daemon')).trim();
   return {
     address,
@@ -106,12 +108,24 @@ export class NotificationRecorder {
 
   private constructor(readonly link: DBusLink) {}
 
-  static async start(address: string, capabilities: readonly string[] = ['actions', 'body', 'sound']): Promise<NotificationRecorder> {
+  static async start(
+    address: string,
+    capabilities: readonly string[] = ['actions', 'body', 'sound'],
+  ): Promise<NotificationRecorder> {
     const recorder = new NotificationRecorder(DBusLink.open(address));
     recorder.link.exportObject('/org/freedesktop/Notifications', 'org.freedesktop.Notifications', {
       Notify: (call) => {
         const [appName, replacesId, appIcon, summary, body, actions, hints, expireTimeout] = call.args;
-        recorder.calls.push({ appName, replacesId, appIcon, summary, body, actions, hints, expireTimeout } as NotifyCall);
+        recorder.calls.push({
+          appName,
+          replacesId,
+          appIcon,
+          summary,
+          body,
+          actions,
+          hints,
+          expireTimeout,
+        } as NotifyCall);
         const id = Number(replacesId) || recorder.nextId++;
         recorder.ids.push(id);
         return { signature: '(u)', values: [id] };
@@ -120,7 +134,14 @@ export class NotificationRecorder {
         const id = Number(call.args[0]);
         recorder.closed.push(id);
         recorder.link
-          .emitSignal(null, '/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'NotificationClosed', '(uu)', [id, 3])
+          .emitSignal(
+            null,
+            '/org/freedesktop/Notifications',
+            'org.freedesktop.Notifications',
+            'NotificationClosed',
+            '(uu)',
+            [id, 3],
+          )
           .catch(() => undefined);
       },
       GetCapabilities: () => ({ signature: '(as)', values: [[...capabilities]] }),
@@ -132,7 +153,14 @@ export class NotificationRecorder {
   }
 
   click(id: number, actionKey = 'default'): Promise<void> {
-    return this.link.emitSignal(null, '/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'ActionInvoked', '(us)', [id, actionKey]);
+    return this.link.emitSignal(
+      null,
+      '/org/freedesktop/Notifications',
+      'org.freedesktop.Notifications',
+      'ActionInvoked',
+      '(us)',
+      [id, actionKey],
+    );
   }
 
   stop(): void {

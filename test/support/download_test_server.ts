@@ -64,11 +64,21 @@ export async function startTestServer(): Promise<TestServer> {
     seen,
     file(path, body, options = {}) {
       routes.set(path, (req, res) => {
-        if (options.cookie !== undefined && !(req.headers.cookie ?? '').split(';').map((c) => c.trim()).includes(options.cookie)) {
+        if (
+          options.cookie !== undefined &&
+          !(req.headers.cookie ?? '')
+            .split(';')
+            .map((c) => c.trim())
+            .includes(options.cookie)
+        ) {
           res.writeHead(403).end('login needed');
           return;
         }
-        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length, ...options.headers });
+        res.writeHead(200, {
+          'content-type': 'application/octet-stream',
+          'content-length': body.length,
+          ...options.headers,
+        });
         res.end(body);
       });
     },

@@ -139,7 +139,10 @@ export class FakeWebViewPlatform implements WebViewPlatform {
 
   webViewElement(options: WebViewOptions): UiElement {
     this.elements.push(options);
-    return { kind: 'platformView', factory: { key: options.key, create: () => ({ nativeWidget: null, dispose: () => {} }) } };
+    return {
+      kind: 'platformView',
+      factory: { key: options.key, create: () => ({ nativeWidget: null, dispose: () => {} }) },
+    };
   }
 
   cookieManager(): CookieManager {
@@ -150,7 +153,12 @@ export class FakeWebViewPlatform implements WebViewPlatform {
 /** A context whose dialogs answer with `dialogAnswer`. */
 export function fakeContext(dialogAnswer: { value: unknown }): UiContext {
   return {
-    navigator: { push: () => Promise.resolve(undefined), pushAndRemoveUntil: () => Promise.resolve(undefined), pop: () => {}, depth: 1 },
+    navigator: {
+      push: () => Promise.resolve(undefined),
+      pushAndRemoveUntil: () => Promise.resolve(undefined),
+      pop: () => {},
+      depth: 1,
+    },
     showDialog: <T>(): Promise<T | undefined> => {
       log.push('showDialog');
       return Promise.resolve(dialogAnswer.value as T | undefined);

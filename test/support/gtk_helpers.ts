@@ -17,7 +17,12 @@ export function nextFrame(ui: LinuxUiToolkit): Promise<void> {
 }
 
 /** Waits until `check` holds after a painted frame, at most `frames` frames. */
-export async function frameUntil(ui: LinuxUiToolkit, check: () => boolean, what = 'condition', frames = 200): Promise<void> {
+export async function frameUntil(
+  ui: LinuxUiToolkit,
+  check: () => boolean,
+  what = 'condition',
+  frames = 200,
+): Promise<void> {
   for (let i = 0; i < frames; i += 1) {
     if (check()) return;
     await nextFrame(ui);
@@ -26,13 +31,17 @@ export async function frameUntil(ui: LinuxUiToolkit, check: () => boolean, what 
 }
 
 export function named(ui: LinuxUiToolkit, name: string): LayoutEntry {
-  const found = uiTestHooks(ui).layout().widgets.filter((w) => w.name === name);
+  const found = uiTestHooks(ui)
+    .layout()
+    .widgets.filter((w) => w.name === name);
   if (found.length !== 1) throw new Error(`expected one widget named ${name}, found ${found.length}`);
   return found[0]!;
 }
 
 export function hasNamed(ui: LinuxUiToolkit, name: string): boolean {
-  return uiTestHooks(ui).layout().widgets.some((w) => w.name === name);
+  return uiTestHooks(ui)
+    .layout()
+    .widgets.some((w) => w.name === name);
 }
 
 /** A component whose tree is a function of a mutable field, counting its lifecycle calls. */

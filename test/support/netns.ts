@@ -64,7 +64,10 @@ export class NetworkNamespace {
 
   destroy(): void {
     // Deleting the namespace takes its end of the link along, and with it the host's end.
-    for (const args of [['netns', 'del', this.name], ['link', 'del', this.hostLink]]) {
+    for (const args of [
+      ['netns', 'del', this.name],
+      ['link', 'del', this.hostLink],
+    ]) {
       try {
         execFileSync('ip', args, { stdio: 'pipe' });
       } catch {

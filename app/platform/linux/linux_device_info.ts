@@ -10,7 +10,9 @@ export function parseProcVersion(text: string): BuildInfo | null {
   return { host: match[3]!, id: match[1]! };
 }
 
-export function createDeviceInfoSource(read: () => Promise<string> = () => readFile('/proc/version', 'utf8')): DeviceInfoSource {
+export function createDeviceInfoSource(
+  read: () => Promise<string> = () => readFile('/proc/version', 'utf8'),
+): DeviceInfoSource {
   let answer: Promise<BuildInfo> | undefined;
   const query = async (): Promise<BuildInfo> => {
     let text = '';

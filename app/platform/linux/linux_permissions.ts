@@ -142,7 +142,10 @@ export interface PermissionServiceOptions {
   readonly ask?: Asker;
 }
 
-export function createPermissionService(ui: LinuxUiToolkit | null, options: PermissionServiceOptions = {}): PermissionService {
+export function createPermissionService(
+  ui: LinuxUiToolkit | null,
+  options: PermissionServiceOptions = {},
+): PermissionService {
   const ask: Asker =
     options.ask ??
     ((permission) => {

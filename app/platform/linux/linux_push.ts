@@ -143,7 +143,9 @@ class UnifiedPushConnector implements MessagingClient {
     if (distributors.length === 0) return null;
     const registration = await this.loadRegistration();
     const distributor =
-      registration.distributor !== null && distributors.includes(registration.distributor) ? registration.distributor : distributors[0]!;
+      registration.distributor !== null && distributors.includes(registration.distributor)
+        ? registration.distributor
+        : distributors[0]!;
     const owner = await link.nameOwner(distributor);
     if (owner === null) return null;
     this.distributorOwner = owner;
@@ -157,7 +159,9 @@ class UnifiedPushConnector implements MessagingClient {
     ]);
     if (result !== 'REGISTRATION_SUCCEEDED') {
       this.endpointWaiter = undefined;
-      throw new Error(`The push distributor ${distributor} refused the registration: ${String(reason) || String(result)}`);
+      throw new Error(
+        `The push distributor ${distributor} refused the registration: ${String(reason) || String(result)}`,
+      );
     }
     if (registration.distributor !== distributor) {
       registration.distributor = distributor;
@@ -167,7 +171,10 @@ class UnifiedPushConnector implements MessagingClient {
     if (this.endpoint !== null) return this.endpoint;
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`The push distributor ${distributor} sent no endpoint`)), endpointTimeoutMs);
+      timer = setTimeout(
+        () => reject(new Error(`The push distributor ${distributor} sent no endpoint`)),
+        endpointTimeoutMs,
+      );
     });
     try {
       return await Promise.race([arrived, timeout]);
@@ -292,7 +299,8 @@ export function parsePushMessage(bytes: Uint8Array): PushMessage | string {
   const n = value['notification'];
   if (!isRecord(n)) return '"notification" is not an object';
   for (const key of ['title', 'body'] as const) {
-    if (n[key] !== undefined && n[key] !== null && typeof n[key] !== 'string') return `"notification.${key}" is not a string`;
+    if (n[key] !== undefined && n[key] !== null && typeof n[key] !== 'string')
+      return `"notification.${key}" is not a string`;
   }
   const notification: { -readonly [K in keyof PushNotificationPart]: PushNotificationPart[K] } = {};
   if (typeof n['title'] === 'string') notification.title = n['title'];

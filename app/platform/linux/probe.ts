@@ -7,7 +7,8 @@
 import { appendFileSync } from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
-const file = process.env.TESSARO_PROBE === undefined || process.env.TESSARO_PROBE === '' ? null : process.env.TESSARO_PROBE;
+const file =
+  process.env.TESSARO_PROBE === undefined || process.env.TESSARO_PROBE === '' ? null : process.env.TESSARO_PROBE;
 const stallResolutionMs = Number(process.env.TESSARO_PROBE_STALLS ?? '0');
 const memoryIntervalMs = Number(process.env.TESSARO_PROBE_MEMORY ?? '0');
 

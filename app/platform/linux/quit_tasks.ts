@@ -14,7 +14,9 @@ export async function runBeforeQuit(limitMs = 1000): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const all = Promise.all(
     [...tasks].map((task) =>
-      task().catch((error: unknown) => console.error(`While quitting: ${error instanceof Error ? error.message : String(error)}`)),
+      task().catch((error: unknown) =>
+        console.error(`While quitting: ${error instanceof Error ? error.message : String(error)}`),
+      ),
     ),
   );
   await Promise.race([all, new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)))]);

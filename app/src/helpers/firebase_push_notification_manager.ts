@@ -1,6 +1,10 @@
 // Brings up push messaging, creates the notification channel and turns foreground push messages
 // into system notifications.
-import type { LocalNotifications, NotificationChannel, NotificationDetails } from '../../platform/local_notifications.js';
+import type {
+  LocalNotifications,
+  NotificationChannel,
+  NotificationDetails,
+} from '../../platform/local_notifications.js';
 import { facility } from '../../platform/platform.js';
 import type { PushMessage } from '../../platform/push_messaging.js';
 import { foregroundPresentationOptions, pushPermissionOptions } from './push_options.js';
@@ -60,14 +64,23 @@ export class FirebasePushNotificationManager {
   }
 }
 
-function showForegroundMessage(message: PushMessage, notifications: LocalNotifications, channel: NotificationChannel): void {
+function showForegroundMessage(
+  message: PushMessage,
+  notifications: LocalNotifications,
+  channel: NotificationChannel,
+): void {
   console.log(`Hey, I am getting notification in foreground mode ${standardText(message.data)}`);
   const notification = message.notification;
   const android = notification?.android;
   if (notification === undefined || android === undefined) return;
   const id = 1 + Math.floor(Math.random() * maxNotificationId);
   notifications
-    .show(id, notification.title ?? null, notification.body ?? null, displaySettings(channel, android.smallIcon ?? defaultNotificationIcon))
+    .show(
+      id,
+      notification.title ?? null,
+      notification.body ?? null,
+      displaySettings(channel, android.smallIcon ?? defaultNotificationIcon),
+    )
     .catch(reportUnhandled);
 }
 

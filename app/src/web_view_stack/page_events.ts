@@ -14,7 +14,13 @@ import {
   type WebViewController,
   type WebViewHandlers,
 } from '../../platform/web_view.js';
-import { deviceType, portalBaseUrl, portalLoginUrl, requestData, updateCookies } from '../../utils/const/app_constants.js';
+import {
+  deviceType,
+  portalBaseUrl,
+  portalLoginUrl,
+  requestData,
+  updateCookies,
+} from '../../utils/const/app_constants.js';
 import { handOffValue, keyDeviceFCMToken, Session } from '../../utils/session.js';
 import { onDownloadOffered } from './download_handling.js';
 
@@ -75,7 +81,10 @@ export interface IdentityValues {
 }
 
 export function currentIdentity(): IdentityValues {
-  return { fcmToken: handOffValue(() => Session.getDeviceFCMToken()), deviceId: handOffValue(() => Session.getDeviceID()) };
+  return {
+    fcmToken: handOffValue(() => Session.getDeviceFCMToken()),
+    deviceId: handOffValue(() => Session.getDeviceID()),
+  };
 }
 
 export function identityScript(indent: number, identity: IdentityValues): string {
@@ -132,7 +141,9 @@ export function sendableHeaders(list: HeaderList): HeaderList {
   if (checkedHeaders?.from === list) return checkedHeaders.to;
   const kept = list.filter(([name, value]) => {
     if (isLegalHeaderValue(value)) return true;
-    console.log(`The ${name} header is left out: its value holds a line break, a control character or a character outside ASCII.`);
+    console.log(
+      `The ${name} header is left out: its value holds a line break, a control character or a character outside ASCII.`,
+    );
     return false;
   });
   const to = kept.length === list.length ? list : Object.freeze(kept);
@@ -152,7 +163,11 @@ export async function onLoadStarted(controller: WebViewController): Promise<void
   await controller.evaluateJavascript(guardedIdentityScript(pageStartIndent, currentIdentity()));
 }
 
-export async function onLoadStopped(state: PageEventState, controller: WebViewController, url: string | null): Promise<void> {
+export async function onLoadStopped(
+  state: PageEventState,
+  controller: WebViewController,
+  url: string | null,
+): Promise<void> {
   state.pullToRefreshController.endRefreshing().catch(report);
   state.currentUrl = url === null ? 'null' : normalUrl(url);
   if (isBarePortalOrigin(state.currentUrl)) {
@@ -167,8 +182,20 @@ export function onWebViewCreated(state: PageEventState, controller: WebViewContr
   state.webViewController = controller;
   if (!state.controllerReady.isCompleted) state.controllerReady.complete(controller);
   const storage = controller.sessionStorage;
-  storage.setItem('device-id', handOffValue(() => Session.getDeviceID()), portalOrigin).catch(report);
-  storage.setItem('fcm-token', handOffValue(() => Session.getDeviceFCMToken()), portalOrigin).catch(report);
+  storage
+    .setItem(
+      'device-id',
+      handOffValue(() => Session.getDeviceID()),
+      portalOrigin,
+    )
+    .catch(report);
+  storage
+    .setItem(
+      'fcm-token',
+      handOffValue(() => Session.getDeviceFCMToken()),
+      portalOrigin,
+    )
+    .catch(report);
   storage.setItem('device-type', deviceType, portalOrigin).catch(report);
   controller.loadUrl(loginRequest()).catch(report);
 }

@@ -99,7 +99,11 @@ async function cookieFor(url: string, offeredBy: OfferedBy): Promise<string> {
   return formatCookieHeader(await cookieManager().getCookies(url, context ?? undefined));
 }
 
-export async function enqueueDownload(url: string, fileName: string, offeredBy: OfferedBy = unknownOfferer): Promise<void> {
+export async function enqueueDownload(
+  url: string,
+  fileName: string,
+  offeredBy: OfferedBy = unknownOfferer,
+): Promise<void> {
   const savedDir = (await facility('directories').externalStorageDirectory()) ?? 'not found';
   const members: Record<string, string> = { connection: 'keep-alive', cookie: await cookieFor(url, offeredBy) };
   // Servers that check the client refuse a download the page was just offered without it.

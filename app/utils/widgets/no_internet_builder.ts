@@ -56,15 +56,12 @@ export function connectivityValues(
           listener.next(value);
         });
       };
-      monitor.checkConnectivity().then(
-        (first) => {
-          if (cancelled) return;
-          listener.next(first);
-          if (cancelled) return;
-          changes = monitor.onConnectivityChanged.listen({ next: settle, error: fail });
-        },
-        fail,
-      );
+      monitor.checkConnectivity().then((first) => {
+        if (cancelled) return;
+        listener.next(first);
+        if (cancelled) return;
+        changes = monitor.onConnectivityChanged.listen({ next: settle, error: fail });
+      }, fail);
       return {
         cancel(): void {
           if (cancelled) return;

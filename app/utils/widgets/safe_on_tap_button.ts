@@ -31,7 +31,13 @@ export class SafeOnTapState {
   }
 
   build(): UiElement {
-    return { kind: 'tap', focusable: true, autofocus: this.widget.autofocus, onTap: () => this.handleTap(), child: this.widget.child };
+    return {
+      kind: 'tap',
+      focusable: true,
+      autofocus: this.widget.autofocus,
+      onTap: () => this.handleTap(),
+      child: this.widget.child,
+    };
   }
 }
 

@@ -67,7 +67,9 @@ export class FailingFileSystem implements FileSystem {
 
   async rename(from: string, to: string): Promise<void> {
     if (this.failRename) {
-      const error = new Error(`EXDEV: cross-device link not permitted, rename '${from}' -> '${to}'`) as NodeJS.ErrnoException;
+      const error = new Error(
+        `EXDEV: cross-device link not permitted, rename '${from}' -> '${to}'`,
+      ) as NodeJS.ErrnoException;
       error.code = 'EXDEV';
       throw error;
     }

@@ -258,7 +258,13 @@ export class DBusLink {
       });
       socket.on('error', () => undefined);
       // The bus accepts nothing else before Hello.
-      await this.send({ type: MessageType.methodCall, destination: busName, path: busPath, interfaceName: busName, member: 'Hello' });
+      await this.send({
+        type: MessageType.methodCall,
+        destination: busName,
+        path: busPath,
+        interfaceName: busName,
+        member: 'Hello',
+      });
     } catch (error) {
       this.closed = true;
       this.socket?.destroy();
@@ -275,7 +281,12 @@ export class DBusLink {
       const serial = this.write(message);
       const timer = setTimeout(() => {
         this.pending.delete(serial);
-        reject(new DBusError(DBusErrors.noReply, `No reply to ${message.interfaceName}.${message.member} from ${message.destination}`));
+        reject(
+          new DBusError(
+            DBusErrors.noReply,
+            `No reply to ${message.interfaceName}.${message.member} from ${message.destination}`,
+          ),
+        );
       }, timeoutMs);
       this.pending.set(serial, { resolve, reject, timer });
     });
@@ -304,7 +315,9 @@ export class DBusLink {
       try {
         message = decodeMessage(bytes);
       } catch (error) {
-        console.error(`D-Bus: dropped an unreadable message: ${error instanceof Error ? error.message : String(error)}`);
+        console.error(
+          `D-Bus: dropped an unreadable message: ${error instanceof Error ? error.message : String(error)}`,
+        );
         continue;
       }
       this.dispatch(message);
@@ -343,7 +356,12 @@ export class DBusLink {
     const member = message.member ?? '';
     const reply = (fields: Partial<WireMessage>): void => {
       if (this.closed || ((message.flags ?? 0) & noReplyExpected) !== 0) return;
-      this.write({ type: MessageType.methodReturn, replySerial: message.serial, destination: message.sender, ...fields });
+      this.write({
+        type: MessageType.methodReturn,
+        replySerial: message.serial,
+        destination: message.sender,
+        ...fields,
+      });
     };
     const fail = (errorName: string, text: string): void =>
       reply({ type: MessageType.error, errorName, signature: 's', values: [text] });
@@ -360,7 +378,8 @@ export class DBusLink {
     const methods = message.interfaceName
       ? byInterface.get(message.interfaceName)
       : Object.fromEntries([...byInterface.values()].flatMap((handlers) => Object.entries(handlers)));
-    const handler = methods !== undefined && Object.hasOwn(methods, member) ? (methods[member] as MethodHandler) : undefined;
+    const handler =
+      methods !== undefined && Object.hasOwn(methods, member) ? (methods[member] as MethodHandler) : undefined;
     if (handler === undefined) {
       fail(DBusErrors.unknownMethod, `No method ${message.interfaceName ?? ''}.${member} here`);
       return;
@@ -409,7 +428,8 @@ export class DBusLink {
 
 function body(signature: string | null, values: unknown[]): Pick<WireMessage, 'signature' | 'values'> {
   if (signature === null) return {};
-  if (!signature.startsWith('(') || !signature.endsWith(')')) throw new Error(`A body signature is a tuple, not ${signature}`);
+  if (!signature.startsWith('(') || !signature.endsWith(')'))
+    throw new Error(`A body signature is a tuple, not ${signature}`);
   return { signature: signature.slice(1, -1), values };
 }
 

@@ -34,7 +34,16 @@ export interface WireMessage {
 /** The bus refuses messages above 128 MiB; so do we. */
 const maxMessageBytes = 128 * 1024 * 1024;
 
-const field = { path: 1, interface: 2, member: 3, errorName: 4, replySerial: 5, destination: 6, sender: 7, signature: 8 } as const;
+const field = {
+  path: 1,
+  interface: 2,
+  member: 3,
+  errorName: 4,
+  replySerial: 5,
+  destination: 6,
+  sender: 7,
+  signature: 8,
+} as const;
 
 function alignment(type: string): number {
   switch (type[0]) {
@@ -77,7 +86,7 @@ function completeType(signature: string): string {
 /** A signature split into its complete types. */
 function splitSignature(signature: string): string[] {
   const types: string[] = [];
-  for (let rest = signature; rest !== ''; ) {
+  for (let rest = signature; rest !== '';) {
     const type = completeType(rest);
     types.push(type);
     rest = rest.slice(type.length);

@@ -11,7 +11,12 @@ import type {
 } from '../../download_manager.js';
 import { loadCallback, type FromWorker, type ToWorker, type WorkerConfig } from './protocol.js';
 import { currentOwner, DownloadRecords, removeOwnPart } from './records.js';
-import { freedesktopNotifier, NotificationRelay, openWithDefaultApp, type DownloadNotifier } from './notification_relay.js';
+import {
+  freedesktopNotifier,
+  NotificationRelay,
+  openWithDefaultApp,
+  type DownloadNotifier,
+} from './notification_relay.js';
 import type { StorageRule } from './worker/transfer.js';
 import type { LinuxPortRegistry } from '../linux_port_registry.js';
 import { appDataDir } from '../linux_directories.js';
@@ -91,7 +96,10 @@ export class LinuxDownloadManager implements DownloadManager {
   }
 
   async enqueue(request: DownloadRequest): Promise<string | null> {
-    const reply = (await this.startWorker()) === null ? null : await this.request({ type: 'enqueue', requestId: 0, request: { ...request } });
+    const reply =
+      (await this.startWorker()) === null
+        ? null
+        : await this.request({ type: 'enqueue', requestId: 0, request: { ...request } });
     if (reply === null) {
       this.failedToEnqueue('the download manager is not initialized');
       return null;
@@ -142,7 +150,9 @@ export class LinuxDownloadManager implements DownloadManager {
             ownPartLeft = await removeOwnPart(task.part);
           } catch (error) {
             ownPartLeft = true;
-            console.error(`Cannot remove the partly downloaded ${task.part.path}: ${error instanceof Error ? error.message : String(error)}`);
+            console.error(
+              `Cannot remove the partly downloaded ${task.part.path}: ${error instanceof Error ? error.message : String(error)}`,
+            );
           }
         }
         // Cut short, unless the part file had already gone its way (published or cleaned up).
@@ -150,7 +160,9 @@ export class LinuxDownloadManager implements DownloadManager {
       }
       for (const [taskId, notice] of notices) void this.relay.settleLeftover(notice, cut.has(taskId));
     } catch (error) {
-      console.error(`What an earlier run left of its downloads could not be settled: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(
+        `What an earlier run left of its downloads could not be settled: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
   }
 
@@ -213,7 +225,12 @@ export class LinuxDownloadManager implements DownloadManager {
   }
 
   private async sendCallback(registration: CallbackRegistration): Promise<void> {
-    const reply = await this.request({ type: 'registerCallback', requestId: 0, ...registration, exportPath: [...registration.exportPath] });
+    const reply = await this.request({
+      type: 'registerCallback',
+      requestId: 0,
+      ...registration,
+      exportPath: [...registration.exportPath],
+    });
     if (reply === null) throw new Error('The download manager is not initialized');
     if (reply.type === 'callbackRegistered' && reply.error !== null) throw new Error(reply.error);
   }

@@ -93,7 +93,12 @@ export class NotificationRelay {
     if (service === null) return;
     try {
       if (cut) {
-        const id = await service.notify(notificationFor({ taskId: '', phase: 'failed', fileName: notice.fileName, progress: null, openPath: null }, notice.id));
+        const id = await service.notify(
+          notificationFor(
+            { taskId: '', phase: 'failed', fileName: notice.fileName, progress: null, openPath: null },
+            notice.id,
+          ),
+        );
         // A service that would not replace another connection's notification made a new one.
         if (id !== notice.id) await service.close(notice.id);
       } else {
@@ -205,7 +210,11 @@ function notificationFor(update: NotificationUpdate, replacesId: number | null):
         ...base,
         body: update.progress === null ? 'Downloading…' : `Downloading… ${update.progress}%`,
         actions: [cancelAction, 'Cancel'],
-        hints: { category: 'transfer', desktopEntry: applicationId, ...(update.progress !== null ? { progress: update.progress } : {}) },
+        hints: {
+          category: 'transfer',
+          desktopEntry: applicationId,
+          ...(update.progress !== null ? { progress: update.progress } : {}),
+        },
         expireTimeoutMs: 0,
       };
     case 'complete':

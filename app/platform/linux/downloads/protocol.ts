@@ -30,7 +30,13 @@ export interface WorkerConfig {
 }
 
 export type ToWorker =
-  | { readonly type: 'registerCallback'; readonly requestId: number; readonly moduleUrl: string; readonly exportPath: readonly string[]; readonly step: number }
+  | {
+      readonly type: 'registerCallback';
+      readonly requestId: number;
+      readonly moduleUrl: string;
+      readonly exportPath: readonly string[];
+      readonly step: number;
+    }
   | { readonly type: 'enqueue'; readonly requestId: number; readonly request: DownloadRequest }
   | { readonly type: 'cancel'; readonly taskId: string };
 
@@ -48,7 +54,12 @@ export interface NotificationUpdate {
 }
 
 export type FromWorker =
-  | { readonly type: 'enqueued'; readonly requestId: number; readonly taskId: string | null; readonly reason: string | null }
+  | {
+      readonly type: 'enqueued';
+      readonly requestId: number;
+      readonly taskId: string | null;
+      readonly reason: string | null;
+    }
   | { readonly type: 'callbackRegistered'; readonly requestId: number; readonly error: string | null }
   | { readonly type: 'notify'; readonly update: NotificationUpdate }
   | { readonly type: 'busy'; readonly activeTasks: number }
@@ -58,7 +69,10 @@ export type FromWorker =
 export async function loadCallback(moduleUrl: string, exportPath: readonly string[]): Promise<DownloadCallback> {
   let target: unknown = await import(moduleUrl);
   for (const key of exportPath) {
-    target = target !== null && (typeof target === 'object' || typeof target === 'function') ? (target as Record<string, unknown>)[key] : undefined;
+    target =
+      target !== null && (typeof target === 'object' || typeof target === 'function')
+        ? (target as Record<string, unknown>)[key]
+        : undefined;
   }
   if (typeof target !== 'function') throw new Error(`${moduleUrl} has no function at ${exportPath.join('.')}`);
   return target as DownloadCallback;

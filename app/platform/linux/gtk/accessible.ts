@@ -38,9 +38,18 @@ export function setAccessibleModal(widget: Widget): void {
 }
 
 /** A widget's role is fixed when it is made; an explicit generic role also drops the type name GTK 4.8 reports as the name. */
-export function roleProps(role: 'generic' | 'button' | 'dialog' | 'alertDialog' | 'alert' | 'img'): { accessibleRole: number } {
+export function roleProps(role: 'generic' | 'button' | 'dialog' | 'alertDialog' | 'alert' | 'img'): {
+  accessibleRole: number;
+} {
   const R = Gtk().AccessibleRole;
-  const roles = { generic: R.GENERIC, button: R.BUTTON, dialog: R.DIALOG, alertDialog: R.ALERT_DIALOG, alert: R.ALERT, img: R.IMG };
+  const roles = {
+    generic: R.GENERIC,
+    button: R.BUTTON,
+    dialog: R.DIALOG,
+    alertDialog: R.ALERT_DIALOG,
+    alert: R.ALERT,
+    img: R.IMG,
+  };
   return { accessibleRole: roles[role] };
 }
 

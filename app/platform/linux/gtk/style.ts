@@ -87,7 +87,11 @@ export function installAppSheet(): void {
     .tessaro-permission .title { font-weight: 700; font-size: 17px; }
     `,
   );
-  Gtk().StyleContext.addProviderForDisplay(Gdk().Display.getDefault(), provider, Gtk().STYLE_PROVIDER_PRIORITY_APPLICATION);
+  Gtk().StyleContext.addProviderForDisplay(
+    Gdk().Display.getDefault(),
+    provider,
+    Gtk().STYLE_PROVIDER_PRIORITY_APPLICATION,
+  );
   installSolidFrame();
 }
 
@@ -122,7 +126,11 @@ export function installSolidFrame(): Widget {
   const load = (): void => loadCss(provider, solidFrameRules(styles.getHighContrast() ? 0.5 : 0.15));
   load();
   styles.on('notify::high-contrast', load);
-  Gtk().StyleContext.addProviderForDisplay(Gdk().Display.getDefault(), provider, Gtk().STYLE_PROVIDER_PRIORITY_APPLICATION);
+  Gtk().StyleContext.addProviderForDisplay(
+    Gdk().Display.getDefault(),
+    provider,
+    Gtk().STYLE_PROVIDER_PRIORITY_APPLICATION,
+  );
   solidFrame = provider;
   return provider;
 }

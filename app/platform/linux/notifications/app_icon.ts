@@ -13,7 +13,11 @@ const iconExtensions = ['png', 'svg'];
 
 /** The base directories of icon themes, as the desktop searches them. */
 export function iconSearchPath(env: NodeJS.ProcessEnv = process.env): string[] {
-  return [join(dataHome(env), 'icons'), join(homeDirectory(env), '.icons'), ...dataDirs(env).map((dir) => join(dir, 'icons'))];
+  return [
+    join(dataHome(env), 'icons'),
+    join(homeDirectory(env), '.icons'),
+    ...dataDirs(env).map((dir) => join(dir, 'icons')),
+  ];
 }
 
 /**

@@ -74,7 +74,10 @@ export class ElementBuilder {
         console.error(error);
       }
     }
-    const built = this.build(elementOrFailure(() => node.component.build(this.host.rootContext)), scope);
+    const built = this.build(
+      elementOrFailure(() => node.component.build(this.host.rootContext)),
+      scope,
+    );
     this.place(built, tightSlot);
     this.attachBin(node.bin, built.widget);
     node.built = built;
@@ -201,7 +204,8 @@ export class ElementBuilder {
         return this.build(element.child, scope);
 
       case 'stack': {
-        if (element.children.length === 0) return { widget: new G.Box(roleProps('generic')), fillsH: false, fillsV: false };
+        if (element.children.length === 0)
+          return { widget: new G.Box(roleProps('generic')), fillsH: false, fillsV: false };
         const overlay = new G.Overlay(roleProps('generic'));
         overlay.setOverflow(G.Overflow.HIDDEN);
         let fillsH = false;

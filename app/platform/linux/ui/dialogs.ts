@@ -122,7 +122,8 @@ export class Overlays {
   private restoreFocus(entry: DialogEntry): void {
     if (this.dialogs.length > 0) return;
     const previous = entry.returnFocus;
-    if (previous !== null && previous.getRoot() === this.host.window() && previous.getMapped() && previous.grabFocus()) return;
+    if (previous !== null && previous.getRoot() === this.host.window() && previous.getMapped() && previous.grabFocus())
+      return;
     const top = this.host.topPage();
     this.host.window().setFocus(null);
     top?.host.childFocus(Gtk().DirectionType.TAB_FORWARD);
@@ -176,7 +177,8 @@ export class Overlays {
     label.on('notify::parent', () => {
       const toastWidget = label.getParent()?.getParent();
       for (let child = toastWidget?.getFirstChild() ?? null; child !== null; child = child.getNextSibling()) {
-        if (child instanceof G.Button && child.getIconName() === 'window-close-symbolic') setAccessibleLabel(child, 'Dismiss');
+        if (child instanceof G.Button && child.getIconName() === 'window-close-symbolic')
+          setAccessibleLabel(child, 'Dismiss');
       }
     });
     return label;

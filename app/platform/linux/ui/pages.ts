@@ -6,7 +6,16 @@ import { Adw, GLib, Gtk } from '../gtk/gi.js';
 import { probeMark, probeOn, probeRecord } from '../probe.js';
 import { px } from '../gtk/style.js';
 import type { ElementBuilder } from './building.js';
-import { AppNode, elementOrFailure, PageEntry, tightSlot, type Built, type Scope, type TreeNode, type Widget } from './nodes.js';
+import {
+  AppNode,
+  elementOrFailure,
+  PageEntry,
+  tightSlot,
+  type Built,
+  type Scope,
+  type TreeNode,
+  type Widget,
+} from './nodes.js';
 
 /** The standard page transition's length; the slide takes the same. */
 export const transitionMs = 300;
@@ -94,7 +103,8 @@ export class PageStack {
   recordFrame(frameTimeUs: () => number): void {
     if (this.running.size === 0 || !probeOn()) return;
     const t = frameTimeUs();
-    for (const transition of this.running) if (transition.startUs !== null) transition.frames.push({ t, value: transition.value });
+    for (const transition of this.running)
+      if (transition.startUs !== null) transition.frames.push({ t, value: transition.value });
   }
 
   private requireApp(): AppNode {
@@ -106,7 +116,12 @@ export class PageStack {
     return this.pushEntry(this.requireApp(), route, keep, true);
   }
 
-  private pushEntry(app: AppNode, route: Route, keep: ((route: Route) => boolean) | null, animate: boolean): Promise<unknown> {
+  private pushEntry(
+    app: AppNode,
+    route: Route,
+    keep: ((route: Route) => boolean) | null,
+    animate: boolean,
+  ): Promise<unknown> {
     return new Promise((resolve) => {
       const entry = new PageEntry(route, resolve);
       entry.parent = app;

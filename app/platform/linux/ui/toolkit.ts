@@ -17,7 +17,16 @@ import { saveWindowScreenshot } from '../gtk/screenshot.js';
 import { ElementBuilder, type BuilderHost } from './building.js';
 import { Overlays, type OverlaysHost } from './dialogs.js';
 import { LayoutDumpFile, layoutOf } from './layout_dump.js';
-import { ComponentNode, DialogEntry, liveNodes, PageEntry, runHandler, tightSlot, type TreeNode, type Widget } from './nodes.js';
+import {
+  ComponentNode,
+  DialogEntry,
+  liveNodes,
+  PageEntry,
+  runHandler,
+  tightSlot,
+  type TreeNode,
+  type Widget,
+} from './nodes.js';
 import { PageStack, type PagesHost } from './pages.js';
 import { createAppWindow } from './window.js';
 import { toolkitParts } from './parts.js';
@@ -271,7 +280,6 @@ export class LinuxUiToolkit implements UiToolkit {
     return this.window;
   }
 
-
   // ----- UiToolkit ----------------------------------------------------------------------------
 
   runApp(root: Component): void {
@@ -423,7 +431,6 @@ export class LinuxUiToolkit implements UiToolkit {
   }
 
   // ----- building schedule -----------------------------------------------------------------------
-
 
   markNeedsBuild(node: TreeNode): void {
     if (node instanceof ComponentNode && this.builder.components.get(node.component) !== node) return;

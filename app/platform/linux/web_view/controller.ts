@@ -1,6 +1,12 @@
 // The controller the portal screen drives its web view with: history, reloads, scripts (in the
 // page or a named world of its own), loads with the app's headers, and sessionStorage writes.
-import { normalUrl, onlyForOrigin, type SessionStorage, type WebRequest, type WebViewController } from '../../web_view.js';
+import {
+  normalUrl,
+  onlyForOrigin,
+  type SessionStorage,
+  type WebRequest,
+  type WebViewController,
+} from '../../web_view.js';
 import { WebKit } from '../gtk/gi.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -68,7 +74,8 @@ export class LinuxController implements WebViewController {
 
   goBackBy(steps: number): Promise<void> {
     const item = this.view.getBackForwardList().getNthItem(-steps);
-    if (item === null || item === undefined) return Promise.reject(new Error(`There are fewer than ${steps} entries to go back to`));
+    if (item === null || item === undefined)
+      return Promise.reject(new Error(`There are fewer than ${steps} entries to go back to`));
     this.view.goToBackForwardListItem(item);
     return Promise.resolve();
   }

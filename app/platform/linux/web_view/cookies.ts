@@ -11,7 +11,10 @@ type GObj = any;
  * What the engine's own request for an offered file says about itself: the User-Agent it sent,
  * and from its fetch metadata whether it was same-site and a top-level navigation.
  */
-export function offeredRequestFacts(request: GObj, pageUri: string | null): Pick<DownloadOffer, 'userAgent' | 'cookieContext'> {
+export function offeredRequestFacts(
+  request: GObj,
+  pageUri: string | null,
+): Pick<DownloadOffer, 'userAgent' | 'cookieContext'> {
   const headers = request.getHttpHeaders();
   const header = (name: string): string | null => {
     const value: unknown = headers?.getOne(name);
@@ -34,7 +37,8 @@ export function offeredRequestFacts(request: GObj, pageUri: string | null): Pick
     userAgent: header('User-Agent'),
     cookieContext: {
       sameSite,
-      topLevelSafeNavigation: (destination === null || destination === 'document') && (method === 'GET' || method === 'HEAD'),
+      topLevelSafeNavigation:
+        (destination === null || destination === 'document') && (method === 'GET' || method === 'HEAD'),
     },
   };
 }

@@ -4,7 +4,15 @@
 // controller.ts, pull_to_refresh.ts, cookies.ts and rules.ts.
 import { performance } from 'node:perf_hooks';
 import type { PlatformView, UiElement } from '../../ui.js';
-import type { CookieManager, HeaderList, WebRequest, WebViewController, WebViewHandlers, WebViewOptions, WebViewPlatform } from '../../web_view.js';
+import type {
+  CookieManager,
+  HeaderList,
+  WebRequest,
+  WebViewController,
+  WebViewHandlers,
+  WebViewOptions,
+  WebViewPlatform,
+} from '../../web_view.js';
 import { Gdk, GLib, Gtk, WebKit } from '../gtk/gi.js';
 import { roleProps } from '../gtk/accessible.js';
 import { probeMark, probeSpan } from '../probe.js';
@@ -55,7 +63,11 @@ class LinuxWebView implements PlatformView {
   private readonly pullToRefresh: LinuxPullToRefresh | null;
   private readonly geolocation = new Map<string, boolean>();
   /** The origin and header names of the last app-issued request that added headers. */
-  private issued: { readonly origin: string | null; readonly names: ReadonlySet<string>; readonly request: WebRequest } | null = null;
+  private issued: {
+    readonly origin: string | null;
+    readonly names: ReadonlySet<string>;
+    readonly request: WebRequest;
+  } | null = null;
   /** The main frame's current request, as the engine started it. */
   private mainRequest: { readonly url: string | null; readonly method: string } | null = null;
   private readonly retry = new LoadRetry<WebRequest>((request) => {
@@ -173,10 +185,15 @@ class LinuxWebView implements PlatformView {
     view.on('resource-load-started', (resource: GObj, request: GObj) => {
       if (this.disposed) return;
       const isForMainFrame = resource === view.getMainResource();
-      if (isForMainFrame) this.mainRequest = { url: normalUri(request.getUri()), method: request.getHttpMethod() ?? 'GET' };
+      if (isForMainFrame)
+        this.mainRequest = { url: normalUri(request.getUri()), method: request.getHttpMethod() ?? 'GET' };
       resource.on('failed', (error: GObj) => {
         if (this.disposed) return;
-        this.handlers.onLoadError(this.controller, { url: request.getUri() }, { description: String(error?.message ?? error) });
+        this.handlers.onLoadError(
+          this.controller,
+          { url: request.getUri() },
+          { description: String(error?.message ?? error) },
+        );
       });
       if (!options.initialSettings.useShouldInterceptRequest) return;
       // Headers are read only if a handler looks at them: this runs for every subresource.
@@ -334,7 +351,11 @@ class LinuxWebView implements PlatformView {
       decision.ignore();
       if (!this.waitingWindows.has(catcher)) return true;
       close();
-      if (type !== WebKit_.PolicyDecisionType.NAVIGATION_ACTION && type !== WebKit_.PolicyDecisionType.NEW_WINDOW_ACTION) return true;
+      if (
+        type !== WebKit_.PolicyDecisionType.NAVIGATION_ACTION &&
+        type !== WebKit_.PolicyDecisionType.NEW_WINDOW_ACTION
+      )
+        return true;
       const uri: string = decision.getNavigationAction().getRequest().getUri();
       if (!this.disposed && isWebUrl(uri)) this.view.loadUri(uri);
       return true;

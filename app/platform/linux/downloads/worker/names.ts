@@ -50,10 +50,7 @@ export function contentDispositionName(header: string | undefined): string | nul
     try {
       const charset = (extended[1] ?? '').trim().toLowerCase();
       const raw = (extended[2] ?? '').trim();
-      const decoded =
-        charset === 'utf-8' || charset === ''
-          ? decodeURIComponent(raw)
-          : latin1PercentDecode(raw);
+      const decoded = charset === 'utf-8' || charset === '' ? decodeURIComponent(raw) : latin1PercentDecode(raw);
       if (decoded !== '') return decoded;
     } catch {
       // Badly encoded: fall back to the plain parameter.

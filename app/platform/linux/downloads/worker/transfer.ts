@@ -117,14 +117,17 @@ class TransferGuard {
   bodyStarted(): void {
     if (this.floor !== null || this.signal.aborted) return;
     const counts = [this.received];
-    this.floor = setInterval(() => {
-      counts.push(this.received);
-      if (counts.length <= floorSteps) return;
-      counts.shift();
-      if (this.received - (counts[0] as number) < floorBytes) {
-        this.abort(new TransferError(`less than ${floorBytes} bytes in ${this.ms} ms`));
-      }
-    }, Math.max(Math.floor(this.ms / floorSteps), 1));
+    this.floor = setInterval(
+      () => {
+        counts.push(this.received);
+        if (counts.length <= floorSteps) return;
+        counts.shift();
+        if (this.received - (counts[0] as number) < floorBytes) {
+          this.abort(new TransferError(`less than ${floorBytes} bytes in ${this.ms} ms`));
+        }
+      },
+      Math.max(Math.floor(this.ms / floorSteps), 1),
+    );
   }
 
   private abort(reason: Error): void {
@@ -157,7 +160,10 @@ function get(
 }
 
 /** Follows redirects; the cookie goes only to the origin the request was made for. */
-async function fetchResponse(spec: TransferSpec, guard: TransferGuard): Promise<{ response: http.IncomingMessage; url: URL }> {
+async function fetchResponse(
+  spec: TransferSpec,
+  guard: TransferGuard,
+): Promise<{ response: http.IncomingMessage; url: URL }> {
   const first = new URL(spec.url);
   let url = first;
   for (let hop = 0; ; hop++) {
@@ -206,7 +212,12 @@ async function reservePartFile(
       const handle = await open(partPath, flags, 0o644);
       try {
         const made = await handle.stat({ bigint: true });
-        await events.part({ path: partPath, dev: String(made.dev), ino: String(made.ino), born: String(made.birthtimeNs) });
+        await events.part({
+          path: partPath,
+          dev: String(made.dev),
+          ino: String(made.ino),
+          born: String(made.birthtimeNs),
+        });
       } catch (error) {
         await handle.close().catch(() => undefined);
         await unlink(partPath).catch(() => undefined);
@@ -363,7 +374,8 @@ function receiveInto(
     response.once('close', () => {
       if (!ended) fail(new TransferError('the connection closed before the whole file arrived'));
     });
-    if (response.destroyed && !response.complete) fail(new TransferError('the connection closed before the whole file arrived'));
+    if (response.destroyed && !response.complete)
+      fail(new TransferError('the connection closed before the whole file arrived'));
   });
 }
 
@@ -377,7 +389,8 @@ export async function runTransfer(spec: TransferSpec, events: TransferEvents): P
   try {
     const { response, url } = await fetchResponse(spec, guard);
     guard.bodyStarted();
-    const name = spec.fileName !== '' ? spec.fileName : derivedFileName(url.href, response.headers['content-disposition']);
+    const name =
+      spec.fileName !== '' ? spec.fileName : derivedFileName(url.href, response.headers['content-disposition']);
     const reserved = await reservePartFile(spec.dir, name, events);
     handle = reserved.handle;
     partPath = reserved.partPath;

@@ -85,7 +85,8 @@ function parseHeaders(text: string): Array<[string, string]> | string {
   } catch {
     return 'the headers are not JSON';
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return 'the headers are not a JSON object';
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+    return 'the headers are not a JSON object';
   const list: Array<[string, string]> = [];
   for (const [name, value] of Object.entries(parsed as Record<string, unknown>)) {
     if (typeof value !== 'string') return `the header ${JSON.stringify(name)} is not a text`;
@@ -108,7 +109,8 @@ async function createTask(request: DownloadRequest): Promise<Task | string> {
     return 'the URL is not valid';
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'the URL is not an http or https URL';
-  if (!isAbsolute(request.savedDir)) return `the target directory ${JSON.stringify(request.savedDir)} is not an absolute path`;
+  if (!isAbsolute(request.savedDir))
+    return `the target directory ${JSON.stringify(request.savedDir)} is not an absolute path`;
   try {
     if (!(await stat(request.savedDir)).isDirectory()) {
       return `the target directory ${JSON.stringify(request.savedDir)} is not a directory`;
@@ -177,7 +179,8 @@ async function execute(task: Task): Promise<void> {
   let percent = 0;
   let reported = 0;
   const notify = (phase: NotificationPhase, progress: number | null, openPath: string | null = null): void => {
-    if (task.request.showNotification) post({ type: 'notify', update: { taskId: task.id, phase, fileName, progress, openPath } });
+    if (task.request.showNotification)
+      post({ type: 'notify', update: { taskId: task.id, phase, fileName, progress, openPath } });
   };
   // Written down before anything shows, so that a later start knows the task was cut short.
   await keep(records?.writeTask(task.id, fileName, null));
@@ -233,7 +236,11 @@ toInterface.on('message', (message: ToWorker) => {
         progressStep = Math.min(Math.max(Math.floor(message.step), 1), 100);
         post({ type: 'callbackRegistered', requestId: message.requestId, error: null });
       } catch (error) {
-        post({ type: 'callbackRegistered', requestId: message.requestId, error: error instanceof Error ? error.message : String(error) });
+        post({
+          type: 'callbackRegistered',
+          requestId: message.requestId,
+          error: error instanceof Error ? error.message : String(error),
+        });
       }
     });
   } else if (message.type === 'cancel') {
