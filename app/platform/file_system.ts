@@ -16,6 +16,11 @@ export interface FileHandle {
   read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number>;
   /** Writes all `length` bytes at `position`, or fails. */
   write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<void>;
+  /**
+   * The same, done before it returns: for a small write, which the page cache takes in
+   * microseconds, less than the round trip to a file system thread costs.
+   */
+  writeNow(buffer: Uint8Array, offset: number, length: number, position: number): void;
   truncate(length: number): Promise<void>;
   size(): Promise<number>;
   /**

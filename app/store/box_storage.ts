@@ -13,6 +13,8 @@ const lockAttempts = 5;
 /** Files from this size on are read in `readParts` parts at once. */
 const parallelReadSize = 8 << 20;
 const readParts = 4;
+/** Writes up to this size go to the file at once, on the event loop's thread. */
+const immediateWriteLimit = 64 * 1024;
 
 async function closeQuietly(handle: FileHandle | null): Promise<void> {
   try {
@@ -154,13 +156,18 @@ export class BoxStorage {
     }
   }
 
-  /** Appends the encoded run, which holds `frames` in order, with one write. */
+  /**
+   * Appends the encoded run, which holds `frames` in order, with one write. A small run is
+   * written before this returns: a put then costs a system call instead of a round trip to a
+   * file system thread, which is most of an awaited put's time.
+   */
   async writeEncoded(frames: readonly StoreFrame[]): Promise<void> {
     const writer = this.writer;
     try {
       const handle = this.requireHandle(this.writeHandle);
       try {
-        await handle.write(writer.buffer, 0, writer.position, this.writeOffset);
+        if (writer.position <= immediateWriteLimit) handle.writeNow(writer.buffer, 0, writer.position, this.writeOffset);
+        else await handle.write(writer.buffer, 0, writer.position, this.writeOffset);
       } catch (error) {
         // The next write starts at writeOffset again. Dropping what a partial write left keeps
         // the file made of good frames only, and on a full disk gives the space back.

@@ -113,15 +113,19 @@ test('a compacted copy is restored when the box file is missing and dropped when
 
 test('reads see a put at once; null is a present key that reads as nothing', async (t) => {
   const box = await openBox(t, tempDir(t));
-  const written = box.put('keyDeviceId', 'abc');
+  // A large value's write goes to a file system thread; the small put queues behind it.
+  const large = 'x'.repeat(100_000);
+  const largeFrame = frameBytes('keyLarge', large).length;
+  const writes = [box.put('keyLarge', large), box.put('keyDeviceId', 'abc')];
   assert.equal(box.get('keyDeviceId'), 'abc');
+  assert.equal(box.get('keyLarge'), large);
   assert.equal(box.storage.writeOffset, 0, 'not in the file yet');
-  await written;
+  await Promise.all(writes);
   await box.put('keyDeviceFCMToken', null);
   assert.equal(box.get('keyDeviceFCMToken'), undefined);
   assert.ok(box.containsKey('keyDeviceFCMToken'));
   assert.equal(box.get('absent'), undefined);
-  assert.equal(box.storage.writeOffset, 29 + 28);
+  assert.equal(box.storage.writeOffset, largeFrame + 29 + 28);
 });
 
 test('compaction: the 61st overwrite of two keys compacts, the 60th does not; 151 of 1000 keys', async (t) => {
@@ -173,10 +177,13 @@ test('a failed write leaves the index and writeOffset as they were and later wri
   const offset = box.storage.writeOffset;
 
   fileSystem.failWrite = () => true;
-  await assert.rejects(box.put('a', 'two'), { code: 'ENOSPC' });
-  assert.equal(box.get('a'), 'one');
-  assert.equal(box.storage.writeOffset, offset);
-  assert.equal(statSync(join(home, 'userbox.kebo')).size, offset, 'no half frame left behind');
+  // A small write is made at once, a large one on a file system thread: both fail the same way.
+  for (const value of ['two', 'x'.repeat(100_000)]) {
+    await assert.rejects(box.put('a', value), { code: 'ENOSPC' });
+    assert.equal(box.get('a'), 'one');
+    assert.equal(box.storage.writeOffset, offset);
+    assert.equal(statSync(join(home, 'userbox.kebo')).size, offset, 'no half frame left behind');
+  }
   await assert.rejects(box.put('new', 'x'), { code: 'ENOSPC' });
   assert.equal(box.containsKey('new'), false);
 

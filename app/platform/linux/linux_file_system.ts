@@ -42,8 +42,8 @@ const openFlags: Record<FileOpenMode, number> = {
 
 const fileMode = 0o600;
 
-// The callback API rather than fs.promises: it costs noticeably less per call, and a put is
-// exactly one such call.
+// The callback API rather than fs.promises: it costs noticeably less per call, and a large put
+// is exactly one such call.
 class LinuxFileHandle implements FileHandle {
   private closed = false;
 
@@ -72,6 +72,10 @@ class LinuxFileHandle implements FileHandle {
       };
       step(0);
     });
+  }
+
+  writeNow(buffer: Uint8Array, offset: number, length: number, position: number): void {
+    for (let done = 0; done < length; ) done += fs.writeSync(this.fd, buffer, offset + done, length - done, position + done);
   }
 
   truncate(length: number): Promise<void> {

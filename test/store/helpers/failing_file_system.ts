@@ -3,6 +3,12 @@ import type { FileHandle, FileOpenMode, FileSystem } from '../../../app/platform
 
 export type WriteFilter = (path: string, length: number, position: number) => boolean;
 
+function noSpace(): NodeJS.ErrnoException {
+  const error = new Error('ENOSPC: no space left on device, write') as NodeJS.ErrnoException;
+  error.code = 'ENOSPC';
+  return error;
+}
+
 class FailingHandle implements FileHandle {
   constructor(
     readonly inner: FileHandle,
@@ -19,11 +25,18 @@ class FailingHandle implements FileHandle {
       // Like a disk that fills up part way: some bytes land, then the error.
       const partial = Math.floor(length / 2);
       if (partial > 0) await this.inner.write(buffer, offset, partial, position);
-      const error = new Error('ENOSPC: no space left on device, write') as NodeJS.ErrnoException;
-      error.code = 'ENOSPC';
-      throw error;
+      throw noSpace();
     }
     return this.inner.write(buffer, offset, length, position);
+  }
+
+  writeNow(buffer: Uint8Array, offset: number, length: number, position: number): void {
+    if (this.owner.shouldFail(this.path, length, position)) {
+      const partial = Math.floor(length / 2);
+      if (partial > 0) this.inner.writeNow(buffer, offset, partial, position);
+      throw noSpace();
+    }
+    this.inner.writeNow(buffer, offset, length, position);
   }
 
   truncate(length: number): Promise<void> {
