@@ -78,11 +78,18 @@ function isSimpleValue(view: DataView, start: number, limit: number): boolean {
   }
 }
 
-function sameBytes(view: DataView, a: number, b: number, length: number): boolean {
-  let i = 0;
-  for (; i + 4 <= length; i += 4) if (view.getInt32(a + i, true) !== view.getInt32(b + i, true)) return false;
-  for (; i < length; i++) if (view.getUint8(a + i) !== view.getUint8(b + i)) return false;
-  return true;
+/**
+ * Whether the key of `length` bytes at `a` equals the key at `b`. A key's first bytes are its
+ * kind and, for text, its byte count, so equal first words mean equal lengths as well.
+ */
+function sameKey(view: DataView, a: number, b: number, length: number): boolean {
+  if (length < 4) {
+    for (let i = 0; i < length; i++) if (view.getUint8(a + i) !== view.getUint8(b + i)) return false;
+    return true;
+  }
+  for (let i = 0; i + 4 < length; i += 4) if (view.getInt32(a + i, true) !== view.getInt32(b + i, true)) return false;
+  // The last word overlaps the one before it unless the length is a multiple of four.
+  return view.getInt32(a + length - 4, true) === view.getInt32(b + length - 4, true);
 }
 
 /** The bytes of the key (kind byte included) at `start`, which the scan has found well formed. */
@@ -98,21 +105,6 @@ class KeyTable {
   slots = new Int32Array(2 * 1024);
   mask = 1023;
   used = 0;
-
-  /** The slot of the key whose bytes are at `start`, or the empty slot where it would go. */
-  find(view: DataView, start: number, length: number, hash: number): number {
-    const { slots, mask } = this;
-    let slot = hash & mask;
-    for (;;) {
-      const latest = slots[slot * 2]!;
-      if (latest === 0) return slot;
-      if (slots[slot * 2 + 1] === hash) {
-        const other = (latest > 0 ? latest : -latest) - 1 + lengthFieldSize;
-        if (keyLength(view, other) === length && sameBytes(view, start, other, length)) return slot;
-      }
-      slot = (slot + 1) & mask;
-    }
-  }
 
   claim(slot: number, latest: number, hash: number): void {
     this.slots[slot * 2] = latest;
@@ -159,6 +151,7 @@ function scanFrames(bytes: Buffer, view: DataView, registry: TypeRegistry): Scan
   const starts = new Int32Array(blockSize);
   const keyEnds = new Int32Array(blockSize);
   const hashes = new Int32Array(blockSize);
+  const isDeletions = new Uint8Array(blockSize);
   let reader: FrameReader | undefined;
   let live = 0;
   let dead = 0;
@@ -186,25 +179,42 @@ function scanFrames(bytes: Buffer, view: DataView, registry: TypeRegistry): Scan
       }
       starts[count] = position;
       keyEnds[count] = keyEnd;
+      isDeletions[count] = keyEnd === contentEnd ? 1 : 0;
       hashes[count] = keyHash(view, keyStart, keyEnd);
       position += length;
     }
+    let slots = table.slots;
+    let mask = table.mask;
     for (let i = 0; i < count; i++) {
       const start = starts[i]!;
       const keyStart = start + lengthFieldSize;
       const keyEnd = keyEnds[i]!;
       const hash = hashes[i]!;
-      const isDeletion = keyEnd === view.getUint32(start, true) + start - checksumSize;
-      const slot = table.find(view, keyStart, keyEnd - keyStart, hash);
-      const latest = table.slots[slot * 2]!;
-      if (latest > 0) dead++;
-      else if (!isDeletion) live++;
-      if (isDeletion && latest > 0) live--;
+      const length = keyEnd - keyStart;
+      const isDeletion = isDeletions[i] === 1;
+      let slot = hash & mask;
+      let latest: number;
+      for (;;) {
+        latest = slots[slot * 2]!;
+        if (latest === 0) break;
+        if (slots[slot * 2 + 1] === hash && sameKey(view, keyStart, (latest > 0 ? latest : -latest) - 1 + lengthFieldSize, length)) break;
+        slot = (slot + 1) & mask;
+      }
       if (latest === 0) {
         // A deletion of a key the file never had leaves nothing to remember.
-        if (!isDeletion) table.claim(slot, start + 1, hash);
-      } else {
-        table.slots[slot * 2] = isDeletion ? -(start + 1) : start + 1;
+        if (!isDeletion) {
+          live++;
+          table.claim(slot, start + 1, hash);
+          slots = table.slots;
+          mask = table.mask;
+        }
+      } else if (latest > 0) {
+        dead++;
+        if (isDeletion) live--;
+        slots[slot * 2] = isDeletion ? -(start + 1) : start + 1;
+      } else if (!isDeletion) {
+        live++;
+        slots[slot * 2] = start + 1;
       }
     }
   }
