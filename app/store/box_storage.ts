@@ -10,9 +10,9 @@ import { StoreError } from './store_error.js';
 import type { TypeRegistry } from './value_codec.js';
 
 const lockAttempts = 5;
-/** Files from this size on are read in `readParts` parts at once. */
+/** Files from this size on are read in pieces of `readPieceSize`, all asked for at once. */
 const parallelReadSize = 8 << 20;
-const readParts = 4;
+const readPieceSize = 2 << 20;
 /** Writes up to this size go to the file at once, on the event loop's thread. */
 const immediateWriteLimit = 64 * 1024;
 
@@ -111,27 +111,32 @@ export class BoxStorage {
   }
 
   /**
-   * The whole box file in one buffer. A large file is read in a few parts at once: most of a
+   * The whole box file in one buffer. A large file is read in pieces, several at once: most of a
    * read's time goes into faulting in the fresh buffer's pages, which then happens on several
-   * threads.
+   * threads. `arrived` hears, in file order, how many bytes from the start are in, and may work
+   * on them while the rest is read; if it throws, the reads are waited for and its error fails
+   * this.
    */
-  async readAll(): Promise<Buffer> {
+  async readAll(arrived?: (bytes: Buffer, filled: number) => void): Promise<Buffer> {
     const handle = this.requireHandle(this.readHandle);
     const size = await handle.size();
     const bytes = Buffer.allocUnsafe(size);
-    const parts = size >= parallelReadSize ? readParts : 1;
-    const partSize = Math.ceil(size / parts);
-    const filled = await Promise.all(
-      Array.from({ length: parts }, (_, part) => {
-        const start = part * partSize;
-        return readFully(handle, bytes, start, Math.min(partSize, size - start), start);
-      }),
-    );
-    // The file cannot shrink under our lock but for our own writes; a short part ends the bytes.
+    const pieceSize = size >= parallelReadSize ? readPieceSize : Math.max(size, 1);
+    const reads: Promise<number>[] = [];
+    for (let start = 0; start < size; start += pieceSize) {
+      reads.push(readFully(handle, bytes, start, Math.min(pieceSize, size - start), start));
+    }
     let length = 0;
-    for (let part = 0; part < parts; part++) {
-      length = part * partSize + filled[part]!;
-      if (length < Math.min((part + 1) * partSize, size)) break;
+    try {
+      for (let piece = 0; piece < reads.length; piece++) {
+        const read = await reads[piece]!;
+        length += read;
+        // The file cannot shrink under our lock but for our own writes; a short piece ends the bytes.
+        if (read < Math.min(pieceSize, size - piece * pieceSize)) break;
+        arrived?.(bytes, length);
+      }
+    } finally {
+      await Promise.allSettled(reads);
     }
     return length === size ? bytes : bytes.subarray(0, length);
   }

@@ -15,6 +15,7 @@ import {
   KeyKind,
   lengthFieldSize,
   maxTextKeyBytes,
+  minFrameLength,
   textKeyPrefixSize,
   ValueTag,
 } from './format.js';
@@ -133,92 +134,122 @@ class KeyTable {
 /** Frames checked between two table passes: few enough that their bytes are still in cache. */
 const blockSize = 4096;
 
-interface Scan {
-  table: KeyTable;
-  live: number;
-  dead: number;
-  damagedAt: number;
-}
-
 /**
- * Checks every frame in file order and finds each key's latest frame. Checking runs a block of
- * frames ahead of the table, so that the table's scattered reads overlap instead of waiting in
- * turn behind each frame's checksum.
+ * Checks every frame in file order and finds each key's latest frame, as far as the bytes that
+ * have arrived allow. Checking runs a block of frames ahead of the table, so that the table's
+ * scattered reads overlap instead of waiting in turn behind each frame's checksum.
  */
-function scanFrames(bytes: Buffer, view: DataView, registry: TypeRegistry): Scan {
-  const end = bytes.length;
-  const table = new KeyTable();
-  const starts = new Int32Array(blockSize);
-  const keyEnds = new Int32Array(blockSize);
-  const hashes = new Int32Array(blockSize);
-  const isDeletions = new Uint8Array(blockSize);
-  let reader: FrameReader | undefined;
-  let live = 0;
-  let dead = 0;
-  let damagedAt = -1;
-  let position = 0;
-  while (position !== end && damagedAt === -1) {
-    let count = 0;
-    for (; count < blockSize && position !== end; count++) {
-      const length = checkedFrameLength(view, position, end);
-      if (length === -1) {
-        damagedAt = position;
-        break;
-      }
-      const keyStart = position + lengthFieldSize;
-      const contentEnd = position + length - checksumSize;
-      let keyEnd = simpleKeyEnd(view, keyStart, contentEnd);
-      if (keyEnd === -1 || (keyEnd !== contentEnd && !isSimpleValue(view, keyEnd, contentEnd))) {
-        reader ??= new FrameReader(bytes);
-        reader.position = keyStart;
-        reader.limit = contentEnd;
-        decodeKey(reader);
-        keyEnd = reader.position;
-        if (keyEnd !== contentEnd) decodeValue(reader, registry);
-        reader.limit = end;
-      }
-      starts[count] = position;
-      keyEnds[count] = keyEnd;
-      isDeletions[count] = keyEnd === contentEnd ? 1 : 0;
-      hashes[count] = keyHash(view, keyStart, keyEnd);
-      position += length;
-    }
-    let slots = table.slots;
-    let mask = table.mask;
-    for (let i = 0; i < count; i++) {
-      const start = starts[i]!;
-      const keyStart = start + lengthFieldSize;
-      const keyEnd = keyEnds[i]!;
-      const hash = hashes[i]!;
-      const length = keyEnd - keyStart;
-      const isDeletion = isDeletions[i] === 1;
-      let slot = hash & mask;
-      let latest: number;
-      for (;;) {
-        latest = slots[slot * 2]!;
-        if (latest === 0) break;
-        if (slots[slot * 2 + 1] === hash && sameKey(view, keyStart, (latest > 0 ? latest : -latest) - 1 + lengthFieldSize, length)) break;
-        slot = (slot + 1) & mask;
-      }
-      if (latest === 0) {
-        // A deletion of a key the file never had leaves nothing to remember.
-        if (!isDeletion) {
-          live++;
-          table.claim(slot, start + 1, hash);
-          slots = table.slots;
-          mask = table.mask;
+class FrameScan {
+  readonly table = new KeyTable();
+  live = 0;
+  dead = 0;
+  damagedAt = -1;
+  /** Where the next frame to check starts. */
+  private position = 0;
+  private reader: FrameReader | undefined;
+  /** Kept only so that the read-ahead of the table's slots is not optimised away. */
+  private touched = 0;
+  private readonly starts = new Int32Array(blockSize);
+  private readonly keyEnds = new Int32Array(blockSize);
+  private readonly hashes = new Int32Array(blockSize);
+  private readonly isDeletions = new Uint8Array(blockSize);
+
+  constructor(
+    private readonly bytes: Buffer,
+    private readonly view: DataView,
+    private readonly registry: TypeRegistry,
+  ) {}
+
+  /**
+   * Goes on through the first `available` bytes of a file of `end` bytes. A frame is judged as
+   * on the whole file: one that these bytes cannot decide yet waits for the next call.
+   */
+  advance(available: number, end: number): void {
+    const { bytes, view, registry, table, starts, keyEnds, hashes, isDeletions } = this;
+    let { position, live, dead, damagedAt } = this;
+    let waiting = false;
+    while (!waiting && position !== end && damagedAt === -1) {
+      let count = 0;
+      for (; count < blockSize && position !== end; count++) {
+        if (available < end) {
+          if (available - position < lengthFieldSize) {
+            waiting = true;
+            break;
+          }
+          const announced = view.getUint32(position, true);
+          if (announced >= minFrameLength && end - position >= announced && available - position < announced) {
+            waiting = true;
+            break;
+          }
         }
-      } else if (latest > 0) {
-        dead++;
-        if (isDeletion) live--;
-        slots[slot * 2] = isDeletion ? -(start + 1) : start + 1;
-      } else if (!isDeletion) {
-        live++;
-        slots[slot * 2] = start + 1;
+        const length = checkedFrameLength(view, position, end);
+        if (length === -1) {
+          damagedAt = position;
+          break;
+        }
+        const keyStart = position + lengthFieldSize;
+        const contentEnd = position + length - checksumSize;
+        let keyEnd = simpleKeyEnd(view, keyStart, contentEnd);
+        if (keyEnd === -1 || (keyEnd !== contentEnd && !isSimpleValue(view, keyEnd, contentEnd))) {
+          const reader = (this.reader ??= new FrameReader(bytes));
+          reader.position = keyStart;
+          reader.limit = contentEnd;
+          decodeKey(reader);
+          keyEnd = reader.position;
+          if (keyEnd !== contentEnd) decodeValue(reader, registry);
+          reader.limit = reader.length;
+        }
+        starts[count] = position;
+        keyEnds[count] = keyEnd;
+        isDeletions[count] = keyEnd === contentEnd ? 1 : 0;
+        hashes[count] = keyHash(view, keyStart, keyEnd);
+        position += length;
+      }
+      let slots = table.slots;
+      let mask = table.mask;
+      // The block's slots are read once up front, with loads that do not wait on each other, so
+      // that their cache misses overlap; the lookups after it then mostly find them in cache.
+      let touched = 0;
+      for (let i = 0; i < count; i++) touched |= slots[(hashes[i]! & mask) * 2]!;
+      this.touched = touched;
+      for (let i = 0; i < count; i++) {
+        const start = starts[i]!;
+        const keyStart = start + lengthFieldSize;
+        const keyEnd = keyEnds[i]!;
+        const hash = hashes[i]!;
+        const length = keyEnd - keyStart;
+        const isDeletion = isDeletions[i] === 1;
+        let slot = hash & mask;
+        let latest: number;
+        for (;;) {
+          latest = slots[slot * 2]!;
+          if (latest === 0) break;
+          if (slots[slot * 2 + 1] === hash && sameKey(view, keyStart, (latest > 0 ? latest : -latest) - 1 + lengthFieldSize, length)) break;
+          slot = (slot + 1) & mask;
+        }
+        if (latest === 0) {
+          // A deletion of a key the file never had leaves nothing to remember.
+          if (!isDeletion) {
+            live++;
+            table.claim(slot, start + 1, hash);
+            slots = table.slots;
+            mask = table.mask;
+          }
+        } else if (latest > 0) {
+          dead++;
+          if (isDeletion) live--;
+          slots[slot * 2] = isDeletion ? -(start + 1) : start + 1;
+        } else if (!isDeletion) {
+          live++;
+          slots[slot * 2] = start + 1;
+        }
       }
     }
+    this.position = position;
+    this.live = live;
+    this.dead = dead;
+    this.damagedAt = damagedAt;
   }
-  return { table, live, dead, damagedAt };
 }
 
 /** The table keeps offsets as signed 32-bit numbers; a larger file takes the plain reader. */
@@ -226,12 +257,47 @@ const maxTableFile = 2 ** 31 - 2;
 
 /** Same outcome as `decodeFrames(bytes, index)` on an empty index. */
 export function loadFrames(bytes: Buffer, index: KeyIndex, registry: TypeRegistry = defaultRegistry): number {
-  if (bytes.length > maxTableFile) return decodeFrames(bytes, index, registry);
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
-  const { table, live, dead, damagedAt } = scanFrames(bytes, view, registry);
-  index.adoptLoaded(new LoadedEntries(bytes, view, table, live, registry));
-  index.deadFrameCount += dead;
-  return damagedAt;
+  const loading = new FrameLoading(registry);
+  return loading.finish(bytes, index);
+}
+
+/**
+ * `loadFrames` on a file whose bytes arrive in order: each part is checked as it comes, while
+ * the next ones are still being read.
+ */
+export class FrameLoading {
+  private scan: FrameScan | undefined;
+  private scanned: Buffer | undefined;
+
+  constructor(private readonly registry: TypeRegistry = defaultRegistry) {}
+
+  /** The first `filled` bytes of `bytes`, which will hold the whole file, have arrived. */
+  arrived(bytes: Buffer, filled: number): void {
+    if (bytes.length > maxTableFile) return;
+    if (this.scanned !== bytes) {
+      this.scanned = bytes;
+      this.scan = new FrameScan(bytes, new DataView(bytes.buffer, bytes.byteOffset, bytes.length), this.registry);
+    }
+    this.scan!.advance(filled, bytes.length);
+  }
+
+  /**
+   * The whole file is `bytes`: the buffer given to `arrived`, or its start when the file ended
+   * early. Answers the first damaged frame's offset, or -1.
+   */
+  finish(bytes: Buffer, index: KeyIndex): number {
+    if (bytes.length > maxTableFile) return decodeFrames(bytes, index, this.registry);
+    const scanned = this.scanned;
+    const sameBytes = scanned !== undefined && scanned.buffer === bytes.buffer && scanned.byteOffset === bytes.byteOffset;
+    const scan = sameBytes ? this.scan! : new FrameScan(bytes, new DataView(bytes.buffer, bytes.byteOffset, bytes.length), this.registry);
+    scan.advance(bytes.length, bytes.length);
+    this.scan = undefined;
+    this.scanned = undefined;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+    index.adoptLoaded(new LoadedEntries(bytes, view, scan.table, scan.live, this.registry));
+    index.deadFrameCount += scan.dead;
+    return scan.damagedAt;
+  }
 }
 
 declare global {

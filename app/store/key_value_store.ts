@@ -2,7 +2,7 @@
 import type { FileSystem } from '../platform/file_system.js';
 import { BoxStorage } from './box_storage.js';
 import { StoreFrame } from './frame_codec.js';
-import { loadFrames } from './frame_loader.js';
+import { FrameLoading } from './frame_loader.js';
 import { KeyIndex } from './key_index.js';
 import { StoreError } from './store_error.js';
 import type { StoreKey } from './store_values.js';
@@ -273,10 +273,11 @@ export class KeyValueStore {
       const storage = await BoxStorage.prepare(fileSystem, this.homePath, boxName);
       box = new StoreBox(boxName, storage, this, compactionRule);
       await storage.lock();
-      const bytes = await storage.readAll();
+      const loading = new FrameLoading(this.registry);
       let recoveryOffset: number;
       try {
-        recoveryOffset = loadFrames(bytes, box.index, this.registry);
+        const bytes = await storage.readAll((arrived, filled) => loading.arrived(arrived, filled));
+        recoveryOffset = loading.finish(bytes, box.index);
       } catch (error) {
         if (error instanceof StoreError) error.file = storage.boxFilePath;
         throw error;

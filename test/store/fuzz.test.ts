@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { linuxFileSystem } from '../../app/platform/linux/linux_file_system.js';
 import { decodeFrames, StoreFrame } from '../../app/store/frame_codec.js';
-import { loadFrames } from '../../app/store/frame_loader.js';
+import { FrameLoading, loadFrames } from '../../app/store/frame_loader.js';
 import { KeyIndex } from '../../app/store/key_index.js';
 import { KeyValueStore } from '../../app/store/key_value_store.js';
 import { StoreError } from '../../app/store/store_error.js';
@@ -161,13 +161,29 @@ function outcomeOf(load: (index: KeyIndex) => number): LoadOutcome {
   }
 }
 
+/**
+ * Loads a file as it arrives when a large file is read: a part every `step` bytes, so that
+ * frames straddle parts, into a buffer whose bytes beyond the parts hold garbage. The buffer is
+ * sized for `bytes` and `extra` more, as when the file ended early while it was read.
+ */
+function loadArriving(bytes: Buffer, step: number, index: KeyIndex, extra = 0): number {
+  const buffer = Buffer.alloc(bytes.length + extra, 0xa5);
+  const loading = new FrameLoading();
+  for (let filled = step; filled < bytes.length; filled += step) {
+    bytes.copy(buffer, filled - step, filled - step, filled);
+    loading.arrived(buffer, filled);
+  }
+  bytes.copy(buffer);
+  return loading.finish(extra === 0 ? buffer : buffer.subarray(0, bytes.length), index);
+}
+
 /** The loader used on opening must agree with the plain frame-by-frame decoder in every outcome. */
 function assertSameLoad(bytes: Buffer, round: number): void {
-  assert.deepEqual(
-    outcomeOf((index) => loadFrames(bytes, index)),
-    outcomeOf((index) => decodeFrames(bytes, index)),
-    `round ${round}: ${bytes.toString('hex')}`,
-  );
+  const expected = outcomeOf((index) => decodeFrames(bytes, index));
+  const step = 1 + (Math.abs(round) % 13);
+  assert.deepEqual(outcomeOf((index) => loadFrames(bytes, index)), expected, `round ${round}: ${bytes.toString('hex')}`);
+  assert.deepEqual(outcomeOf((index) => loadArriving(bytes, step, index)), expected, `round ${round}, in parts: ${bytes.toString('hex')}`);
+  assert.deepEqual(outcomeOf((index) => loadArriving(bytes, step, index, 1 + step)), expected, `round ${round}, ended early: ${bytes.toString('hex')}`);
 }
 
 test('the fast loader agrees with the frame-by-frame decoder on many keys, deletions and re-puts', () => {
@@ -177,7 +193,11 @@ test('the fast loader agrees with the frame-by-frame decoder on many keys, delet
     const key = random(2) === 0 ? random(3000) : `k${random(3000)}é`.slice(0, 1 + random(6));
     frames.push(random(5) === 0 ? deletionBytes(key) : frameBytes(key, random(2) === 0 ? `v${i}` : new StoreInt(i)));
   }
-  assertSameLoad(Buffer.concat(frames), -1);
+  const bytes = Buffer.concat(frames);
+  assertSameLoad(bytes, -1);
+  const expected = outcomeOf((index) => decodeFrames(bytes, index));
+  assert.deepEqual(outcomeOf((index) => loadArriving(bytes, 4099, index)), expected, 'in parts');
+  assert.deepEqual(outcomeOf((index) => loadArriving(bytes, 4099, index, 3)), expected, 'ended early');
 });
 
 test('after loading, reads, puts, deletes and undos by key agree with the frame-by-frame decoder', () => {
