@@ -103,9 +103,20 @@ function keyLength(view: DataView, start: number): number {
  * when that frame is a deletion; 0 for an empty slot) and the key's hash.
  */
 class KeyTable {
-  slots = new Int32Array(2 * 1024);
-  mask = 1023;
+  slots: Int32Array;
+  mask: number;
   used = 0;
+
+  /**
+   * Starts with a slot per 256 bytes of the file: room without regrowing for a key per 512
+   * bytes, for a table of a thirty-second of the file's size.
+   */
+  constructor(fileLength: number) {
+    let count = 1024;
+    while (count * 256 < fileLength) count *= 2;
+    this.slots = new Int32Array(count * 2);
+    this.mask = count - 1;
+  }
 
   claim(slot: number, latest: number, hash: number): void {
     this.slots[slot * 2] = latest;
@@ -140,7 +151,7 @@ const blockSize = 4096;
  * scattered reads overlap instead of waiting in turn behind each frame's checksum.
  */
 class FrameScan {
-  readonly table = new KeyTable();
+  readonly table: KeyTable;
   live = 0;
   dead = 0;
   damagedAt = -1;
@@ -158,7 +169,9 @@ class FrameScan {
     private readonly bytes: Buffer,
     private readonly view: DataView,
     private readonly registry: TypeRegistry,
-  ) {}
+  ) {
+    this.table = new KeyTable(bytes.length);
+  }
 
   /**
    * Goes on through the first `available` bytes of a file of `end` bytes. A frame is judged as
