@@ -208,7 +208,7 @@ export class BoxStorage {
       await reader.settle();
       throw error;
     }
-    const writer = new CompactionWriter(copy);
+    const writer = new CompactionWriter(copy, sorted.reduce((sum, frame) => sum + frame.length, 0));
     try {
       // Frames that lie end to end in the file are copied as one run.
       let next = 0;

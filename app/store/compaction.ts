@@ -34,7 +34,8 @@ export class CompactionReader {
     private readonly fileLength: number,
     private readonly bufferSize = compactionBufferSize,
   ) {
-    this.buffer = new Uint8Array(bufferSize);
+    // A small file needs no more than its own size.
+    this.buffer = new Uint8Array(Math.min(bufferSize, Math.max(fileLength - from, 0)));
     this.nextRead = from;
     this.position = from;
     this.readAhead();
@@ -153,16 +154,27 @@ export async function readFully(
   return filled;
 }
 
+const noBytes = new Uint8Array(0);
+
 export class CompactionWriter {
-  private buffer = new Uint8Array(compactionBufferSize * 2);
+  /** Allocated when the first bytes after a send come; a sent one still belongs to its write. */
+  private buffer = noBytes;
+  private readonly capacity: number;
   private used = 0;
   private position = 0;
   private readonly inFlight: Promise<void>[] = [];
 
-  constructor(private readonly handle: FileHandle) {}
+  /** `expectedBytes`: what the copy will hold, so that a small copy gets a buffer of its size. */
+  constructor(
+    private readonly handle: FileHandle,
+    expectedBytes: number,
+  ) {
+    this.capacity = Math.max(1, Math.min(compactionBufferSize * 2, expectedBytes));
+  }
 
   /** Collects bytes; answers true when 64000 or more are held, which `send` then writes out. */
   add(bytes: Uint8Array): boolean {
+    if (this.buffer.length === 0) this.buffer = new Uint8Array(Math.max(this.capacity, bytes.length));
     if (this.used + bytes.length > this.buffer.length) {
       const grown = new Uint8Array(Math.max(this.buffer.length * 2, this.used + bytes.length));
       grown.set(this.buffer.subarray(0, this.used));
@@ -186,7 +198,7 @@ export class CompactionWriter {
     written.catch(() => undefined);
     this.inFlight.push(written);
     this.position += this.used;
-    this.buffer = new Uint8Array(this.buffer.length);
+    this.buffer = noBytes;
     this.used = 0;
   }
 
