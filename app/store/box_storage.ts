@@ -1,7 +1,7 @@
 // A box's three files: the frames, the compacted copy while compaction runs, and the lock file.
 import { Buffer } from 'node:buffer';
 import type { FileHandle, FileSystem } from '../platform/file_system.js';
-import { compactionBufferSize, CompactionReader, CompactionWriter, readFully } from './compaction.js';
+import { compactionBufferSize, CompactionReader, CompactionWriter, immediateWriteLimit, readFully } from './compaction.js';
 import { FrameWriter } from './byte_io.js';
 import { encodeFrame, type StoreFrame } from './frame_codec.js';
 import { boxFileSuffix, compactedFileSuffix, lockFileSuffix } from './format.js';
@@ -13,8 +13,6 @@ const lockAttempts = 5;
 /** Files from this size on are read in pieces of `readPieceSize`, all asked for at once. */
 const parallelReadSize = 8 << 20;
 const readPieceSize = 2 << 20;
-/** Writes up to this size go to the file at once, on the event loop's thread. */
-const immediateWriteLimit = 64 * 1024;
 
 async function closeQuietly(handle: FileHandle | null): Promise<void> {
   try {
@@ -236,7 +234,8 @@ export class BoxStorage {
     await reader.settle();
     this.readHandle = null;
     this.writeHandle = null;
-    const [readClosed, flushed] = await Promise.allSettled([oldRead.close(), writer.flush()]);
+    const readClosing = outcomeOf(oldRead.close());
+    const flushed = await outcomeOf(writer.flush());
     // Boxed, so that what is thrown is the error exactly as it came, whatever it is.
     let failure: { readonly error: unknown } | undefined =
       flushed.status === 'rejected' ? { error: flushed.reason } : undefined;
@@ -249,6 +248,7 @@ export class BoxStorage {
       if (renamed.status === 'rejected') failure = { error: renamed.reason };
       writeClosed = closed;
     }
+    const readClosed = await readClosing;
     if (failure !== undefined) {
       await writer.settle();
       await closeQuietly(copy);
@@ -313,6 +313,13 @@ export class BoxStorage {
     if (handle === null) throw new StoreError('The box file is not open.');
     return handle;
   }
+}
+
+function outcomeOf<T>(promise: Promise<T>): Promise<PromiseSettledResult<T>> {
+  return promise.then(
+    (value) => ({ status: 'fulfilled', value }),
+    (reason: unknown) => ({ status: 'rejected', reason }),
+  );
 }
 
 /** The frames that are in the file, by offset. */

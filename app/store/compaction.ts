@@ -4,6 +4,11 @@
 import type { FileHandle } from '../platform/file_system.js';
 
 export const compactionBufferSize = 64000;
+/**
+ * Writes up to this size go to the file at once, on the event loop's thread: the page cache
+ * takes them in microseconds, less than the round trip to a file system thread costs.
+ */
+export const immediateWriteLimit = 64 * 1024;
 /** Pieces in flight at once, each way. */
 const piecesInFlight = 16;
 
@@ -204,6 +209,12 @@ export class CompactionWriter {
 
   /** Writes what is still held and waits for every write; fails with the first failure. */
   async flush(): Promise<void> {
+    if (this.used > 0 && this.inFlight.length === 0 && this.used <= immediateWriteLimit) {
+      // A small box's whole copy.
+      this.handle.writeNow(this.buffer, 0, this.used, this.position);
+      this.position += this.used;
+      this.used = 0;
+    }
     if (this.used > 0) await this.send();
     const results = await Promise.allSettled(this.inFlight.splice(0));
     for (const result of results) if (result.status === 'rejected') throw result.reason;
