@@ -1,7 +1,13 @@
 // A box's three files: the frames, the compacted copy while compaction runs, and the lock file.
 import { Buffer } from 'node:buffer';
 import type { FileHandle, FileSystem } from '../platform/file_system.js';
-import { compactionBufferSize, CompactionReader, CompactionWriter, immediateWriteLimit, readFully } from './compaction.js';
+import {
+  compactionBufferSize,
+  CompactionReader,
+  CompactionWriter,
+  immediateWriteLimit,
+  readFully,
+} from './compaction.js';
 import { FrameWriter } from './byte_io.js';
 import { encodeFrame, type StoreFrame } from './frame_codec.js';
 import { boxFileSuffix, compactedFileSuffix, lockFileSuffix } from './format.js';
@@ -169,7 +175,8 @@ export class BoxStorage {
     try {
       const handle = this.requireHandle(this.writeHandle);
       try {
-        if (writer.position <= immediateWriteLimit) handle.writeNow(writer.buffer, 0, writer.position, this.writeOffset);
+        if (writer.position <= immediateWriteLimit)
+          handle.writeNow(writer.buffer, 0, writer.position, this.writeOffset);
         else await handle.write(writer.buffer, 0, writer.position, this.writeOffset);
       } catch (error) {
         // The next write starts at writeOffset again. Dropping what a partial write left keeps
@@ -206,7 +213,10 @@ export class BoxStorage {
       await reader.settle();
       throw error;
     }
-    const writer = new CompactionWriter(copy, sorted.reduce((sum, frame) => sum + frame.length, 0));
+    const writer = new CompactionWriter(
+      copy,
+      sorted.reduce((sum, frame) => sum + frame.length, 0),
+    );
     try {
       // Frames that lie end to end in the file are copied as one run.
       let next = 0;

@@ -237,7 +237,11 @@ class FrameScan {
         for (;;) {
           latest = slots[slot * 2]!;
           if (latest === 0) break;
-          if (slots[slot * 2 + 1] === hash && sameKey(view, keyStart, (latest > 0 ? latest : -latest) - 1 + lengthFieldSize, length)) break;
+          if (
+            slots[slot * 2 + 1] === hash &&
+            sameKey(view, keyStart, (latest > 0 ? latest : -latest) - 1 + lengthFieldSize, length)
+          )
+            break;
           slot = (slot + 1) & mask;
         }
         if (latest === 0) {
@@ -301,8 +305,11 @@ export class FrameLoading {
   finish(bytes: Buffer, index: KeyIndex): number {
     if (bytes.length > maxTableFile) return decodeFrames(bytes, index, this.registry);
     const scanned = this.scanned;
-    const sameBytes = scanned !== undefined && scanned.buffer === bytes.buffer && scanned.byteOffset === bytes.byteOffset;
-    const scan = sameBytes ? this.scan! : new FrameScan(bytes, new DataView(bytes.buffer, bytes.byteOffset, bytes.length), this.registry);
+    const sameBytes =
+      scanned !== undefined && scanned.buffer === bytes.buffer && scanned.byteOffset === bytes.byteOffset;
+    const scan = sameBytes
+      ? this.scan!
+      : new FrameScan(bytes, new DataView(bytes.buffer, bytes.byteOffset, bytes.length), this.registry);
     scan.advance(bytes.length, bytes.length);
     this.scan = undefined;
     this.scanned = undefined;

@@ -181,9 +181,21 @@ function loadArriving(bytes: Buffer, step: number, index: KeyIndex, extra = 0): 
 function assertSameLoad(bytes: Buffer, round: number): void {
   const expected = outcomeOf((index) => decodeFrames(bytes, index));
   const step = 1 + (Math.abs(round) % 13);
-  assert.deepEqual(outcomeOf((index) => loadFrames(bytes, index)), expected, `round ${round}: ${bytes.toString('hex')}`);
-  assert.deepEqual(outcomeOf((index) => loadArriving(bytes, step, index)), expected, `round ${round}, in parts: ${bytes.toString('hex')}`);
-  assert.deepEqual(outcomeOf((index) => loadArriving(bytes, step, index, 1 + step)), expected, `round ${round}, ended early: ${bytes.toString('hex')}`);
+  assert.deepEqual(
+    outcomeOf((index) => loadFrames(bytes, index)),
+    expected,
+    `round ${round}: ${bytes.toString('hex')}`,
+  );
+  assert.deepEqual(
+    outcomeOf((index) => loadArriving(bytes, step, index)),
+    expected,
+    `round ${round}, in parts: ${bytes.toString('hex')}`,
+  );
+  assert.deepEqual(
+    outcomeOf((index) => loadArriving(bytes, step, index, 1 + step)),
+    expected,
+    `round ${round}, ended early: ${bytes.toString('hex')}`,
+  );
 }
 
 test('the fast loader agrees with the frame-by-frame decoder on many keys, deletions and re-puts', () => {
@@ -196,8 +208,16 @@ test('the fast loader agrees with the frame-by-frame decoder on many keys, delet
   const bytes = Buffer.concat(frames);
   assertSameLoad(bytes, -1);
   const expected = outcomeOf((index) => decodeFrames(bytes, index));
-  assert.deepEqual(outcomeOf((index) => loadArriving(bytes, 4099, index)), expected, 'in parts');
-  assert.deepEqual(outcomeOf((index) => loadArriving(bytes, 4099, index, 3)), expected, 'ended early');
+  assert.deepEqual(
+    outcomeOf((index) => loadArriving(bytes, 4099, index)),
+    expected,
+    'in parts',
+  );
+  assert.deepEqual(
+    outcomeOf((index) => loadArriving(bytes, 4099, index, 3)),
+    expected,
+    'ended early',
+  );
 });
 
 test('after loading, reads, puts, deletes and undos by key agree with the frame-by-frame decoder', () => {

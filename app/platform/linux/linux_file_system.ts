@@ -75,7 +75,8 @@ class LinuxFileHandle implements FileHandle {
   }
 
   writeNow(buffer: Uint8Array, offset: number, length: number, position: number): void {
-    for (let done = 0; done < length; ) done += fs.writeSync(this.fd, buffer, offset + done, length - done, position + done);
+    for (let done = 0; done < length;)
+      done += fs.writeSync(this.fd, buffer, offset + done, length - done, position + done);
   }
 
   truncate(length: number): Promise<void> {
