@@ -305,9 +305,9 @@ export class FrameLoading {
   finish(bytes: Buffer, index: KeyIndex): number {
     if (bytes.length > maxTableFile) return decodeFrames(bytes, index, this.registry);
     const scanned = this.scanned;
-    const sameBytes =
+    const sameBuffer =
       scanned !== undefined && scanned.buffer === bytes.buffer && scanned.byteOffset === bytes.byteOffset;
-    const scan = sameBytes
+    const scan = sameBuffer
       ? this.scan!
       : new FrameScan(bytes, new DataView(bytes.buffer, bytes.byteOffset, bytes.length), this.registry);
     scan.advance(bytes.length, bytes.length);
