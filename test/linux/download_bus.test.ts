@@ -58,7 +58,8 @@ describe('download notifications on a real bus', () => {
     mkdirSync(config);
     mkdirSync(downloads);
     const viewer = join(root, 'viewer.sh');
-    writeFileSync(viewer, `#!/bin/sh\nprintf '%s' "$1" > '${marker}'\n`);
+    // Written aside and renamed: the shell creates a redirect's file before printf fills it.
+    writeFileSync(viewer, `#!/bin/sh\nprintf '%s' "$1" > '${marker}.tmp' && mv '${marker}.tmp' '${marker}'\n`);
     chmodSync(viewer, 0o755);
     writeFileSync(
       join(data, 'applications', 'tessaro-test-viewer.desktop'),
