@@ -26,21 +26,28 @@ import { decodeKey, decodeValue, defaultRegistry, type TypeRegistry } from './va
 /** Whether the bytes from `start` to `end` are all below 0x80. */
 function isAscii(view: DataView, start: number, end: number): boolean {
   let bits = 0;
-  let i = start;
-  for (; i + 4 <= end; i += 4) bits |= view.getInt32(i, true);
-  for (; i < end; i++) bits |= view.getUint8(i);
+  if (end - start < 4) {
+    for (let i = start; i < end; i++) bits |= view.getUint8(i);
+  } else {
+    for (let i = start; i + 4 < end; i += 4) bits |= view.getInt32(i, true);
+    // The last word overlaps the one before it unless the length is a multiple of four.
+    bits |= view.getInt32(end - 4, true);
+  }
   return (bits & 0x80808080) === 0;
 }
 
 /** A hash of a key's bytes (kind byte included), four at a time. */
 function keyHash(view: DataView, start: number, end: number): number {
   let hash = end - start;
-  let i = start;
-  for (; i + 4 <= end; i += 4) {
-    hash = Math.imul(hash ^ view.getInt32(i, true), 0x9e3779b1);
-    hash ^= hash >>> 15;
+  if (end - start < 4) {
+    for (let i = start; i < end; i++) hash = Math.imul(hash ^ view.getUint8(i), 0x9e3779b1);
+  } else {
+    for (let i = start; i + 4 < end; i += 4) {
+      hash = Math.imul(hash ^ view.getInt32(i, true), 0x9e3779b1);
+      hash ^= hash >>> 15;
+    }
+    hash = Math.imul(hash ^ view.getInt32(end - 4, true), 0x9e3779b1);
   }
-  for (; i < end; i++) hash = Math.imul(hash ^ view.getUint8(i), 0x9e3779b1);
   hash = Math.imul(hash ^ (hash >>> 16), 0x85ebca6b);
   return hash ^ (hash >>> 13);
 }
