@@ -1,11 +1,15 @@
-// Start-up side by side: Tessaro (a copy of the build baked to this run's page, with the splash
-// cut to 2 ms), a bare WebKitGTK window (bench/bare_webkit.ts) and Chromium --app, each started
-// afresh with a fresh profile on one local page with 50 images, in a rotating order, after a
-// warm-up round. Per start: process start → window mapped (the X server's MapNotify), process
-// start → last image requested (the page's server), the PSS of the whole process tree 5 s after
-// the page's load event; then the CPU of the process tree over 20 reloads of a 300-image page
-// (Tessaro and the bare window). Prints the table, the ratios Tessaro/bare, and where Tessaro's
-// start goes (the app's own probe marks, TESSARO_PROBE).
+// Start-up side by side: Tessaro (copies of the build baked to this run's page: one with the
+// splash cut to 2 ms, one with its real splash), a bare WebKitGTK window (bench/bare_webkit.ts)
+// and Chromium --app, each started afresh with a fresh profile on one local page with 50 images,
+// in a rotating order, after a warm-up round. The bare window draws with the renderer the app
+// chooses on this machine (GSK_RENDERER; the header names it); where that is not GTK's default,
+// a second bare window with GTK's default is measured too and both ratios are printed. Per
+// start: process start → window mapped (the X server's MapNotify), process start → last image
+// requested (the page's server), the PSS of the whole process tree 5 s after the page's load
+// event; the real splash's build gives that last image with the splash's own time taken out,
+// against the bare window's. Then the CPU of the process tree over 20 reloads of a 300-image page
+// (Tessaro and the bare windows). Prints the table, the ratios, and where Tessaro's start goes
+// (the app's own probe marks, TESSARO_PROBE).
 //
 //   xvfb-run -a -s "-screen 0 1280x1024x24" dbus-run-session -- npm run bench:startup
 //   ROUNDS=6 CPU_ROUNDS=3 npm run bench:startup
@@ -16,7 +20,16 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { crc32, deflateSync } from 'node:zlib';
-import { createAppDirs, delay, launchApp, prepareAppBuild, repoRoot, type AppDirs } from '../test/e2e/harness.js';
+import { chooseRenderer } from '../app/platform/linux/ui/renderer.js';
+import {
+  buildTool,
+  createAppDirs,
+  delay,
+  launchApp,
+  prepareAppBuild,
+  repoRoot,
+  type AppDirs,
+} from '../test/e2e/harness.js';
 import { countFromEnv, median, processesGone, processTree, treeCpuSeconds, treePssMiB } from './measure.js';
 
 const rounds = countFromEnv('ROUNDS', 6);
@@ -28,9 +41,30 @@ const settleMs = 5000;
 const view = { width: 390, height: 780 };
 const waitMs = 60_000;
 
-type Kind = 'tessaro' | 'bare' | 'chromium';
-const kinds: readonly Kind[] = ['tessaro', 'bare', 'chromium'];
-const titles: Record<Kind, string> = { tessaro: 'Tessaro', bare: 'bare WebKitGTK', chromium: 'Chromium --app' };
+// The renderer the app picks here, and the one GTK would pick for a program that names none.
+const givenRenderer = process.env.GSK_RENDERER === '' ? undefined : process.env.GSK_RENDERER;
+const appRenderer = ((): string | undefined => {
+  const env = { ...process.env };
+  chooseRenderer(env);
+  return env.GSK_RENDERER === '' ? undefined : env.GSK_RENDERER;
+})();
+const rendererName = (name: string | undefined): string => name ?? "GTK's default";
+
+type Kind = 'tessaro' | 'tessaroSplash' | 'bare' | 'bareDefault' | 'chromium';
+const kinds: readonly Kind[] = [
+  'tessaro',
+  'tessaroSplash',
+  'bare',
+  ...(appRenderer === givenRenderer ? [] : (['bareDefault'] as const)),
+  'chromium',
+];
+const titles: Record<Kind, string> = {
+  tessaro: 'Tessaro',
+  tessaroSplash: 'Tessaro, real splash',
+  bare: 'bare WebKitGTK',
+  bareDefault: `bare WebKitGTK, ${rendererName(givenRenderer)}`,
+  chromium: 'Chromium --app',
+};
 
 const clock = (): number => performance.timeOrigin + performance.now();
 
@@ -219,6 +253,8 @@ class MapWatcher {
 // ----- starting the three programs --------------------------------------------------------------
 
 const build = await prepareAppBuild(origin, { splashDurationMs: 2 });
+const splashBuild = await prepareAppBuild(origin);
+const splashMs = Number((await buildTool()).readConstant(splashBuild.root, 'splashDurationMs'));
 const asRoot = process.getuid?.() === 0;
 
 interface Running {
@@ -228,9 +264,11 @@ interface Running {
   stop(): Promise<void>;
 }
 
-function environment(dirs: AppDirs): Record<string, string> {
+function environment(dirs: AppDirs, renderer: string | undefined): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
+  delete env.GSK_RENDERER;
+  if (renderer !== undefined) env.GSK_RENDERER = renderer;
   return {
     ...env,
     HOME: dirs.home,
@@ -257,11 +295,11 @@ async function stopTree(pid: number, kill: () => void): Promise<void> {
 }
 
 async function start(kind: Kind, dirs: AppDirs): Promise<Running> {
-  if (kind === 'tessaro') {
+  if (kind === 'tessaro' || kind === 'tessaroSplash') {
     const probeFile = join(dirs.root, 'probe.jsonl');
     const started = clock();
     const app = await launchApp({
-      build,
+      build: kind === 'tessaro' ? build : splashBuild,
       dirs,
       layoutDump: false,
       env: { GSK_RENDERER: process.env.GSK_RENDERER, TESSARO_PROBE: probeFile },
@@ -270,7 +308,7 @@ async function start(kind: Kind, dirs: AppDirs): Promise<Running> {
     return { pid: app.pid, started, probeFile, stop: () => stopTree(app.pid, () => void app.stop()) };
   }
   const [program, args] =
-    kind === 'bare'
+    kind === 'bare' || kind === 'bareDefault'
       ? [
           process.execPath,
           [join(repoRoot, 'build', 'bench', 'bare_webkit.js'), pageUrl, `${view.width}x${view.height}`],
@@ -290,7 +328,8 @@ async function start(kind: Kind, dirs: AppDirs): Promise<Running> {
           ],
         ];
   const started = clock();
-  const child = spawn(program, args, { env: environment(dirs), stdio: 'ignore' });
+  const renderer = kind === 'bare' ? appRenderer : givenRenderer;
+  const child = spawn(program, args, { env: environment(dirs, renderer), stdio: 'ignore' });
   const pid = child.pid ?? -1;
   return { pid, started, probeFile: null, stop: () => stopTree(pid, () => child.kill('SIGTERM')) };
 }
@@ -371,17 +410,18 @@ async function measureReloads(kind: Kind): Promise<{ cpu: number; seconds: numbe
 const fmt = (value: number, digits = 0): string => (Number.isNaN(value) ? '—' : value.toFixed(digits));
 const list = (values: readonly number[], digits = 0): string => values.map((v) => fmt(v, digits)).join(' ');
 
+type Reload = { cpu: number; seconds: number };
+const cpuKinds: readonly Kind[] = kinds.filter((k) => k !== 'tessaroSplash' && k !== 'chromium');
 const windows = new MapWatcher();
 const figures = new Map<Kind, StartFigures[]>(kinds.map((k) => [k, []]));
-const cpu = new Map<Kind, Array<{ cpu: number; seconds: number }>>([
-  ['tessaro', []],
-  ['bare', []],
-]);
+const cpu = new Map<Kind, Reload[]>(cpuKinds.map((k) => [k, []]));
 try {
   await delay(500);
   console.log(
-    `start-up on a page with ${startImages} images at ${origin}; Tessaro's splash cut to 2 ms; ` +
-      `renderer ${process.env.GSK_RENDERER ?? "GTK's default"}; ${rounds} rounds after a warm-up, order rotating`,
+    `start-up on a page with ${startImages} images at ${origin}; Tessaro's splash cut to 2 ms, and its real ` +
+      `${splashMs} ms splash; renderer of the app and the bare window: ${rendererName(appRenderer)}` +
+      (kinds.includes('bareDefault') ? `, of the second bare window: ${rendererName(givenRenderer)}` : '') +
+      `; ${rounds} rounds after a warm-up, order rotating`,
   );
   for (let round = 0; round <= rounds; round++) {
     const order = kinds.map((_, i) => kinds[(i + round) % kinds.length]!);
@@ -391,7 +431,7 @@ try {
     }
   }
   for (let round = 0; round < cpuRounds; round++) {
-    const order: Kind[] = round % 2 === 0 ? ['tessaro', 'bare'] : ['bare', 'tessaro'];
+    const order = cpuKinds.map((_, i) => cpuKinds[(i + round) % cpuKinds.length]!);
     for (const kind of order) cpu.get(kind)?.push(await measureReloads(kind));
   }
 } finally {
@@ -399,14 +439,31 @@ try {
   server.close();
   server.closeAllConnections();
   await build.dispose();
+  await splashBuild.dispose();
 }
 
 const of = (kind: Kind, pick: (f: StartFigures) => number): number[] => (figures.get(kind) ?? []).map(pick);
-const cpuOf = (kind: Kind, pick: (r: { cpu: number; seconds: number }) => number): number[] =>
-  (cpu.get(kind) ?? []).map(pick);
-const rows: Array<{ title: string; unit: string; digits?: number; values: (kind: Kind) => number[] }> = [
+const cpuOf = (kind: Kind, pick: (r: Reload) => number): number[] => (cpu.get(kind) ?? []).map(pick);
+
+/** A row of the table; `values` answers for Tessaro's column what the row's Tessaro is. */
+interface Row {
+  readonly title: string;
+  readonly unit: string;
+  readonly digits?: number;
+  readonly values: (kind: Kind) => number[];
+}
+const rows: Row[] = [
   { title: 'process start → window mapped', unit: 'ms', values: (k) => of(k, (f) => f.mapped) },
-  { title: 'process start → last image requested', unit: 'ms', values: (k) => of(k, (f) => f.lastImage) },
+  {
+    title: 'process start → last image requested, splash cut to 2 ms',
+    unit: 'ms',
+    values: (k) => of(k, (f) => f.lastImage),
+  },
+  {
+    title: `start → last image − the ${splashMs} ms splash, real splash`,
+    unit: 'ms',
+    values: (k) => (k === 'tessaro' ? of('tessaroSplash', (f) => f.lastImage - splashMs) : of(k, (f) => f.lastImage)),
+  },
   {
     title: `total PSS of the process tree ${settleMs / 1000} s after load`,
     unit: 'MiB',
@@ -419,69 +476,87 @@ const rows: Array<{ title: string; unit: string; digits?: number; values: (kind:
     values: (k) => cpuOf(k, (r) => r.cpu),
   },
 ];
+const columns: Kind[] = kinds.filter((k) => k !== 'tessaroSplash');
+const ratioColumns: Kind[] = columns.filter((k) => k === 'bare' || k === 'bareDefault');
 const pad = (text: string, width: number): string => text.padEnd(width);
+const titleWidth = 58;
+const widthOf = (kind: Kind): number => Math.max(12, titles[kind].length + 2);
 console.log('');
 console.log(
-  `${pad('figure (medians)', 46)}${pad('Tessaro', 12)}${pad('bare WebKitGTK', 16)}${pad('Chromium --app', 16)}Tessaro/bare`,
+  pad('figure (medians)', titleWidth) +
+    columns.map((k) => pad(titles[k], widthOf(k))).join('') +
+    ratioColumns.map((k) => pad(`Tessaro/${k === 'bare' ? 'bare' : 'bare default'}`, 22)).join(''),
 );
 for (const row of rows) {
   const m = (kind: Kind): number => median(row.values(kind));
   const cell = (kind: Kind): string => (Number.isNaN(m(kind)) ? '—' : `${fmt(m(kind), row.digits)} ${row.unit}`);
   console.log(
-    `${pad(row.title, 46)}${pad(cell('tessaro'), 12)}${pad(cell('bare'), 16)}${pad(cell('chromium'), 16)}${(m('tessaro') / m('bare')).toFixed(2)}`,
+    pad(row.title, titleWidth) +
+      columns.map((k) => pad(cell(k), widthOf(k))).join('') +
+      ratioColumns.map((k) => pad(fmt(m('tessaro') / m(k), 2), 22)).join(''),
   );
 }
 console.log('');
 console.log('each round:');
-const reloadWall = {
-  title: 'wall time of the reloads',
-  unit: 's',
-  digits: 1,
-  values: (k: Kind) => cpuOf(k, (r) => r.seconds),
-};
-for (const row of [...rows, reloadWall]) {
+const startRows: Row[] = [
+  rows[0]!,
+  { title: 'process start → last image requested', unit: 'ms', values: (k) => of(k, (f) => f.lastImage) },
+  rows[3]!,
+  rows[4]!,
+  { title: 'wall time of the reloads', unit: 's', digits: 1, values: (k: Kind) => cpuOf(k, (r) => r.seconds) },
+];
+for (const row of startRows) {
   for (const kind of kinds) {
     const values = row.values(kind);
     if (values.length > 0)
-      console.log(`  ${pad(row.title, 46)}${pad(titles[kind], 16)}[${list(values, row.digits)}] ${row.unit}`);
+      console.log(`  ${pad(row.title, 46)}${pad(titles[kind], 28)}[${list(values, row.digits)}] ${row.unit}`);
   }
 }
 
 // Where Tessaro's start goes: the app's own marks beside what the server and the display saw.
-const tessaro = figures.get('tessaro') ?? [];
-const markMedian = (name: string): number =>
-  median(tessaro.map((f) => f.marks.get(name) ?? NaN).filter((v) => !Number.isNaN(v)));
-const steps: Array<[string, number, number?]> = [
-  ['node running (the process time origin)', markMedian('process started')],
-  ['GLib/Gio loaded (node-gtk itself included)', markMedian('loaded Gio'), markMedian('loaded Gio (took)')],
-  ['Adw loaded (Gtk, Gdk with it)', markMedian('loaded Adw'), markMedian('loaded Adw (took)')],
-  ['application activated', markMedian('application activated')],
-  ['window built (present called)', markMedian('window built')],
-  ['window realized (its renderer set up)', markMedian('window realized')],
-  ['window mapped (the app\'s "map" signal)', markMedian('window mapped')],
-  ['window mapped (the X server)', median(of('tessaro', (f) => f.mapped))],
-  ['first frame painted', markMedian('first frame painted')],
-  ['root mounted (start-up steps done)', markMedian('root mounted')],
-  ['splash painted', markMedian('root mounted, painted')],
-  ['portal screen pushed (splash timer fired)', markMedian('page pushed')],
-  ['WebKit loaded', markMedian('loaded WebKit'), markMedian('loaded WebKit (took)')],
-  ['web view created', markMedian('web view created'), markMedian('web view created (took)')],
-  ['portal screen shown (painted)', markMedian('page pushed, painted')],
-  ['first load started', markMedian('load started')],
-  ['page requested (the server)', median(of('tessaro', (f) => f.pageRequested))],
-  ['last image requested (the server)', median(of('tessaro', (f) => f.lastImage))],
+const markMedian = (kind: Kind, name: string): number =>
+  median((figures.get(kind) ?? []).map((f) => f.marks.get(name) ?? NaN).filter((v) => !Number.isNaN(v)));
+type Step = [title: string, at: (kind: Kind) => number, took?: (kind: Kind) => number];
+const mark =
+  (name: string): Step[1] =>
+  (k) =>
+    markMedian(k, name);
+const steps: Step[] = [
+  ['node running (the process time origin)', mark('process started')],
+  ['GLib/Gio loaded (node-gtk itself included)', mark('loaded Gio'), mark('loaded Gio (took)')],
+  ['Adw loaded (Gtk, Gdk with it)', mark('loaded Adw'), mark('loaded Adw (took)')],
+  ['application activated', mark('application activated')],
+  ['window built (present called)', mark('window built')],
+  ['window realized (its renderer set up)', mark('window realized')],
+  ['window mapped (the app\'s "map" signal)', mark('window mapped')],
+  ['window mapped (the X server)', (k) => median(of(k, (f) => f.mapped))],
+  ['first frame painted', mark('first frame painted')],
+  ['root mounted (start-up steps done)', mark('root mounted')],
+  ['splash painted', mark('root mounted, painted')],
+  ['WebKit loaded', mark('loaded WebKit'), mark('loaded WebKit (took)')],
+  ['portal screen pushed (splash timer fired)', mark('page pushed')],
+  ['web view created', mark('web view created'), mark('web view created (took)')],
+  ['portal screen shown (painted)', mark('page pushed, painted')],
+  ['first load started', mark('load started')],
+  ['page requested (the server)', (k) => median(of(k, (f) => f.pageRequested))],
+  ['last image requested (the server)', (k) => median(of(k, (f) => f.lastImage))],
 ];
 console.log('');
-console.log("where Tessaro's start goes (medians, ms after process start; the bare window's where it has one):");
+console.log(
+  "where Tessaro's start goes (medians, ms after process start; splash cut to 2 ms | real splash; the bare window's where it has one):",
+);
 const bareAt: Record<string, number> = {
   'window mapped (the X server)': median(of('bare', (f) => f.mapped)),
   'page requested (the server)': median(of('bare', (f) => f.pageRequested)),
   'last image requested (the server)': median(of('bare', (f) => f.lastImage)),
 };
 for (const [title, at, took] of steps) {
-  const extra = took === undefined || Number.isNaN(took) ? '' : ` (took ${fmt(took)} ms)`;
+  const cells = (['tessaro', 'tessaroSplash'] as const).map((k) => {
+    const spent = took?.(k) ?? NaN;
+    return pad(fmt(at(k)), 7) + pad(Number.isNaN(spent) ? '' : `(took ${fmt(spent)})`, 12);
+  });
   const other = bareAt[title] === undefined ? '' : `   bare: ${fmt(bareAt[title])}`;
-  console.log(`  ${pad(title, 46)}${pad(fmt(at), 7)}${pad(extra, 16)}${other}`);
+  console.log(`  ${pad(title, 46)}${cells.join('| ')}${other}`);
 }
 console.log(
   `  ${pad('Tessaro − bare, last image requested', 46)}${fmt(median(of('tessaro', (f) => f.lastImage)) - median(of('bare', (f) => f.lastImage)))}`,
