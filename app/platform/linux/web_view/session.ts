@@ -51,7 +51,26 @@ export function networkSession(): GObj {
   return created;
 }
 
-/** Starts the web engine ahead of the first view. */
+/** A view of no page whose web process the first view shares; null once handed out. */
+let warmView: GObj = undefined;
+
+/**
+ * Starts the web engine ahead of the first view, and a web process with it: WebKit starts a
+ * view's process at its first load (a sixth of a second here), which would otherwise begin only
+ * once the portal's screen is up. The view that starts it loads nothing from the network.
+ */
 export function startWebEngine(): void {
-  networkSession();
+  const created = networkSession();
+  if (warmView !== undefined) return;
+  warmView = new (WebKit().WebView)({ networkSession: created });
+  warmView.loadUri('about:blank');
+  // As after the engine's start (above), in case its first view makes a context current too.
+  Gdk().GLContext.clearCurrent();
+}
+
+/** The view whose process was started ahead, for the first view to share; given once. */
+export function takeWarmView(): GObj {
+  const view = warmView ?? null;
+  warmView = null;
+  return view;
 }

@@ -29,7 +29,7 @@ import { saveWindowScreenshot } from '../gtk/screenshot.js';
 import { LinuxController, normalUri, uriRequest } from './controller.js';
 import { LinuxCookieManager, offeredRequestFacts } from './cookies.js';
 import { LinuxPullToRefresh, triggerDistance } from './pull_to_refresh.js';
-import { networkSession, viewsByDownloadOwner } from './session.js';
+import { networkSession, takeWarmView, viewsByDownloadOwner } from './session.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type GObj = any;
@@ -116,7 +116,13 @@ class LinuxWebView implements PlatformView {
     );
 
     const since = performance.now();
-    this.view = new WebKit_.WebView({ networkSession: session, userContentManager: content, settings });
+    // A related view brings its network session (ours) and its running web process.
+    const warm = takeWarmView();
+    this.view = new WebKit_.WebView({
+      ...(warm === null ? { networkSession: session } : { relatedView: warm }),
+      userContentManager: content,
+      settings,
+    });
     probeSpan('web view created', since);
     this.view.setName('portal_web_view');
     this.view.setHexpand(true);
