@@ -196,23 +196,33 @@ export class BoxStorage {
   }
 
   /**
-   * Copies the given frames, byte for byte in file order, into the compacted copy and makes
-   * that the box file. The copy's handle, open for reading and writing, goes on as both
+   * Copies the frames that `takeFrames` answers, byte for byte in file order, into the
+   * compacted copy and makes that the box file; they are taken as the task starts. The copy's handle, open for reading and writing, goes on as both
    * handles; the old ones close beside the last steps instead of before them. When the copy
    * cannot be put in place the old file stays the box file, with handles of its own again.
    */
-  async compact(frames: StoreFrame[]): Promise<void> {
-    const sorted = inFileOrder(frames);
+  async compact(takeFrames: () => StoreFrame[]): Promise<void> {
     const oldRead = this.requireHandle(this.readHandle);
     const oldWrite = this.requireHandle(this.writeHandle);
+    // The reads and the copy's opening start first, so that the file system's threads work
+    // while this thread takes and sorts the frames.
     const reader = new CompactionReader(oldRead, 0, this.writeOffset);
-    let copy: FileHandle;
+    const opening = outcomeOf(this.fileSystem.open(this.compactedFilePath, 'readWriteTruncate'));
+    let sorted: StoreFrame[] | undefined;
+    let failure: { readonly error: unknown } | undefined;
     try {
-      copy = await this.fileSystem.open(this.compactedFilePath, 'readWriteTruncate');
+      sorted = inFileOrder(takeFrames());
     } catch (error) {
-      await reader.settle();
-      throw error;
+      failure = { error };
     }
+    const opened = await opening;
+    if (opened.status === 'rejected') failure ??= { error: opened.reason };
+    if (opened.status === 'rejected' || failure !== undefined || sorted === undefined) {
+      await reader.settle();
+      if (opened.status === 'fulfilled') await closeQuietly(opened.value);
+      throw failure?.error;
+    }
+    const copy = opened.value;
     const writer = new CompactionWriter(
       copy,
       sorted.reduce((sum, frame) => sum + frame.length, 0),
@@ -247,8 +257,7 @@ export class BoxStorage {
     const readClosing = outcomeOf(oldRead.close());
     const flushed = await outcomeOf(writer.flush());
     // Boxed, so that what is thrown is the error exactly as it came, whatever it is.
-    let failure: { readonly error: unknown } | undefined =
-      flushed.status === 'rejected' ? { error: flushed.reason } : undefined;
+    failure = flushed.status === 'rejected' ? { error: flushed.reason } : undefined;
     let writeClosed: PromiseSettledResult<void> | undefined;
     if (flushed.status === 'fulfilled') {
       const [renamed, closed] = await Promise.allSettled([

@@ -1,6 +1,7 @@
 // Streams frames from the box file into the compacted copy without decoding them, in
 // 64000-byte pieces. A few pieces are read ahead and written behind at once, so that the file
 // system's threads keep working instead of waking up for one piece at a time.
+import { Buffer } from 'node:buffer';
 import type { FileHandle } from '../platform/file_system.js';
 
 export const compactionBufferSize = 64000;
@@ -26,6 +27,8 @@ export class CompactionReader {
   private end = 0;
   /** Reads in flight or done, in file order. */
   private readonly ahead: Piece[] = [];
+  /** Used-up pieces' bytes, for the next reads: a large file then costs no fresh memory per piece. */
+  private readonly spare: Uint8Array[] = [];
   /** File offset of the next piece to read. */
   private nextRead: number;
   private ended = false;
@@ -129,13 +132,16 @@ export class CompactionReader {
   private dropIfUsed(piece: Piece): void {
     if (piece.used < piece.bytes.length || this.ahead[0] !== piece) return;
     this.ahead.shift();
+    // Its bytes were copied out or skipped, never handed on.
+    if (piece.bytes.length === this.bufferSize) this.spare.push(piece.bytes);
     this.readAhead();
   }
 
   private readAhead(): void {
     while (!this.ended && this.ahead.length < piecesInFlight && this.nextRead < this.fileLength) {
       const length = Math.min(this.bufferSize, this.fileLength - this.nextRead);
-      const bytes = new Uint8Array(length);
+      const bytes =
+        length === this.bufferSize ? (this.spare.pop() ?? Buffer.allocUnsafeSlow(length)) : new Uint8Array(length);
       this.ahead.push({ bytes, read: readFully(this.handle, bytes, 0, length, this.nextRead), used: 0 });
       this.nextRead += length;
     }

@@ -193,6 +193,15 @@ export class SkipList {
     for (let node = this.head.next[0]!; node !== null; node = node.next[0]!) yield node.frame!;
   }
 
+  /** Every entry's frame, in no particular order, without linking the list. */
+  unorderedFrames(): StoreFrame[] {
+    if (this.unlinked !== undefined) return [...this.unlinked.all()];
+    const frames = new Array<StoreFrame>(this.nodes.size);
+    let count = 0;
+    for (const node of this.nodes.values()) frames[count++] = node.frame!;
+    return frames;
+  }
+
   *keys(): IterableIterator<StoreKey> {
     this.link();
     for (let node = this.head.next[0]!; node !== null; node = node.next[0]!) yield node.key;
@@ -306,16 +315,16 @@ export class KeyIndex implements FrameSink {
    * write touches, the frame that undoing that write would bring back.
    */
   durableFrames(): StoreFrame[] {
+    // Compaction orders them by offset, so key order would be work thrown away.
+    const current = this.entries.unorderedFrames();
+    if (this.pendingStart === this.pending.length) return current;
     const base = new Map<StoreKey, StoreFrame | null>();
     for (let i = this.pendingStart; i < this.pending.length; i++) {
       const change = this.pending[i]!;
       for (const [key, frame] of change.replacedFrames) if (!base.has(key)) base.set(key, frame);
       for (const key of change.addedKeys) if (!base.has(key)) base.set(key, null);
     }
-    const frames: StoreFrame[] = [];
-    for (const frame of this.entries.frames()) {
-      if (!base.has(frame.key)) frames.push(frame);
-    }
+    const frames = current.filter((frame) => !base.has(frame.key));
     for (const frame of base.values()) if (frame !== null) frames.push(frame);
     return frames;
   }

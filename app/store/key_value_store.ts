@@ -190,7 +190,7 @@ export class StoreBox {
       storage.compactionScheduled = true;
       // The frames are taken when the task starts: every write queued before it has settled
       // then, and a key that a later write still has in flight keeps the frame in the file.
-      await this.runExclusive(() => storage.compact(index.durableFrames()));
+      await this.runExclusive(() => storage.compact(() => index.durableFrames()));
     }
     index.deadFrameCount = 0;
   }

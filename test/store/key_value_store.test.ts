@@ -169,6 +169,31 @@ test("compaction keeps each key's latest frame byte for byte, in the order they 
   assert.deepEqual(again.keys(), [7, 'b', 'c']);
 });
 
+test('compacting a file of many 64000-byte pieces keeps the live frames byte for byte, in file order', async (t) => {
+  // Live frames scattered over ≈ 3 MB, some larger than a piece and most across piece edges,
+  // so that every piece is read, many are read into bytes an earlier piece used, and frames
+  // are put together from several.
+  const home = tempDir(t);
+  const frames: Buffer[] = [];
+  const latest = new Map<string, number>();
+  for (let i = 0; i < 3000; i++) {
+    const key = `k${(i * 7919) % 401}`;
+    const size = i % 97 === 0 ? 150_000 : 200 + ((i * 37) % 1500);
+    frames.push(frameBytes(key, `${i}:`.padEnd(size, String.fromCharCode(97 + (i % 26)))));
+    latest.set(key, i);
+  }
+  writeFileSync(join(home, 'userbox.kebo'), Buffer.concat(frames));
+  const box = await openBox(t, home);
+  await box.compact();
+  const live = [...latest.values()].sort((a, b) => a - b);
+  assert.deepEqual(readFileSync(join(home, 'userbox.kebo')), Buffer.concat(live.map((i) => frames[i]!)));
+  await box.put('after', 'x');
+  await box.close();
+  const again = await openBox(t, home);
+  assert.equal(again.length, latest.size + 1);
+  for (const [key, i] of latest) assert.equal((again.get(key) as string).split(':')[0], String(i), key);
+});
+
 test('a failed write leaves the index and writeOffset as they were and later writes go on', async (t) => {
   const home = tempDir(t);
   const fileSystem = new FailingFileSystem(linuxFileSystem);
