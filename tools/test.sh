@@ -22,7 +22,9 @@ if ((${#e2e[@]})); then
   # The end-to-end tests share the demo portal's port and the display, so they run one by one.
   echo "# end-to-end tests on X11 (Xvfb)"
   node --test --test-concurrency=1 --test-timeout=900000 "${e2e[@]}" || status=1
-  echo "# end-to-end tests on Wayland (headless Weston)"
-  bash tools/weston_run.sh node --test --test-concurrency=1 --test-timeout=900000 "${e2e[@]}" || status=1
+  # Without a GPU the app draws with cairo; the Wayland run takes GTK's GL path, as a desktop with
+  # a GPU does, since that is where the engine and GTK share one EGL display.
+  echo "# end-to-end tests on Wayland (headless Weston, GL renderer)"
+  GSK_RENDERER=gl bash tools/weston_run.sh node --test --test-concurrency=1 --test-timeout=900000 "${e2e[@]}" || status=1
 fi
 exit $status
