@@ -26,6 +26,7 @@ import {
   type AppProcess,
   waitForApp,
 } from './harness.js';
+import { selfSignedCertificate } from '../support/tls.js';
 
 const run = promisify(execFile);
 const scratch = mkdtempSync(join(tmpdir(), 'tessaro-portal-e2e-'));
@@ -80,28 +81,10 @@ async function pixel(file: string, x: number, y: number): Promise<string> {
 
 before(async () => {
   portal = await startDemoPortal({ port: 0, otherPort: 0 });
-  await run('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-keyout',
-    join(scratch, 'key.pem'),
-    '-out',
-    join(scratch, 'cert.pem'),
-    '-days',
-    '1',
-    '-subj',
-    '/CN=127.0.0.1',
-  ]);
-  https = createHttpsServer(
-    { key: readFileSync(join(scratch, 'key.pem')), cert: readFileSync(join(scratch, 'cert.pem')) },
-    (_req, res) => {
-      httpsRequests += 1;
-      res.end('<p>self-signed</p>');
-    },
-  );
+  https = createHttpsServer(selfSignedCertificate(scratch), (_req, res) => {
+    httpsRequests += 1;
+    res.end('<p>self-signed</p>');
+  });
   await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve));
   httpsOrigin = `https://127.0.0.1:${(https.address() as AddressInfo).port}`;
   build = await prepareAppBuild(portal.url);

@@ -26,6 +26,7 @@ import type { PortMessage, ReceivePort } from '../../app/platform/port_registry.
 import { downloadCallbackEntryPoint } from '../../app/src/web_view_stack/download_handling.js';
 import { until } from '../support/bus_helpers.js';
 import { fileBytes, startTestServer, type TestServer } from '../support/download_test_server.js';
+import { selfSignedCertificate } from '../support/tls.js';
 
 const portName = 'downloader_send_port';
 const isRoot = process.getuid?.() === 0;
@@ -464,31 +465,8 @@ describe('download manager', () => {
   });
 
   test('https certificates are verified unless the manager is told to skip them', async () => {
-    const key = join(root, 'key.pem');
-    const cert = join(root, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
     const body = fileBytes(30_000);
-    const tls = https.createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (_req, res) => {
+    const tls = https.createServer(selfSignedCertificate(root), (_req, res) => {
       res.writeHead(200, { 'content-length': body.length });
       res.end(body);
     });
