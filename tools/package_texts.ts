@@ -25,7 +25,7 @@ function summary(brand: Brand): string {
   return `Desktop app for the portal at ${portalHost(brand)}`;
 }
 
-/** A desktop entry value: the specification's escapes for backslash and line breaks. */
+/** A desktop entry value: the Desktop Entry format's escapes for backslash and line breaks. */
 function entryValue(text: string): string {
   return text.replace(/\\/g, '\\\\');
 }

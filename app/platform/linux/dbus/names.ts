@@ -1,4 +1,4 @@
-// The names the D-Bus specification gives the message bus itself and its standard interfaces
+// The names the D-Bus protocol gives the message bus itself and its standard interfaces
 // and errors, written once for the link and for everything that speaks through it.
 export const busName = 'org.freedesktop.DBus';
 export const busPath = '/org/freedesktop/DBus';

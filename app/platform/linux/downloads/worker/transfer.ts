@@ -21,7 +21,7 @@ export const defaultStorageRule: StorageRule = {
   capBytes: 500 * 1024 * 1024,
 };
 
-export interface TransferSpec {
+export interface TransferOrder {
   readonly url: string;
   readonly dir: string;
   /** Already made safe; "" lets the response or the URL name the file. */
@@ -161,18 +161,18 @@ function get(
 
 /** Follows redirects; the cookie goes only to the origin the request was made for. */
 async function fetchResponse(
-  spec: TransferSpec,
+  order: TransferOrder,
   guard: TransferGuard,
 ): Promise<{ response: http.IncomingMessage; url: URL }> {
-  const first = new URL(spec.url);
+  const first = new URL(order.url);
   let url = first;
   for (let hop = 0; ; hop++) {
     const headers: Record<string, string> = {};
-    for (const [name, value] of spec.headers) {
+    for (const [name, value] of order.headers) {
       if (name.toLowerCase() === 'cookie' && url.origin !== first.origin) continue;
       headers[name] = value;
     }
-    const response = await get(url, headers, spec.ignoreSsl, guard.signal);
+    const response = await get(url, headers, order.ignoreSsl, guard.signal);
     // Until the body is read, a reset must not surface as an unhandled 'error' event.
     response.on('error', () => undefined);
     guard.touch();
@@ -379,19 +379,19 @@ function receiveInto(
   });
 }
 
-export async function runTransfer(spec: TransferSpec, events: TransferEvents): Promise<TransferResult> {
-  if (spec.requiresStorageNotLow && (await storageIsLow(spec.dir, spec.storageRule))) {
+export async function runTransfer(order: TransferOrder, events: TransferEvents): Promise<TransferResult> {
+  if (order.requiresStorageNotLow && (await storageIsLow(order.dir, order.storageRule))) {
     throw new TransferError('storage is low');
   }
-  const guard = new TransferGuard(spec.timeoutMs, spec.cancel);
+  const guard = new TransferGuard(order.timeoutMs, order.cancel);
   let partPath: string | null = null;
   let handle: FileHandle | null = null;
   try {
-    const { response, url } = await fetchResponse(spec, guard);
+    const { response, url } = await fetchResponse(order, guard);
     guard.bodyStarted();
     const name =
-      spec.fileName !== '' ? spec.fileName : derivedFileName(url.href, response.headers['content-disposition']);
-    const reserved = await reservePartFile(spec.dir, name, events);
+      order.fileName !== '' ? order.fileName : derivedFileName(url.href, response.headers['content-disposition']);
+    const reserved = await reservePartFile(order.dir, name, events);
     handle = reserved.handle;
     partPath = reserved.partPath;
     events.named(reserved.finalName);
@@ -399,7 +399,7 @@ export async function runTransfer(spec: TransferSpec, events: TransferEvents): P
     const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
     events.progress(total === null ? null : 0);
     let lastPercent = total === null ? null : 0;
-    const storageLow = spec.requiresStorageNotLow ? () => storageIsLow(spec.dir, spec.storageRule) : null;
+    const storageLow = order.requiresStorageNotLow ? () => storageIsLow(order.dir, order.storageRule) : null;
     const received = await receiveInto(response, handle, guard, storageLow, (bytes) => {
       if (total === null || total === 0) return;
       const percent = Math.min(Math.floor((bytes * 100) / total), 100);
@@ -413,9 +413,9 @@ export async function runTransfer(spec: TransferSpec, events: TransferEvents): P
     }
     await handle.close();
     handle = null;
-    const finalName = await publish(spec.dir, partPath, reserved.finalName);
+    const finalName = await publish(order.dir, partPath, reserved.finalName);
     partPath = null;
-    return { path: join(spec.dir, finalName), fileName: finalName };
+    return { path: join(order.dir, finalName), fileName: finalName };
   } finally {
     guard.stop();
     if (handle !== null) await handle.close().catch(() => undefined);

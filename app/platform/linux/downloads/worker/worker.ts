@@ -18,7 +18,7 @@ import {
 } from '../protocol.js';
 import { DownloadRecords, keepGoing } from '../records.js';
 import { derivedFileName, safeFileName } from './names.js';
-import { defaultStorageRule, runTransfer, TransferCanceled, type TransferSpec } from './transfer.js';
+import { defaultStorageRule, runTransfer, TransferCanceled, type TransferOrder } from './transfer.js';
 
 interface WorkerStart {
   readonly config: WorkerConfig;
@@ -64,7 +64,7 @@ function report(taskId: string, status: number, progress: number): void {
 
 interface Task {
   readonly id: string;
-  readonly spec: TransferSpec;
+  readonly order: TransferOrder;
   readonly request: DownloadRequest;
   readonly cancel: AbortController;
 }
@@ -132,7 +132,7 @@ async function createTask(request: DownloadRequest): Promise<Task | string> {
     id: randomUUID(),
     request,
     cancel,
-    spec: {
+    order: {
       url: url.href,
       dir: request.savedDir,
       fileName,
@@ -175,7 +175,7 @@ function pump(): void {
 }
 
 async function execute(task: Task): Promise<void> {
-  let fileName = task.spec.fileName !== '' ? task.spec.fileName : derivedFileName(task.spec.url, undefined);
+  let fileName = task.order.fileName !== '' ? task.order.fileName : derivedFileName(task.order.url, undefined);
   let percent = 0;
   let reported = 0;
   const notify = (phase: NotificationPhase, progress: number | null, openPath: string | null = null): void => {
@@ -188,7 +188,7 @@ async function execute(task: Task): Promise<void> {
   notify('running', null);
   let ended: () => void;
   try {
-    const result = await runTransfer(task.spec, {
+    const result = await runTransfer(task.order, {
       named(name) {
         fileName = name;
       },
