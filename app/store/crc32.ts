@@ -42,14 +42,23 @@ export function crc32Of(view: DataView, start: number, count: number): number {
   return tableCrc32(view, start, count);
 }
 
+/**
+ * The top bits of the bytes the last `tableCrc32` read (its words ORed and masked to 0x80808080):
+ * 0 means they were all ASCII, which saves the frame scan reading them again.
+ */
+export let highBitsRead = 0;
+
 export function tableCrc32(view: DataView, start: number, count: number): number {
   const t = tables;
   const end = start + count;
   let crc = -1;
+  let bits = 0;
   let i = start;
   while (i + 8 <= end) {
-    const low = crc ^ view.getInt32(i, true);
+    const word = view.getInt32(i, true);
     const high = view.getInt32(i + 4, true);
+    bits |= word | high;
+    const low = crc ^ word;
     crc =
       t[1792 + (low & 0xff)]! ^
       t[1536 + ((low >>> 8) & 0xff)]! ^
@@ -62,11 +71,29 @@ export function tableCrc32(view: DataView, start: number, count: number): number
     i += 8;
   }
   if (i + 4 <= end) {
-    const word = crc ^ view.getInt32(i, true);
-    crc =
-      t[768 + (word & 0xff)]! ^ t[512 + ((word >>> 8) & 0xff)]! ^ t[256 + ((word >>> 16) & 0xff)]! ^ t[word >>> 24]!;
+    const word = view.getInt32(i, true);
+    bits |= word;
+    const w = crc ^ word;
+    crc = t[768 + (w & 0xff)]! ^ t[512 + ((w >>> 8) & 0xff)]! ^ t[256 + ((w >>> 16) & 0xff)]! ^ t[w >>> 24]!;
     i += 4;
   }
-  while (i < end) crc = t[(crc ^ view.getUint8(i++)) & 0xff]! ^ (crc >>> 8);
+  const rest = end - i;
+  if (rest !== 0 && end >= 4) {
+    // The last one to three bytes in one step, as the top of the word that ends with them: a
+    // byte at a time, each step would wait on the one before.
+    const word = view.getInt32(end - 4, true) >>> (32 - 8 * rest);
+    bits |= word;
+    const w = crc ^ word;
+    if (rest === 3) crc = (crc >>> 24) ^ t[512 + (w & 0xff)]! ^ t[256 + ((w >>> 8) & 0xff)]! ^ t[(w >>> 16) & 0xff]!;
+    else if (rest === 2) crc = (crc >>> 16) ^ t[256 + (w & 0xff)]! ^ t[(w >>> 8) & 0xff]!;
+    else crc = (crc >>> 8) ^ t[w & 0xff]!;
+  } else {
+    for (; i < end; i++) {
+      const byte = view.getUint8(i);
+      bits |= byte;
+      crc = t[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
+    }
+  }
+  highBitsRead = bits & 0x80808080;
   return crc ^ -1;
 }

@@ -5,6 +5,7 @@
 // object, so a file of many overwrites costs no object per obsolete frame.
 import { Buffer } from 'node:buffer';
 import { FrameReader } from './byte_io.js';
+import { highBitsRead } from './crc32.js';
 import { checkedFrameLength, decodeFrames, StoreFrame } from './frame_codec.js';
 import {
   boolSize,
@@ -125,13 +126,7 @@ class KeyTable {
     this.mask = count - 1;
   }
 
-  claim(slot: number, latest: number, hash: number): void {
-    this.slots[slot * 2] = latest;
-    this.slots[slot * 2 + 1] = hash;
-    if (++this.used * 2 > this.mask) this.grow();
-  }
-
-  private grow(): void {
+  grow(): void {
     const old = this.slots;
     const slots = new Int32Array(old.length * 2);
     const mask = slots.length / 2 - 1;
@@ -152,6 +147,185 @@ class KeyTable {
 /** Frames checked between two table passes: few enough that their bytes are still in cache. */
 const blockSize = 4096;
 
+// The scan's working state. The hot loops below see only these typed arrays and numbers: an
+// object made for each load would bring a fresh hidden class with every load once the last
+// one's was collected, and throw their optimised code away each time. A pass never waits, so
+// loads that take turns on the event loop can share them.
+const blockStarts = new Int32Array(blockSize);
+/** The end of each frame's key; negative for a deletion. */
+const blockKeyEnds = new Int32Array(blockSize);
+const blockHashes = new Int32Array(blockSize);
+const enum Tally {
+  /** Where the next frame to check starts. */
+  position,
+  damagedAt,
+  /** 1 when the next frame needs bytes that have not arrived yet. */
+  waiting,
+  live,
+  dead,
+  /** Slots in use. */
+  used,
+}
+const tallies = new Int32Array(6);
+
+/** Frames shorter than this have every length and count byte below 0x80. */
+const asciiHeaderLimit = 128;
+
+/**
+ * The end of the key of the checked frame at `start`, when `highBits` (those of every byte up to
+ * `contentEnd`) show a frame whose text needs no closer look; -1 otherwise.
+ */
+function plainTextFrameKeyEnd(view: DataView, start: number, contentEnd: number, highBits: number): number {
+  // In a frame this short no length or count byte reaches 0x80, so no top bit set anywhere
+  // means that the key and any text value are ASCII. (Its checksum was the table's, which
+  // gives the bits; longer ones may go to zlib.)
+  if (contentEnd - start >= asciiHeaderLimit || highBits !== 0) return -1;
+  const keyStart = start + lengthFieldSize;
+  if (view.getUint8(keyStart) !== KeyKind.text) return -1;
+  const keyEnd = keyStart + textKeyPrefixSize + view.getUint8(keyStart + 1);
+  if (keyEnd >= contentEnd) return keyEnd === contentEnd ? keyEnd : -1;
+  const tag = view.getUint8(keyEnd);
+  if (tag === ValueTag.nullValue) return keyEnd;
+  if (tag !== ValueTag.text) return -1;
+  const payload = keyEnd + 1;
+  return payload + countSize <= contentEnd && payload + countSize + view.getUint32(payload, true) <= contentEnd
+    ? keyEnd
+    : -1;
+}
+
+/** The end of the key of a frame the quick checks could not vouch for; the decoders raise what they raise. */
+function decodedKeyEnd(reader: FrameReader, keyStart: number, contentEnd: number, registry: TypeRegistry): number {
+  reader.position = keyStart;
+  reader.limit = contentEnd;
+  decodeKey(reader);
+  const keyEnd = reader.position;
+  if (keyEnd !== contentEnd) decodeValue(reader, registry);
+  reader.limit = reader.length;
+  return keyEnd;
+}
+
+/**
+ * Checks up to a block of frames of the first `available` bytes of a file of `end` bytes, from
+ * the position in `tallies`; answers how many it recorded. A frame is judged as on the whole
+ * file: one that these bytes cannot decide yet waits for the next bytes.
+ */
+function checkBlock(
+  view: DataView,
+  available: number,
+  end: number,
+  reader: FrameReader,
+  registry: TypeRegistry,
+): number {
+  let position = tallies[Tally.position]!;
+  let count = 0;
+  for (; count < blockSize && position !== end; count++) {
+    if (available < end) {
+      if (available - position < lengthFieldSize) {
+        tallies[Tally.waiting] = 1;
+        break;
+      }
+      const announced = view.getUint32(position, true);
+      if (announced >= minFrameLength && end - position >= announced && available - position < announced) {
+        tallies[Tally.waiting] = 1;
+        break;
+      }
+    }
+    const length = checkedFrameLength(view, position, end);
+    if (length === -1) {
+      tallies[Tally.damagedAt] = position;
+      break;
+    }
+    const keyStart = position + lengthFieldSize;
+    const contentEnd = position + length - checksumSize;
+    let keyEnd = plainTextFrameKeyEnd(view, position, contentEnd, highBitsRead);
+    if (keyEnd === -1) {
+      keyEnd = simpleKeyEnd(view, keyStart, contentEnd);
+      if (keyEnd === -1 || (keyEnd !== contentEnd && !isSimpleValue(view, keyEnd, contentEnd))) {
+        keyEnd = decodedKeyEnd(reader, keyStart, contentEnd, registry);
+      }
+    }
+    blockStarts[count] = position;
+    blockKeyEnds[count] = keyEnd === contentEnd ? -keyEnd : keyEnd;
+    blockHashes[count] = keyHash(view, keyStart, keyEnd);
+    position += length;
+  }
+  tallies[Tally.position] = position;
+  return count;
+}
+
+/**
+ * Reads the slots of the block's keys once up front, with loads that do not wait on each other,
+ * so that their cache misses overlap; the table pass then mostly finds them in cache.
+ */
+function touchSlots(slots: Int32Array, mask: number, count: number): number {
+  let touched = 0;
+  for (let i = 0; i < count; i++) touched |= slots[(blockHashes[i]! & mask) * 2]!;
+  return touched;
+}
+
+/** `sameKey` with the common case of a key of four to eight bytes, its first and last word, inline. */
+function sameKeyAt(view: DataView, a: number, b: number, length: number): boolean {
+  if (length < 4 || length > 8) return sameKey(view, a, b, length);
+  return (
+    view.getInt32(a, true) === view.getInt32(b, true) &&
+    view.getInt32(a + length - 4, true) === view.getInt32(b + length - 4, true)
+  );
+}
+
+/**
+ * Takes the block's checked frames from `from` on into the table; answers where it stopped
+ * because the table has to grow first, or `count`.
+ */
+function applyBlock(view: DataView, slots: Int32Array, mask: number, from: number, count: number): number {
+  // Half full at most, so that probes stay short.
+  const full = mask >> 1;
+  let live = tallies[Tally.live]!;
+  let dead = tallies[Tally.dead]!;
+  let used = tallies[Tally.used]!;
+  let i = from;
+  for (; i < count; i++) {
+    const start = blockStarts[i]!;
+    const keyStart = start + lengthFieldSize;
+    const signedKeyEnd = blockKeyEnds[i]!;
+    const isDeletion = signedKeyEnd < 0;
+    const length = (isDeletion ? -signedKeyEnd : signedKeyEnd) - keyStart;
+    const hash = blockHashes[i]!;
+    let slot = hash & mask;
+    let latest: number;
+    for (;;) {
+      latest = slots[slot * 2]!;
+      if (latest === 0) break;
+      if (
+        slots[slot * 2 + 1] === hash &&
+        sameKeyAt(view, keyStart, (latest > 0 ? latest : -latest) - 1 + lengthFieldSize, length)
+      )
+        break;
+      slot = (slot + 1) & mask;
+    }
+    if (latest === 0) {
+      // A deletion of a key the file never had leaves nothing to remember.
+      if (!isDeletion) {
+        if (used >= full) break;
+        used++;
+        live++;
+        slots[slot * 2] = start + 1;
+        slots[slot * 2 + 1] = hash;
+      }
+    } else if (latest > 0) {
+      dead++;
+      if (isDeletion) live--;
+      slots[slot * 2] = isDeletion ? -(start + 1) : start + 1;
+    } else if (!isDeletion) {
+      live++;
+      slots[slot * 2] = start + 1;
+    }
+  }
+  tallies[Tally.live] = live;
+  tallies[Tally.dead] = dead;
+  tallies[Tally.used] = used;
+  return i;
+}
+
 /**
  * Checks every frame in file order and finds each key's latest frame, as far as the bytes that
  * have arrived allow. Checking runs a block of frames ahead of the table, so that the table's
@@ -162,117 +336,43 @@ class FrameScan {
   live = 0;
   dead = 0;
   damagedAt = -1;
-  /** Where the next frame to check starts. */
   private position = 0;
-  private reader: FrameReader | undefined;
+  private readonly reader: FrameReader;
   /** Kept only so that the read-ahead of the table's slots is not optimised away. */
   private touched = 0;
-  private readonly starts = new Int32Array(blockSize);
-  private readonly keyEnds = new Int32Array(blockSize);
-  private readonly hashes = new Int32Array(blockSize);
-  private readonly isDeletions = new Uint8Array(blockSize);
 
   constructor(
-    private readonly bytes: Buffer,
+    bytes: Buffer,
     private readonly view: DataView,
     private readonly registry: TypeRegistry,
   ) {
     this.table = new KeyTable(bytes.length);
+    this.reader = new FrameReader(bytes);
   }
 
-  /**
-   * Goes on through the first `available` bytes of a file of `end` bytes. A frame is judged as
-   * on the whole file: one that these bytes cannot decide yet waits for the next call.
-   */
+  /** Goes on through the first `available` bytes of a file of `end` bytes. */
   advance(available: number, end: number): void {
-    const { bytes, view, registry, table, starts, keyEnds, hashes, isDeletions } = this;
-    let { position, live, dead, damagedAt } = this;
-    let waiting = false;
-    while (!waiting && position !== end && damagedAt === -1) {
-      let count = 0;
-      for (; count < blockSize && position !== end; count++) {
-        if (available < end) {
-          if (available - position < lengthFieldSize) {
-            waiting = true;
-            break;
-          }
-          const announced = view.getUint32(position, true);
-          if (announced >= minFrameLength && end - position >= announced && available - position < announced) {
-            waiting = true;
-            break;
-          }
-        }
-        const length = checkedFrameLength(view, position, end);
-        if (length === -1) {
-          damagedAt = position;
-          break;
-        }
-        const keyStart = position + lengthFieldSize;
-        const contentEnd = position + length - checksumSize;
-        let keyEnd = simpleKeyEnd(view, keyStart, contentEnd);
-        if (keyEnd === -1 || (keyEnd !== contentEnd && !isSimpleValue(view, keyEnd, contentEnd))) {
-          const reader = (this.reader ??= new FrameReader(bytes));
-          reader.position = keyStart;
-          reader.limit = contentEnd;
-          decodeKey(reader);
-          keyEnd = reader.position;
-          if (keyEnd !== contentEnd) decodeValue(reader, registry);
-          reader.limit = reader.length;
-        }
-        starts[count] = position;
-        keyEnds[count] = keyEnd;
-        isDeletions[count] = keyEnd === contentEnd ? 1 : 0;
-        hashes[count] = keyHash(view, keyStart, keyEnd);
-        position += length;
+    const { view, table, reader, registry } = this;
+    tallies[Tally.position] = this.position;
+    tallies[Tally.damagedAt] = this.damagedAt;
+    tallies[Tally.waiting] = 0;
+    tallies[Tally.live] = this.live;
+    tallies[Tally.dead] = this.dead;
+    tallies[Tally.used] = table.used;
+    try {
+      while (tallies[Tally.waiting] === 0 && tallies[Tally.position] !== end && tallies[Tally.damagedAt] === -1) {
+        const count = checkBlock(view, available, end, reader, registry);
+        this.touched = touchSlots(table.slots, table.mask, count);
+        let applied = 0;
+        while ((applied = applyBlock(view, table.slots, table.mask, applied, count)) < count) table.grow();
       }
-      let slots = table.slots;
-      let mask = table.mask;
-      // The block's slots are read once up front, with loads that do not wait on each other, so
-      // that their cache misses overlap; the lookups after it then mostly find them in cache.
-      let touched = 0;
-      for (let i = 0; i < count; i++) touched |= slots[(hashes[i]! & mask) * 2]!;
-      this.touched = touched;
-      for (let i = 0; i < count; i++) {
-        const start = starts[i]!;
-        const keyStart = start + lengthFieldSize;
-        const keyEnd = keyEnds[i]!;
-        const hash = hashes[i]!;
-        const length = keyEnd - keyStart;
-        const isDeletion = isDeletions[i] === 1;
-        let slot = hash & mask;
-        let latest: number;
-        for (;;) {
-          latest = slots[slot * 2]!;
-          if (latest === 0) break;
-          if (
-            slots[slot * 2 + 1] === hash &&
-            sameKey(view, keyStart, (latest > 0 ? latest : -latest) - 1 + lengthFieldSize, length)
-          )
-            break;
-          slot = (slot + 1) & mask;
-        }
-        if (latest === 0) {
-          // A deletion of a key the file never had leaves nothing to remember.
-          if (!isDeletion) {
-            live++;
-            table.claim(slot, start + 1, hash);
-            slots = table.slots;
-            mask = table.mask;
-          }
-        } else if (latest > 0) {
-          dead++;
-          if (isDeletion) live--;
-          slots[slot * 2] = isDeletion ? -(start + 1) : start + 1;
-        } else if (!isDeletion) {
-          live++;
-          slots[slot * 2] = start + 1;
-        }
-      }
+    } finally {
+      this.position = tallies[Tally.position]!;
+      this.damagedAt = tallies[Tally.damagedAt]!;
+      this.live = tallies[Tally.live]!;
+      this.dead = tallies[Tally.dead]!;
+      table.used = tallies[Tally.used]!;
     }
-    this.position = position;
-    this.live = live;
-    this.dead = dead;
-    this.damagedAt = damagedAt;
   }
 }
 

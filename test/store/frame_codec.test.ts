@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { crc32 as zlibCrc32 } from 'node:zlib';
-import { computeCrc32, tableCrc32 } from '../../app/store/crc32.js';
+import { computeCrc32, highBitsRead, tableCrc32 } from '../../app/store/crc32.js';
 import { FrameReader, FrameWriter } from '../../app/store/byte_io.js';
 import { decodeFrame, decodeFrames } from '../../app/store/frame_codec.js';
 import { decodeValue, encodeValue } from '../../app/store/value_codec.js';
@@ -34,16 +34,45 @@ test('CRC-32 has the standard check value and agrees with zlib on every length p
   assert.equal(computeCrc32(Buffer.from('123456789'), 0, 9), 0xcbf43926);
   const bytes = Buffer.alloc(5000);
   for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) & 0xff;
+  // Eight bytes a step, then four, then the last one to three at once (or byte by byte where
+  // fewer than four bytes precede the end).
   for (const [start, count] of [
     [0, 0],
+    [0, 3],
+    [1, 2],
     [3, 1],
+    [2, 6],
+    [5, 13],
     [1, 255],
     [0, 256],
     [17, 4000],
   ] as const) {
     const expected = zlibCrc32(bytes.subarray(start, start + count));
-    assert.equal(computeCrc32(bytes, start, count), expected);
+    assert.equal(computeCrc32(bytes, start, count), expected, `${start}+${count}`);
     assert.equal(tableCrc32(new DataView(bytes.buffer, bytes.byteOffset, bytes.length), start, count) >>> 0, expected);
+  }
+});
+
+test('the table CRC tells whether a byte it read had its top bit set, and only of its own bytes', () => {
+  const bytes = Buffer.alloc(48, 0x7f);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+  for (let count = 1; count <= 20; count++) {
+    for (const start of [0, 1, 2, 3, 8]) {
+      tableCrc32(view, start, count);
+      assert.equal(highBitsRead, 0, `ASCII ${start}+${count}`);
+      for (let at = start; at < start + count; at++) {
+        bytes[at] = 0x80;
+        tableCrc32(view, start, count);
+        assert.notEqual(highBitsRead, 0, `0x80 at ${at} of ${start}+${count}`);
+        bytes[at] = 0x7f;
+      }
+      // High bytes just outside the range are not its own.
+      if (start > 0) bytes[start - 1] = 0xff;
+      bytes[start + count] = 0xff;
+      tableCrc32(view, start, count);
+      assert.equal(highBitsRead, 0, `neighbours of ${start}+${count}`);
+      bytes.fill(0x7f);
+    }
   }
 });
 
