@@ -292,6 +292,12 @@ async function compaction(label: string, keys: number, total: number): Promise<v
   const source = join(freshDir(), 'source.kebo');
   writeFileSync(source, bytes);
 
+  // The app's box stays open for the life of the process, and with it the hidden classes of
+  // its frames, nodes and readers. Each round's box stays open until the next one's compaction
+  // has been timed: were the only box closed and collected between rounds, V8 would drop those
+  // classes and throw away the compiled code that uses them, and every round would time a
+  // compaction the app never runs, with that code recompiled as it goes.
+  let previous: StoreBox | undefined;
   await group(9, [
     [
       `${label}: read, write the live frames, rename (floor)`,
@@ -321,13 +327,15 @@ async function compaction(label: string, keys: number, total: number): Promise<v
         box.keys();
         gc();
         const ms = await timed(() => box.compact());
-        await box.close();
+        await previous?.close();
+        previous = box;
         if (readFileSync(join(dir, 'dead.kebo')).length !== liveLength)
           throw new Error('compaction kept the wrong bytes');
         return ms;
       },
     ],
   ]);
+  await previous?.close();
 }
 
 function printTable(): void {
