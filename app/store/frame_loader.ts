@@ -38,7 +38,7 @@ function isAscii(view: DataView, start: number, end: number): boolean {
 }
 
 /** A hash of a key's bytes (kind byte included), four at a time. */
-function keyHash(view: DataView, start: number, end: number): number {
+export function keyHash(view: DataView, start: number, end: number): number {
   let hash = end - start;
   if (end - start < 4) {
     for (let i = start; i < end; i++) hash = Math.imul(hash ^ view.getUint8(i), 0x9e3779b1);
@@ -263,12 +263,13 @@ function touchSlots(slots: Int32Array, mask: number, count: number): number {
   return touched;
 }
 
-/** `sameKey` with the common case of a key of four to eight bytes, its first and last word, inline. */
+/** `sameKey`, with keys of four to twelve bytes (most text keys) compared a word at a time inline. */
 function sameKeyAt(view: DataView, a: number, b: number, length: number): boolean {
-  if (length < 4 || length > 8) return sameKey(view, a, b, length);
+  if (length < 4 || length > 12) return sameKey(view, a, b, length);
   return (
     view.getInt32(a, true) === view.getInt32(b, true) &&
-    view.getInt32(a + length - 4, true) === view.getInt32(b + length - 4, true)
+    view.getInt32(a + length - 4, true) === view.getInt32(b + length - 4, true) &&
+    (length <= 8 || view.getInt32(a + 4, true) === view.getInt32(b + 4, true))
   );
 }
 

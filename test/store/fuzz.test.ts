@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { linuxFileSystem } from '../../app/platform/linux/linux_file_system.js';
 import { decodeFrames, StoreFrame } from '../../app/store/frame_codec.js';
-import { FrameLoading, loadFrames } from '../../app/store/frame_loader.js';
+import { FrameLoading, keyHash, loadFrames } from '../../app/store/frame_loader.js';
 import { KeyIndex } from '../../app/store/key_index.js';
 import { KeyValueStore } from '../../app/store/key_value_store.js';
 import { StoreError } from '../../app/store/store_error.js';
@@ -202,7 +202,14 @@ test('the fast loader agrees with the frame-by-frame decoder on many keys, delet
   const random = makeRandom(7);
   const frames: Buffer[] = [];
   for (let i = 0; i < 20000; i++) {
-    const key = random(2) === 0 ? random(3000) : `k${random(3000)}é`.slice(0, 1 + random(6));
+    const kind = random(3);
+    // The third kind: keys of up to 13 bytes that differ only in their fifth character.
+    const key =
+      kind === 0
+        ? random(3000)
+        : kind === 1
+          ? `k${random(3000)}é`.slice(0, 1 + random(6))
+          : `abcd${String.fromCharCode(97 + random(20))}efghijk`.slice(0, 5 + random(7));
     frames.push(random(5) === 0 ? deletionBytes(key) : frameBytes(key, random(2) === 0 ? `v${i}` : new StoreInt(i)));
   }
   const bytes = Buffer.concat(frames);
@@ -218,6 +225,43 @@ test('the fast loader agrees with the frame-by-frame decoder on many keys, delet
     expected,
     'ended early',
   );
+});
+
+test('keys whose hashes collide stay apart, wherever in the key they differ', () => {
+  // Two texts around a random six-character middle whose keys hash alike: keys of eight, ten,
+  // twelve and eighteen bytes, which the loader compares in different ways.
+  const random = makeRandom(5);
+  const collidingPair = (before: string, after: string): [string, string] => {
+    const seen = new Map<number, string>();
+    for (let n = 0; n < 2_000_000; n++) {
+      let middle = '';
+      for (let i = 0; i < 6; i++) middle += String.fromCharCode(32 + random(95));
+      const text = before + middle + after;
+      const key = Buffer.from([1, text.length, ...Buffer.from(text)]);
+      const hash = keyHash(new DataView(key.buffer, key.byteOffset, key.length), 0, key.length);
+      const other = seen.get(hash);
+      if (other !== undefined && other !== text) return [other, text];
+      seen.set(hash, text);
+    }
+    throw new Error(`no two keys around ${before}…${after} hash alike`);
+  };
+  for (const [before, after] of [
+    ['', ''],
+    ['', 'ab'],
+    ['ab', 'cd'],
+    ['ab', 'cdefghij'],
+  ] as const) {
+    const [first, second] = collidingPair(before, after);
+    const bytes = Buffer.concat([frameBytes(first, 'one'), frameBytes(second, 'two'), frameBytes(first, 'three')]);
+    assertSameLoad(bytes, first.length);
+    const index = new KeyIndex();
+    assert.equal(loadFrames(bytes, index), -1);
+    assert.deepEqual(
+      [index.size, index.deadFrameCount, index.get(first)?.value, index.get(second)?.value],
+      [2, 1, 'three', 'two'],
+      `${first} and ${second}`,
+    );
+  }
 });
 
 test('after loading, reads, puts, deletes and undos by key agree with the frame-by-frame decoder', () => {
