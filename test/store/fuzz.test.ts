@@ -227,6 +227,35 @@ test('the fast loader agrees with the frame-by-frame decoder on many keys, delet
   );
 });
 
+test('loads that take turns, a part of each at a time, each get their own outcome', () => {
+  const random = makeRandom(11);
+  const file = (keys: number, damaged: boolean): Buffer => {
+    const frames: Buffer[] = [];
+    for (let i = 0; i < 30000; i++) {
+      const key = random(3) === 0 ? random(keys) : `t${random(keys)}`;
+      frames.push(random(7) === 0 ? deletionBytes(key) : frameBytes(key, `v${i}`));
+    }
+    const bytes = Buffer.concat(frames);
+    if (damaged) bytes[Math.floor(bytes.length * 0.7)]! ^= 0x10;
+    return bytes;
+  };
+  const files = [file(500, false), file(20000, true), Buffer.alloc(0), file(3, false)];
+  const loadings = files.map(() => new FrameLoading());
+  const step = 4099;
+  for (let filled = step; files.some((bytes) => filled < bytes.length); filled += step) {
+    files.forEach((bytes, i) => {
+      if (filled < bytes.length) loadings[i]!.arrived(bytes, filled);
+    });
+  }
+  files.forEach((bytes, i) => {
+    assert.deepEqual(
+      outcomeOf((index) => loadings[i]!.finish(bytes, index)),
+      outcomeOf((index) => decodeFrames(bytes, index)),
+      `file ${i}`,
+    );
+  });
+});
+
 test('keys whose hashes collide stay apart, wherever in the key they differ', () => {
   // Two texts around a random six-character middle whose keys hash alike: keys of eight, ten,
   // twelve and eighteen bytes, which the loader compares in different ways.
