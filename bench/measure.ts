@@ -10,10 +10,10 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/** A positive whole number from the environment variable `name`, or `fallback`. */
-export function countFromEnv(name: string, fallback: number): number {
+/** A whole number of at least `least` (1 unless told) from the environment variable `name`, or `fallback`. */
+export function countFromEnv(name: string, fallback: number, least = 1): number {
   const value = Number(process.env[name] ?? fallback);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} needs a positive whole number`);
+  if (!Number.isInteger(value) || value < least) throw new Error(`${name} needs a whole number of at least ${least}`);
   return value;
 }
 
@@ -98,25 +98,47 @@ export function treeCpuSeconds(root: number): number {
   return ticks / ticksPerSecond;
 }
 
-function statusField(pid: number, file: string, field: string): number {
+/** A `/proc/PID/` file's text; empty once the process has gone. */
+export function procText(pid: number, file: string): string {
   try {
-    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/${file}`, 'utf8'));
-    return match === null ? 0 : Number(match[1]);
+    return readFileSync(`/proc/${pid}/${file}`, 'utf8');
   } catch {
-    return 0;
+    return '';
   }
 }
 
-/** Proportional set size of the tree under `root`, in MiB: shared pages counted once in all. */
-export function treePssMiB(root: number): number {
-  let kib = 0;
-  for (const pid of processTree(root)) kib += statusField(pid, 'smaps_rollup', 'Pss');
-  return kib / 1024;
+/** A "Name:   123 kB" field of such a text, in MiB. */
+function mibField(text: string, field: string): number {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text);
+  return match === null ? 0 : Number(match[1]) / 1024;
+}
+
+/**
+ * Proportional set size in MiB (a page shared by n processes counts 1/n in each), and its shares:
+ * anonymous memory (heaps, stacks), mapped files (libraries, fonts, caches) and shared memory.
+ */
+export interface Pss {
+  readonly total: number;
+  readonly anon: number;
+  readonly file: number;
+  readonly shmem: number;
+}
+
+export const noPss: Pss = { total: 0, anon: 0, file: 0, shmem: 0 };
+
+export function processPss(pid: number): Pss {
+  const text = procText(pid, 'smaps_rollup');
+  const mib = (field: string): number => mibField(text, field);
+  return { total: mib('Pss'), anon: mib('Pss_Anon'), file: mib('Pss_File'), shmem: mib('Pss_Shmem') };
+}
+
+export function addPss(a: Pss, b: Pss): Pss {
+  return { total: a.total + b.total, anon: a.anon + b.anon, file: a.file + b.file, shmem: a.shmem + b.shmem };
 }
 
 /** Resident memory of one process, in MiB. */
 export function residentMiB(pid: number): number {
-  return statusField(pid, 'status', 'VmRSS') / 1024;
+  return mibField(procText(pid, 'status'), 'VmRSS');
 }
 
 /** Waits until every process of `pids` has gone (or `timeoutMs` passes). */

@@ -6,7 +6,8 @@
 // a second bare window with GTK's default is measured too and both ratios are printed. Per
 // start: process start → window mapped (the X server's MapNotify), process start → last image
 // requested (the page's server), the PSS of the whole process tree 5 s after the page's load
-// event; the real splash's build gives that last image with the splash's own time taken out,
+// event (with its anonymous, mapped-file and shared-memory shares, and per kind of process:
+// the interface process, the web and network processes); the real splash's build gives that last image with the splash's own time taken out,
 // against the bare window's. Then the CPU of the process tree over 20 reloads of a 300-image page
 // (Tessaro and the bare windows). Prints the table, the ratios, and where Tessaro's start goes
 // (the app's own probe marks, TESSARO_PROBE).
@@ -30,10 +31,22 @@ import {
   repoRoot,
   type AppDirs,
 } from '../test/e2e/harness.js';
-import { countFromEnv, median, processesGone, processTree, treeCpuSeconds, treePssMiB } from './measure.js';
+import {
+  addPss,
+  countFromEnv,
+  median,
+  noPss,
+  processesGone,
+  processPss,
+  processTree,
+  procText,
+  treeCpuSeconds,
+  type Pss,
+} from './measure.js';
 
 const rounds = countFromEnv('ROUNDS', 6);
-const cpuRounds = countFromEnv('CPU_ROUNDS', 3);
+// 0 leaves the reload rounds out (a run for the memory figures alone).
+const cpuRounds = countFromEnv('CPU_ROUNDS', 3, 0);
 const startImages = 50;
 const reloadImages = 300;
 const reloads = 20;
@@ -334,11 +347,39 @@ async function start(kind: Kind, dirs: AppDirs): Promise<Running> {
   return { pid, started, probeFile: null, stop: () => stopTree(pid, () => child.kill('SIGTERM')) };
 }
 
+type ProcessKind = 'interface' | 'web' | 'network' | 'other';
+const processKinds: readonly ProcessKind[] = ['interface', 'web', 'network', 'other'];
+
+/** The engine's processes by their name (the kernel keeps 15 bytes of it), Chromium's by its --type. */
+function processKind(pid: number, root: number): ProcessKind {
+  if (pid === root) return 'interface';
+  const name = procText(pid, 'comm').trim();
+  const args = procText(pid, 'cmdline').split('\0');
+  if (name.startsWith('WebKitWebProces') || args.includes('--type=renderer')) return 'web';
+  if (name.startsWith('WebKitNetworkPr') || args.includes('--utility-sub-type=network.mojom.NetworkService'))
+    return 'network';
+  return 'other';
+}
+
+/** The PSS of the tree under `root`, in all and by kind of process. */
+function treeMemory(root: number): { readonly pss: Pss; readonly byKind: ReadonlyMap<ProcessKind, Pss> } {
+  const byKind = new Map<ProcessKind, Pss>();
+  let pss = noPss;
+  for (const pid of processTree(root)) {
+    const own = processPss(pid);
+    const kind = processKind(pid, root);
+    byKind.set(kind, addPss(byKind.get(kind) ?? noPss, own));
+    pss = addPss(pss, own);
+  }
+  return { pss, byKind };
+}
+
 interface StartFigures {
   readonly mapped: number;
   readonly pageRequested: number;
   readonly lastImage: number;
-  readonly pss: number;
+  readonly pss: Pss;
+  readonly pssByKind: ReadonlyMap<ProcessKind, Pss>;
   readonly marks: ReadonlyMap<string, number>;
 }
 
@@ -371,14 +412,15 @@ async function measureStart(kind: Kind, windows: MapWatcher): Promise<StartFigur
     if (Number.isNaN(current.lastImageRequested))
       throw new Error(`${titles[kind]}: the page loaded without all its images`);
     await delay(Math.max(0, loadedAt + settleMs - clock()));
-    const pss = treePssMiB(running.pid);
+    const memory = treeMemory(running.pid);
     const marks =
       running.probeFile === null ? new Map<string, number>() : probeMarks(running.probeFile, running.started);
     return {
       mapped,
       pageRequested: current.pageRequested - running.started,
       lastImage: current.lastImageRequested - running.started,
-      pss,
+      pss: memory.pss,
+      pssByKind: memory.byKind,
       marks,
     };
   } finally {
@@ -452,8 +494,18 @@ interface Row {
   readonly digits?: number;
   readonly values: (kind: Kind) => number[];
 }
+const mappedRow: Row = { title: 'process start → window mapped', unit: 'ms', values: (k) => of(k, (f) => f.mapped) };
+const pssTitle = `total PSS of the process tree ${settleMs / 1000} s after load`;
+const pssRow: Row = { title: pssTitle, unit: 'MiB', values: (k) => of(k, (f) => f.pss.total) };
+const anonRow: Row = { title: '  of it anonymous (Pss_Anon)', unit: 'MiB', values: (k) => of(k, (f) => f.pss.anon) };
+const cpuRow: Row = {
+  title: `CPU over ${reloads} reloads of a ${reloadImages}-image page`,
+  unit: 's',
+  digits: 1,
+  values: (k) => cpuOf(k, (r) => r.cpu),
+};
 const rows: Row[] = [
-  { title: 'process start → window mapped', unit: 'ms', values: (k) => of(k, (f) => f.mapped) },
+  mappedRow,
   {
     title: 'process start → last image requested, splash cut to 2 ms',
     unit: 'ms',
@@ -464,45 +516,53 @@ const rows: Row[] = [
     unit: 'ms',
     values: (k) => (k === 'tessaro' ? of('tessaroSplash', (f) => f.lastImage - splashMs) : of(k, (f) => f.lastImage)),
   },
-  {
-    title: `total PSS of the process tree ${settleMs / 1000} s after load`,
-    unit: 'MiB',
-    values: (k) => of(k, (f) => f.pss),
-  },
-  {
-    title: `CPU over ${reloads} reloads of a ${reloadImages}-image page`,
-    unit: 's',
-    digits: 1,
-    values: (k) => cpuOf(k, (r) => r.cpu),
-  },
+  pssRow,
+  anonRow,
+  { title: '  of it mapped files (Pss_File)', unit: 'MiB', values: (k) => of(k, (f) => f.pss.file) },
+  { title: '  of it shared memory (Pss_Shmem)', unit: 'MiB', values: (k) => of(k, (f) => f.pss.shmem) },
+  cpuRow,
 ];
+// The PSS of each kind of process; a kind missing from a tree counts as nothing there.
+const kindPss = (k: Kind, kind: ProcessKind): Pss[] =>
+  (figures.get(k) ?? []).map((f) => f.pssByKind.get(kind) ?? noPss);
+const kindRows: Row[] = processKinds
+  .filter((kind) => kinds.some((k) => kindPss(k, kind).some((p) => p.total > 0)))
+  .flatMap((kind): Row[] => [
+    { title: `${kind}, total`, unit: 'MiB', digits: 1, values: (k) => kindPss(k, kind).map((p) => p.total) },
+    { title: `${kind}, anonymous`, unit: 'MiB', digits: 1, values: (k) => kindPss(k, kind).map((p) => p.anon) },
+  ]);
 const columns: Kind[] = kinds.filter((k) => k !== 'tessaroSplash');
 const ratioColumns: Kind[] = columns.filter((k) => k === 'bare' || k === 'bareDefault');
 const pad = (text: string, width: number): string => text.padEnd(width);
 const titleWidth = 58;
 const widthOf = (kind: Kind): number => Math.max(12, titles[kind].length + 2);
-console.log('');
-console.log(
-  pad('figure (medians)', titleWidth) +
-    columns.map((k) => pad(titles[k], widthOf(k))).join('') +
-    ratioColumns.map((k) => pad(`Tessaro/${k === 'bare' ? 'bare' : 'bare default'}`, 22)).join(''),
-);
-for (const row of rows) {
-  const m = (kind: Kind): number => median(row.values(kind));
-  const cell = (kind: Kind): string => (Number.isNaN(m(kind)) ? '—' : `${fmt(m(kind), row.digits)} ${row.unit}`);
+function printTable(heading: string, table: readonly Row[]): void {
+  console.log('');
   console.log(
-    pad(row.title, titleWidth) +
-      columns.map((k) => pad(cell(k), widthOf(k))).join('') +
-      ratioColumns.map((k) => pad(fmt(m('tessaro') / m(k), 2), 22)).join(''),
+    pad(heading, titleWidth) +
+      columns.map((k) => pad(titles[k], widthOf(k))).join('') +
+      ratioColumns.map((k) => pad(`Tessaro/${k === 'bare' ? 'bare' : 'bare default'}`, 22)).join(''),
   );
+  for (const row of table) {
+    const m = (kind: Kind): number => median(row.values(kind));
+    const cell = (kind: Kind): string => (Number.isNaN(m(kind)) ? '—' : `${fmt(m(kind), row.digits)} ${row.unit}`);
+    console.log(
+      pad(row.title, titleWidth) +
+        columns.map((k) => pad(cell(k), widthOf(k))).join('') +
+        ratioColumns.map((k) => pad(fmt(m('tessaro') / m(k), 2), 22)).join(''),
+    );
+  }
 }
+printTable('figure (medians)', rows);
+printTable(`PSS by kind of process ${settleMs / 1000} s after load (medians)`, kindRows);
 console.log('');
 console.log('each round:');
 const startRows: Row[] = [
-  rows[0]!,
+  mappedRow,
   { title: 'process start → last image requested', unit: 'ms', values: (k) => of(k, (f) => f.lastImage) },
-  rows[3]!,
-  rows[4]!,
+  pssRow,
+  { ...anonRow, title: 'anonymous PSS of the process tree' },
+  cpuRow,
   { title: 'wall time of the reloads', unit: 's', digits: 1, values: (k: Kind) => cpuOf(k, (r) => r.seconds) },
 ];
 for (const row of startRows) {
