@@ -315,7 +315,9 @@ async function start(kind: Kind, dirs: AppDirs): Promise<Running> {
       build: kind === 'tessaro' ? build : splashBuild,
       dirs,
       layoutDump: false,
-      env: { GSK_RENDERER: process.env.GSK_RENDERER, TESSARO_PROBE: probeFile },
+      // The harness asks for the tests' picture of the window, which the bare window never
+      // takes and which the interface process would hold on to (about 3 MiB).
+      env: { GSK_RENDERER: process.env.GSK_RENDERER, TESSARO_PROBE: probeFile, TESSARO_SCREENSHOT: undefined },
       windowSize: `${view.width}x${view.height}`,
     });
     return { pid: app.pid, started, probeFile, stop: () => stopTree(app.pid, () => void app.stop()) };
@@ -569,7 +571,7 @@ for (const row of startRows) {
   for (const kind of kinds) {
     const values = row.values(kind);
     if (values.length > 0)
-      console.log(`  ${pad(row.title, 46)}${pad(titles[kind], 28)}[${list(values, row.digits)}] ${row.unit}`);
+      console.log(`  ${pad(row.title, 46)}${pad(titles[kind], 31)}[${list(values, row.digits)}] ${row.unit}`);
   }
 }
 
