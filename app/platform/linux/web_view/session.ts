@@ -62,7 +62,11 @@ let warmView: GObj = undefined;
 export function startWebEngine(): void {
   const created = networkSession();
   if (warmView !== undefined) return;
-  warmView = new (WebKit().WebView)({ networkSession: created });
+  // Never shown, so it needs no compositor of its own in the web process, where one would stay
+  // (about 2.4 MiB) for as long as the process runs, whatever became of the view.
+  const settings = new (WebKit().Settings)();
+  settings.hardwareAccelerationPolicy = WebKit().HardwareAccelerationPolicy.NEVER;
+  warmView = new (WebKit().WebView)({ networkSession: created, settings });
   warmView.loadUri('about:blank');
   // As after the engine's start (above), in case its first view makes a context current too.
   Gdk().GLContext.clearCurrent();
