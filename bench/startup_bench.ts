@@ -395,10 +395,19 @@ function probeMarks(file: string, started: number): Map<string, number> {
   }
   for (const line of text.split('\n')) {
     if (line === '') continue;
-    const record = JSON.parse(line) as { mark?: string; at: number; ms?: number };
+    const record = JSON.parse(line) as {
+      mark?: string;
+      at: number;
+      ms?: number;
+      oldSpaceBefore?: { used: number };
+      oldSpaceAfter?: { used: number };
+    };
     if (record.mark === undefined || marks.has(record.mark)) continue;
     marks.set(record.mark, record.at - started);
     if (record.ms !== undefined) marks.set(`${record.mark} (took)`, record.ms);
+    // The heap's settle (app/platform/linux/heap.ts) says what it left in the old space.
+    if (record.oldSpaceBefore !== undefined) marks.set('old space before', record.oldSpaceBefore.used / 2 ** 20);
+    if (record.oldSpaceAfter !== undefined) marks.set('old space after', record.oldSpaceAfter.used / 2 ** 20);
   }
   return marks;
 }
@@ -602,6 +611,7 @@ const steps: Step[] = [
   ['first load started', mark('load started')],
   ['page requested (the server)', (k) => median(of(k, (f) => f.pageRequested))],
   ['last image requested (the server)', (k) => median(of(k, (f) => f.lastImage))],
+  ["start-up's garbage collected (two full GCs)", mark('heap settled'), mark('heap settled (took)')],
 ];
 console.log('');
 console.log(
@@ -620,6 +630,12 @@ for (const [title, at, took] of steps) {
   const other = bareAt[title] === undefined ? '' : `   bare: ${fmt(bareAt[title])}`;
   console.log(`  ${pad(title, 46)}${cells.join('| ')}${other}`);
 }
+console.log(
+  `  ${pad('old space used before → after, MiB', 46)}` +
+    (['tessaro', 'tessaroSplash'] as const)
+      .map((k) => pad(`${fmt(markMedian(k, 'old space before'), 1)} → ${fmt(markMedian(k, 'old space after'), 1)}`, 19))
+      .join('| '),
+);
 console.log(
   `  ${pad('Tessaro − bare, last image requested', 46)}${fmt(median(of('tessaro', (f) => f.lastImage)) - median(of('bare', (f) => f.lastImage)))}`,
 );

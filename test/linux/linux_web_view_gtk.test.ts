@@ -1,6 +1,7 @@
 // The WebKitGTK view in this process, against a server on loopback: a response the page should
 // save is offered to the handler and refused to the engine when the engine first shows it to us,
-// so the engine never starts a download of its own.
+// so the engine never starts a download of its own. The platform's hook for the first finished
+// load fires once, not at every load.
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -76,7 +77,8 @@ describe('a response the page should save', () => {
       viewSize: { width: 360, height: 690 },
     });
     await ui.startAsync();
-    const platform = createWebViewPlatform();
+    let firstLoads = 0;
+    const platform = createWebViewPlatform({ afterFirstLoad: () => (firstLoads += 1) });
     const offers: DownloadOffer[] = [];
     const stops: Array<string | null> = [];
     let controller: WebViewController | null = null;
@@ -112,6 +114,7 @@ describe('a response the page should save', () => {
     });
     try {
       await frameUntil(ui, () => stops.includes(`${origin}/page`), 'the page', 2000);
+      assert.equal(firstLoads, 1);
       assert.ok(controller !== null);
       await (controller as WebViewController).loadUrl({ url: `${origin}/file.bin` });
       await frameUntil(ui, () => offers.length > 0 && bytesWritten >= 0, 'the offer and the engine letting go', 2000);
@@ -129,6 +132,10 @@ describe('a response the page should save', () => {
       assert.equal(fileRequests, 1);
       assert.ok(bytesWritten < chunk.length * fileChunks, `the engine took all ${bytesWritten} bytes`);
       assert.equal((controller as WebViewController).getUrl(), `${origin}/page`);
+      const stopped = stops.length;
+      await (controller as WebViewController).reload();
+      await frameUntil(ui, () => stops.length > stopped, 'the reload', 2000);
+      assert.equal(firstLoads, 1);
     } finally {
       ui.close();
     }

@@ -79,7 +79,10 @@ class LinuxWebView implements PlatformView {
   private atTop = true;
   private pull = 0;
 
-  constructor(private readonly options: WebViewOptions) {
+  constructor(
+    private readonly options: WebViewOptions,
+    private readonly loaded: () => void,
+  ) {
     const WebKit_ = WebKit();
     const Gtk_ = Gtk();
     this.handlers = options.handlers;
@@ -169,6 +172,7 @@ class LinuxWebView implements PlatformView {
         const status = Number(view.getMainResource()?.getResponse()?.getStatusCode() ?? 0);
         this.retry.finished(url, status > 0);
         this.handlers.onLoadStop(this.controller, url);
+        this.loaded();
         this.maybeScreenshot();
       }
     });
@@ -487,13 +491,24 @@ function closeView(view: GObj): void {
   }
 }
 
-export function createWebViewPlatform(): WebViewPlatform {
+export interface WebViewPlatformOptions {
+  /** Called once, when a view first finishes a load (whatever it showed). */
+  readonly afterFirstLoad?: () => void;
+}
+
+export function createWebViewPlatform({ afterFirstLoad }: WebViewPlatformOptions = {}): WebViewPlatform {
   let cookies: CookieManager | undefined;
+  let firstLoad = afterFirstLoad;
+  const loaded = (): void => {
+    const hook = firstLoad;
+    firstLoad = undefined;
+    hook?.();
+  };
   return {
     createPullToRefreshController: (settings, onRefresh) => new LinuxPullToRefresh(settings, onRefresh),
     webViewElement: (options: WebViewOptions): UiElement => ({
       kind: 'platformView',
-      factory: { key: options.key, create: () => new LinuxWebView(options) },
+      factory: { key: options.key, create: () => new LinuxWebView(options, loaded) },
     }),
     cookieManager: () => (cookies ??= new LinuxCookieManager()),
   };
