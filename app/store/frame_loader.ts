@@ -96,9 +96,18 @@ function sameKey(view: DataView, a: number, b: number, length: number): boolean 
     for (let i = 0; i < length; i++) if (view.getUint8(a + i) !== view.getUint8(b + i)) return false;
     return true;
   }
-  for (let i = 0; i + 4 < length; i += 4) if (view.getInt32(a + i, true) !== view.getInt32(b + i, true)) return false;
   // The last word overlaps the one before it unless the length is a multiple of four.
-  return view.getInt32(a + length - 4, true) === view.getInt32(b + length - 4, true);
+  const last = length - 4;
+  if (length <= 12) {
+    // Most text keys, without a loop whose end the processor would have to guess.
+    return (
+      view.getInt32(a, true) === view.getInt32(b, true) &&
+      view.getInt32(a + last, true) === view.getInt32(b + last, true) &&
+      (length <= 8 || view.getInt32(a + 4, true) === view.getInt32(b + 4, true))
+    );
+  }
+  for (let i = 0; i < last; i += 4) if (view.getInt32(a + i, true) !== view.getInt32(b + i, true)) return false;
+  return view.getInt32(a + last, true) === view.getInt32(b + last, true);
 }
 
 /** The bytes of the key (kind byte included) at `start`, which the scan has found well formed. */
@@ -263,16 +272,6 @@ function touchSlots(slots: Int32Array, mask: number, count: number): number {
   return touched;
 }
 
-/** `sameKey`, with keys of four to twelve bytes (most text keys) compared a word at a time inline. */
-function sameKeyAt(view: DataView, a: number, b: number, length: number): boolean {
-  if (length < 4 || length > 12) return sameKey(view, a, b, length);
-  return (
-    view.getInt32(a, true) === view.getInt32(b, true) &&
-    view.getInt32(a + length - 4, true) === view.getInt32(b + length - 4, true) &&
-    (length <= 8 || view.getInt32(a + 4, true) === view.getInt32(b + 4, true))
-  );
-}
-
 /**
  * Takes the block's checked frames from `from` on into the table; answers where it stopped
  * because the table has to grow first, or `count`.
@@ -298,7 +297,7 @@ function applyBlock(view: DataView, slots: Int32Array, mask: number, from: numbe
       if (latest === 0) break;
       if (
         slots[slot * 2 + 1] === hash &&
-        sameKeyAt(view, keyStart, (latest > 0 ? latest : -latest) - 1 + lengthFieldSize, length)
+        sameKey(view, keyStart, (latest > 0 ? latest : -latest) - 1 + lengthFieldSize, length)
       )
         break;
       slot = (slot + 1) & mask;
