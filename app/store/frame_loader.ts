@@ -343,7 +343,6 @@ class FrameScan {
 
   constructor(
     bytes: Buffer,
-    private readonly view: DataView,
     private readonly registry: TypeRegistry,
   ) {
     this.table = new KeyTable(bytes.length);
@@ -352,7 +351,8 @@ class FrameScan {
 
   /** Goes on through the first `available` bytes of a file of `end` bytes. */
   advance(available: number, end: number): void {
-    const { view, table, reader, registry } = this;
+    const { table, reader, registry } = this;
+    const view = reader.view;
     tallies[Tally.position] = this.position;
     tallies[Tally.damagedAt] = this.damagedAt;
     tallies[Tally.waiting] = 0;
@@ -400,7 +400,7 @@ export class FrameLoading {
     if (bytes.length > maxTableFile) return;
     if (this.scanned !== bytes) {
       this.scanned = bytes;
-      this.scan = new FrameScan(bytes, new DataView(bytes.buffer, bytes.byteOffset, bytes.length), this.registry);
+      this.scan = new FrameScan(bytes, this.registry);
     }
     this.scan!.advance(filled, bytes.length);
   }
@@ -414,9 +414,7 @@ export class FrameLoading {
     const scanned = this.scanned;
     const sameBuffer =
       scanned !== undefined && scanned.buffer === bytes.buffer && scanned.byteOffset === bytes.byteOffset;
-    const scan = sameBuffer
-      ? this.scan!
-      : new FrameScan(bytes, new DataView(bytes.buffer, bytes.byteOffset, bytes.length), this.registry);
+    const scan = sameBuffer ? this.scan! : new FrameScan(bytes, this.registry);
     scan.advance(bytes.length, bytes.length);
     this.scan = undefined;
     this.scanned = undefined;
