@@ -7,10 +7,11 @@
 // start: process start → window mapped (the X server's MapNotify), process start → last image
 // requested (the page's server), the PSS of the whole process tree 5 s after the page's load
 // event (with its anonymous, mapped-file and shared-memory shares, and per kind of process:
-// the interface process, the web and network processes); the real splash's build gives that last image with the splash's own time taken out,
-// against the bare window's. Then the CPU of the process tree over 20 reloads of a 300-image page
-// (Tessaro and the bare windows). Prints the table, the ratios, and where Tessaro's start goes
-// (the app's own probe marks, TESSARO_PROBE).
+// the interface process, the web and network processes); the real splash's build gives that
+// last image with the splash's own time taken out, against the bare window's. Then the CPU of
+// the process tree over 20 reloads of a 300-image page (Tessaro and the bare windows). Prints
+// the table, the ratios, and where Tessaro's start goes (the app's own probe marks,
+// TESSARO_PROBE).
 //
 //   xvfb-run -a -s "-screen 0 1280x1024x24" dbus-run-session -- npm run bench:startup
 //   ROUNDS=6 CPU_ROUNDS=3 npm run bench:startup
