@@ -1,7 +1,11 @@
 #!/usr/bin/env bash
-# Runs every test: the linter (with the import rule), the unit tests, then the end-to-end tests one
-# file at a time, on a virtual display and a session bus of their own: once on X11 (Xvfb) and once
+# Runs the tests on a virtual display and a session bus of their own: the linter (with the import
+# rule), the unit tests, then the end-to-end tests one file at a time, once on X11 (Xvfb) and once
 # more on Wayland (a headless Weston), where the tests that type or click are skipped.
+#   bash tools/test.sh                 everything
+#   bash tools/test.sh TEST...         only these, after the build and without the linter: a test's
+#                                      source (test/e2e/portal.test.ts) or a text its path contains
+#                                      (downloads); end-to-end ones still run on X11 and Wayland
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -11,15 +15,43 @@ if [[ -z "${TESSARO_TEST_WRAPPED:-}" ]]; then
     dbus-run-session -- bash "$0" "$@"
 fi
 
-npm run --silent lint
-mapfile -t unit < <(find build/test -name '*.test.js' -not -path 'build/test/e2e/*' | sort)
-mapfile -t e2e < <(find build/test/e2e -name '*.test.js' 2>/dev/null | sort)
+mapfile -t all < <(find build/test -name '*.test.js' | sort)
+if (($#)); then
+  picked=()
+  for wanted in "$@"; do
+    # A source path names its compiled test; anything else is a part of the path to look for.
+    compiled=$wanted
+    if [[ "$wanted" == *.ts ]]; then
+      compiled="build/${wanted%.ts}.js"
+    fi
+    found=0
+    for file in "${all[@]}"; do
+      if [[ "$file" == "$compiled" || ("$wanted" != *.ts && "$file" == *"$wanted"*) ]]; then
+        picked+=("$file")
+        found=1
+      fi
+    done
+    if ((!found)); then
+      echo "No test matches \"$wanted\" (a file under test/ ending in .test.ts, or a part of its path)." >&2
+      exit 2
+    fi
+  done
+  mapfile -t all < <(printf '%s\n' "${picked[@]}" | sort -u)
+else
+  npm run --silent lint
+fi
+unit=()
+e2e=()
+for file in "${all[@]}"; do
+  if [[ "$file" == build/test/e2e/* ]]; then e2e+=("$file"); else unit+=("$file"); fi
+done
+
 status=0
 if ((${#unit[@]})); then
   node --test --test-timeout=900000 "${unit[@]}" || status=1
 fi
 if ((${#e2e[@]})); then
-  # The end-to-end tests share the demo portal's port and the display, so they run one by one.
+  # They share the display and the session bus (one app instance per id), so they run one by one.
   echo "# end-to-end tests on X11 (Xvfb)"
   node --test --test-concurrency=1 --test-timeout=900000 "${e2e[@]}" || status=1
   # Without a GPU the app draws with cairo; the Wayland run takes GTK's GL path, as a desktop with

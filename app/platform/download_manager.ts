@@ -16,7 +16,7 @@ export interface DownloadRequest {
 
 /**
  * Where the worker finds the status callback: a module (as a file URL) and its export path,
- * e.g. { moduleUrl, exportPath: ['WebViewScreenState', 'downloadCallback'] }.
+ * e.g. { moduleUrl, exportPath: ['downloadCallback'] }.
  */
 export interface CallbackEntryPoint {
   readonly moduleUrl: string;

@@ -1,6 +1,6 @@
 // The download manager: transfers run in one worker thread (worker/worker.ts); this side, on
 // the interface thread, hands requests over, links the port registry into the worker, and shows
-// each task's progress notification through the relay (download_notification_relay.ts).
+// each task's progress notification through the relay (notification_relay.ts).
 import { join } from 'node:path';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type {
