@@ -7,6 +7,16 @@ import { prepareFonts } from './platform/linux/gtk/fonts.js';
 import { DBusLink } from './platform/linux/dbus/link.js';
 import { register, registerFrom } from './launch_registration.js';
 import { reportStartupFailure } from './startup_failure.js';
+import { applicationName, commandName } from './platform/app_identity.js';
+import { portalBaseUrl } from './utils/const/build_constants.js';
+
+if (process.argv.includes('--help')) {
+  console.log(
+    `usage: ${commandName}\nOpens ${applicationName}, ${portalBaseUrl}, in a window of its own. ` +
+      'One window runs per user: starting it again brings that window to the front.',
+  );
+  process.exit(0);
+}
 
 // fontconfig reads its configuration once, when GTK first draws text.
 prepareFonts();

@@ -1,5 +1,6 @@
 // What a user reads when start-up fails: one line with the cause, the file involved and what to
 // do. The stack trace follows only with TESSARO_DEBUG=1, for whoever debugs the app.
+import { applicationName, commandName } from './platform/app_identity.js';
 import { StoreError } from './store/index.js';
 import { BusUnreachableError } from './platform/linux/dbus/link.js';
 
@@ -30,7 +31,7 @@ function causeAndRemedy(error: unknown): string {
   if (errno !== null && (errno.code === 'EAGAIN' || errno.code === 'EWOULDBLOCK')) {
     return (
       `another process holds the lock ${errno.path}, so its store is in use. ` +
-      'End that process (Tessaro in another session, or a tessaro-store command) and start again.'
+      `End that process (${applicationName} in another session, or a ${commandName}-store command) and start again.`
     );
   }
   if (errno !== null) {
@@ -40,7 +41,7 @@ function causeAndRemedy(error: unknown): string {
 }
 
 function startupFailureLine(error: unknown, started: boolean): string {
-  return `${started ? 'Tessaro did not finish starting' : 'Tessaro cannot start'}: ${causeAndRemedy(error)}`;
+  return `${applicationName} ${started ? 'did not finish starting' : 'cannot start'}: ${causeAndRemedy(error)}`;
 }
 
 /** `started`: whether the window already shows the app (it then keeps running). */

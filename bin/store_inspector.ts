@@ -6,6 +6,7 @@ import { decodeFrames, type FrameSink, type StoreFrame } from '../app/store/fram
 import { KeyIndex } from '../app/store/key_index.js';
 import { KeyValueStore, type StoreBox } from '../app/store/key_value_store.js';
 import type { StoreKey } from '../app/store/store_values.js';
+import { commandName } from '../app/platform/app_identity.js';
 import { linuxFileSystem } from '../app/platform/linux/linux_file_system.js';
 import {
   JsonFormError,
@@ -17,13 +18,24 @@ import {
   type Json,
 } from './store_json_form.js';
 
-const usage = `usage:
-  tessaro-store dump FILE                      one JSON line per live entry, then a summary line
-  tessaro-store verify FILE                    exit 0 when every byte is a good frame, else 1
-  tessaro-store put DIR BOX KEY VALUE [--int-key]
-                                               KEY is text (an integer with --int-key);
-                                               VALUE is the JSON form, e.g. '"abc"' or '{"int": 5}'
-  tessaro-store compact DIR BOX`;
+const storeCommand = `${commandName}-store`;
+const usageRows: [string, string[]][] = [
+  ['dump FILE', ['one JSON line per live entry, then a summary line']],
+  ['verify FILE', ['exit 0 when every byte is a good frame, else 1']],
+  [
+    'put DIR BOX KEY VALUE [--int-key]',
+    ['KEY is text (an integer with --int-key);', `VALUE is the JSON form, e.g. '"abc"' or '{"int": 5}'`],
+  ],
+  ['compact DIR BOX', []],
+];
+const usageColumn = Math.max(...usageRows.map(([form]) => form.length)) + storeCommand.length + 5;
+const usage = [
+  'usage:',
+  ...usageRows.flatMap(([form, notes]) => {
+    const head = `  ${storeCommand} ${form}`;
+    return notes.length === 0 ? [head] : notes.map((note, i) => (i === 0 ? head : '').padEnd(usageColumn) + note);
+  }),
+].join('\n');
 
 class UsageError extends Error {}
 
@@ -100,6 +112,9 @@ async function withBox(dir: string, name: string, work: (box: StoreBox) => Promi
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
   switch (command) {
+    case '--help':
+      console.log(usage);
+      return 0;
     case 'dump':
     case 'verify': {
       if (rest.length !== 1) throw new UsageError(usage);

@@ -17,6 +17,7 @@ export const buildConstantFiles = {
   splashTitleColor: 'build/app/utils/const/build_constants.js',
   applicationId: 'build/app/platform/app_identity.js',
   applicationName: 'build/app/platform/app_identity.js',
+  commandName: 'build/app/platform/app_identity.js',
   splashDurationMs: 'build/app/src/splash/splash_screen.js',
 };
 

@@ -375,6 +375,7 @@ function stage(
     portalBaseUrl: brand.portal,
     applicationId: brand.id,
     applicationName: brand.name,
+    commandName: brand.packageName,
     splashTitleColor: brand.brandColor,
   });
 
@@ -551,6 +552,7 @@ export async function main(argv: readonly string[]): Promise<number> {
       brandColor: options.brandColor,
       version: options.version ?? manifest.version,
       maintainer: options.maintainer,
+      developer: options.developer,
     };
     const architecture = run('dpkg', ['--print-architecture']).trim();
     const staged = stage(work, brand, icon, options.icon !== undefined, bakeConstants);

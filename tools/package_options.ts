@@ -18,6 +18,8 @@ export interface PackageOptions {
   /** undefined: the version of package.json. */
   readonly version: string | undefined;
   readonly maintainer: string;
+  /** The developer AppStream names; by default the maintainer's name. */
+  readonly developer: string;
   /** Where the package is written. */
   readonly out: string;
 }
@@ -32,9 +34,20 @@ export const defaults = {
 
 export const usage = `usage: npm run package -- [--portal https://portal.example.org] [--name "Acme Portal"]
          [--id org.example.AcmePortal] [--icon FILE.svg|FILE.png] [--brand-color '#RRGGBB']
-         [--version 1.2.3] [--maintainer 'Name <address>'] [--out DIR]`;
+         [--version 1.2.3] [--maintainer 'Name <address>'] [--developer NAME]
+         [--out DIR]`;
 
-const valued = new Set(['--portal', '--name', '--id', '--icon', '--brand-color', '--version', '--maintainer', '--out']);
+const valued = new Set([
+  '--portal',
+  '--name',
+  '--id',
+  '--icon',
+  '--brand-color',
+  '--version',
+  '--maintainer',
+  '--developer',
+  '--out',
+]);
 
 /**
  * Whether `id` is a reverse-DNS application id as the desktop and the session bus take it: at
@@ -147,6 +160,7 @@ export function parseOptions(argv: readonly string[], portalOrigin: (text: strin
     brandColor,
     version,
     maintainer,
+    developer: plainText('--developer', given.get('--developer') ?? maintainer.replace(/\s*<.*$/, ''), 200),
     out: given.get('--out') ?? defaults.out,
   };
 }

@@ -10,6 +10,7 @@ export interface Brand {
   readonly brandColor: number;
   readonly version: string;
   readonly maintainer: string;
+  readonly developer: string;
 }
 
 function xml(text: string): string {
@@ -59,7 +60,7 @@ export function metainfo(brand: Brand, releaseDate: string): string {
   <provides>
     <binary>${xml(brand.packageName)}</binary>
   </provides>
-${brand.portal.startsWith('https:') ? `  <url type="homepage">${xml(brand.portal)}</url>\n` : ''}  <developer_name>${xml(brand.maintainer.replace(/\s*<.*$/, ''))}</developer_name>
+${brand.portal.startsWith('https:') ? `  <url type="homepage">${xml(brand.portal)}</url>\n` : ''}  <developer_name>${xml(brand.developer)}</developer_name>
   <content_rating type="oars-1.1"/>
   <branding>
     <color type="primary" scheme_preference="light">${colorHex(brand.brandColor)}</color>

@@ -3,3 +3,5 @@
 // build bakes its own values into the compiled module (see tools/build.mjs).
 export const applicationId: string = 'org.tessaro.Tessaro';
 export const applicationName: string = 'Tessaro';
+/** The command that starts the app; the store inspector is this name with "-store". */
+export const commandName: string = 'tessaro';

@@ -54,6 +54,7 @@ export interface BakedConstants {
   readonly splashDurationMs?: number;
   readonly applicationId?: string;
   readonly applicationName?: string;
+  readonly commandName?: string;
   readonly splashTitleColor?: number;
 }
 

@@ -85,6 +85,8 @@ describe('the package', { timeout: 600_000 }, () => {
         brand.color,
         '--version',
         brand.version,
+        '--maintainer',
+        'Acme Ops <ops@acme.example>',
         '--out',
         out,
       ],
@@ -201,10 +203,11 @@ describe('the package', { timeout: 600_000 }, () => {
     assert.match(desktop, /^Name=Acme Portal$/m);
     assert.match(desktop, new RegExp(`^Icon=${brand.id}$`, 'm'));
     assert.match(desktop, new RegExp(`^Exec=${brand.packageName}$`, 'm'));
-    assert.match(
-      readFileSync(join(tree, 'usr/share/metainfo', `${brand.id}.metainfo.xml`), 'utf8'),
-      /<color type="primary"[^>]*>#10b981<\/color>/,
-    );
+    const metainfo = readFileSync(join(tree, 'usr/share/metainfo', `${brand.id}.metainfo.xml`), 'utf8');
+    assert.match(metainfo, /<color type="primary"[^>]*>#10b981<\/color>/);
+    // Without --developer, the maintainer's name; nothing of ours.
+    assert.match(metainfo, /<developer_name>Acme Ops<\/developer_name>/);
+    assert.doesNotMatch(metainfo, /tessaro/i);
     const launcher = readFileSync(join(tree, 'usr/bin', brand.packageName), 'utf8');
     assert.equal(launcher, `#!/bin/sh\nexec /${installDir}/node /${installDir}/${appEntry} "$@"\n`);
   });

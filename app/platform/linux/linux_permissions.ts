@@ -7,7 +7,7 @@ import { isPermissionStatus, type Permission, type PermissionService, type Permi
 import { Gtk } from './gtk/gi.js';
 import { configHome } from './linux_directories.js';
 import type { LinuxUiToolkit } from './ui/toolkit.js';
-import { applicationId } from './app_identity.js';
+import { applicationId, applicationName } from './app_identity.js';
 
 /** What the user can answer in a dialog. */
 export type PermissionAnswer = 'granted' | 'denied' | 'permanentlyDenied';
@@ -72,15 +72,15 @@ export function answerFromEnvironment(): PermissionAnswer | null {
 
 const questions: Record<Permission, { title: string; body: string }> = {
   location: {
-    title: 'Allow Tessaro to access this device’s location?',
+    title: `Allow ${applicationName} to access this device’s location?`,
     body: 'The portal can use your location for the pages that ask for it.',
   },
   notification: {
-    title: 'Allow Tessaro to send you notifications?',
+    title: `Allow ${applicationName} to send you notifications?`,
     body: 'Messages from the portal are shown as notifications.',
   },
   storage: {
-    title: 'Allow Tessaro to save files to your Downloads folder?',
+    title: `Allow ${applicationName} to save files to your Downloads folder?`,
     body: 'Files that you download from the portal are saved there.',
   },
 };
@@ -100,11 +100,13 @@ export function dialogAsker(ui: LinuxUiToolkit): Asker {
       box.setMarginEnd(24);
       const title = new G.Label();
       title.setText(questions[permission].title);
+      title.setName('tessaro-permission-title');
       title.addCssClass('title');
       title.setWrap(true);
       title.setMaxWidthChars(28);
       title.setXalign(0);
       const body = new G.Label();
+      body.setName('tessaro-permission-body');
       body.setText(questions[permission].body);
       body.setWrap(true);
       body.setMaxWidthChars(32);

@@ -141,7 +141,11 @@ export class Overlays {
     entry.content.setChild(content);
     const collect = (widget: Widget): void => {
       const name: string = widget.getName();
-      if (!/^(Gtk|Adw)[A-Z]/.test(name)) this.builder.names.add(name);
+      if (!/^(Gtk|Adw)[A-Z]/.test(name)) {
+        this.builder.names.add(name);
+        // What a named label says goes into the layout dump as the builder's texts do.
+        if (widget instanceof Gtk().Label) this.builder.textLabels.set(widget, widget);
+      }
       for (let child = widget.getFirstChild(); child !== null; child = child.getNextSibling()) collect(child);
     };
     collect(content);

@@ -180,7 +180,7 @@ export class LinuxUiToolkit implements UiToolkit {
       setTimeout(() => undefined, 2);
       const status: number = this.app.run([]);
       if (!this.primary) {
-        console.error('Tessaro is already running; its window was brought to the front.');
+        console.error(`${applicationName} is already running; its window was brought to the front.`);
         process.exit(status);
       }
     }, 0);
