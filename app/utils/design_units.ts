@@ -43,3 +43,13 @@ export function sp(n: number): number {
 export function r(n: number): number {
   return n * Math.min(widthFactor(), heightFactor());
 }
+
+/**
+ * n units of a part that keeps its drawn proportions (a dialog's widths and text, a button's
+ * caption): they follow the smaller of the two scales. In a portrait view that is the width's, as
+ * w() and sp() give; in a wide window text that followed the width would outgrow the heights
+ * around it (a 70 px caption in a 68 px button at 1280 x 977).
+ */
+export function u(n: number): number {
+  return r(n);
+}

@@ -1,6 +1,6 @@
 // The exit confirmation: "Yes" answers true, "No" false, a dismissal (barrier tap, Escape) nothing.
 import type { Component, UiContext, UiElement } from '../../platform/ui.js';
-import { h, r, sp, w } from '../../utils/design_units.js';
+import { h, r, u } from '../../utils/design_units.js';
 import { black, brandColor, white } from '../../utils/theme/colors.js';
 import { TextStyles } from '../../utils/theme/text_style.js';
 import { CommonButton } from '../../utils/widgets/common_button.js';
@@ -29,7 +29,7 @@ class ExitDialogBody implements Component {
 
   build(): UiElement {
     const yes = new CommonButton({
-      width: w(130),
+      width: u(130),
       fillColor: brandColor,
       borderColor: brandColor,
       borderRadius: r(15),
@@ -38,7 +38,7 @@ class ExitDialogBody implements Component {
       onTap: () => this.close(true),
     });
     const no = new CommonButton({
-      width: w(130),
+      width: u(130),
       fillColor: white,
       borderColor: brandColor,
       borderRadius: r(15),
@@ -54,9 +54,9 @@ class ExitDialogBody implements Component {
       kind: 'box',
       name: 'ExitDialog',
       color: white,
-      borderRadius: w(5),
-      margin: { top: sp(16), right: sp(16), bottom: sp(16), left: sp(16) },
-      padding: { top: h(23), right: w(25), bottom: h(15), left: w(25) },
+      borderRadius: u(5),
+      margin: { top: u(16), right: u(16), bottom: u(16), left: u(16) },
+      padding: { top: h(23), right: u(25), bottom: h(15), left: u(25) },
       alignChild: 'center',
       child: {
         kind: 'column',
@@ -69,7 +69,7 @@ class ExitDialogBody implements Component {
             kind: 'text',
             name: 'ExitDialog:question',
             text: exitQuestion,
-            style: { fontFamily: 'Poppins', fontSize: sp(18), fontWeight: TextStyles.fwMedium, color: brandColor },
+            style: { fontFamily: 'Poppins', fontSize: u(18), fontWeight: TextStyles.fwMedium, color: brandColor },
             align: 'center',
           },
           { kind: 'box', height: h(30) },
@@ -79,7 +79,7 @@ class ExitDialogBody implements Component {
             mainAxisSize: 'min',
             mainAxisAlignment: 'center',
             crossAxisAlignment: 'center',
-            children: [yes.build(this.yesGuard), { kind: 'box', width: w(15) }, no.build(this.noGuard)],
+            children: [yes.build(this.yesGuard), { kind: 'box', width: u(15) }, no.build(this.noGuard)],
           },
           { kind: 'box', height: h(20) },
         ],

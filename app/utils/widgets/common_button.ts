@@ -1,7 +1,7 @@
 // The app's standard button: a fixed-height box with fill, hairline border, rounded corners and a
 // one-line centred caption; every tap goes through a 500 ms tap guard.
 import type { Argb, UiElement } from '../../platform/ui.js';
-import { h, sp } from '../design_units.js';
+import { h, u } from '../design_units.js';
 import { TextStyles } from '../theme/text_style.js';
 import { SafeOnTap } from './safe_on_tap_button.js';
 
@@ -84,7 +84,7 @@ export class CommonButton implements CommonButtonFields {
               kind: 'text',
               name: `CommonButton:${this.label}:label`,
               text: this.label,
-              style: { ...TextStyles.medium, fontSize: sp(14), color: this.labelColor },
+              style: { ...TextStyles.medium, fontSize: u(14), color: this.labelColor },
               align: 'center',
               maxLines: 1,
             },
