@@ -6,7 +6,15 @@
 // appears) then stalls until its time-out. Here nothing is shared with GTK's connections.
 import type { Socket } from 'node:net';
 import { openSocket, sessionBusAddress, systemBusAddress } from './address.js';
-import { decodeMessage, encodeMessage, MessageType, messageLength, type WireMessage } from './wire.js';
+import {
+  decodeMessage,
+  encodeMessage,
+  MessageType,
+  messageLength,
+  OversizedMessageError,
+  senderOf,
+  type WireMessage,
+} from './wire.js';
 import { DBusErrors, busName, busPath, peerInterface } from './names.js';
 
 export { DBusVariant } from './wire.js';
@@ -92,7 +100,11 @@ export class DBusLink {
   private socket: Socket | undefined;
   private readonly ready: Promise<void>;
   private serial = 0;
-  private input: Buffer = Buffer.alloc(0);
+  private readonly chunks: Buffer[] = [];
+  private buffered = 0;
+  /** The length of the message being received, once its fixed header is in. */
+  private wanted: number | null = null;
+  private uniqueNameValue: string | null = null;
   private readonly pending = new Map<number, PendingCall>();
   private readonly objects = new Map<string, Map<string, Record<string, MethodHandler>>>();
   private readonly signals = new Set<SignalSubscription>();
@@ -131,6 +143,11 @@ export class DBusLink {
   ) {
     this.ready = this.connect(address);
     this.ready.catch(() => undefined);
+  }
+
+  /** Our unique name on the bus, once connected. */
+  get uniqueName(): string | null {
+    return this.uniqueNameValue;
   }
 
   /** Settles once the connection is made; rejects with a BusUnreachableError. */
@@ -258,13 +275,14 @@ export class DBusLink {
       });
       socket.on('error', () => undefined);
       // The bus accepts nothing else before Hello.
-      await this.send({
+      const hello = await this.send({
         type: MessageType.methodCall,
         destination: busName,
         path: busPath,
         interfaceName: busName,
         member: 'Hello',
       });
+      this.uniqueNameValue = typeof hello.values[0] === 'string' ? hello.values[0] : null;
     } catch (error) {
       this.closed = true;
       this.socket?.destroy();
@@ -299,29 +317,70 @@ export class DBusLink {
   }
 
   private receive(chunk: Buffer): void {
-    this.input = this.input.length === 0 ? chunk : Buffer.concat([this.input, chunk]);
+    // Chunks wait in a list until their message is whole: joining each one to all before it
+    // copied a large message over and over (a 64 MiB one stalled the loop for seconds).
+    this.chunks.push(chunk);
+    this.buffered += chunk.length;
     for (;;) {
-      const length = messageLength(this.input);
-      if (length === null) return;
-      if (length < 0) {
-        console.error('D-Bus: oversized or malformed message; closing the connection');
-        this.close();
-        return;
+      if (this.wanted === null) {
+        if (this.buffered < 16) return;
+        const length = messageLength(this.take(16, false));
+        if (length === null) return;
+        if (length < 0) {
+          console.error('D-Bus: oversized or malformed message; closing the connection');
+          this.close();
+          return;
+        }
+        this.wanted = length;
       }
-      if (this.input.length < length) return;
-      const bytes = this.input.subarray(0, length);
-      this.input = this.input.subarray(length);
+      if (this.buffered < this.wanted) return;
+      const bytes = this.take(this.wanted, true);
+      this.wanted = null;
       let message: WireMessage;
       try {
         message = decodeMessage(bytes);
       } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
         console.error(
-          `D-Bus: dropped an unreadable message: ${error instanceof Error ? error.message : String(error)}`,
+          error instanceof OversizedMessageError
+            ? `D-Bus: refused a message from ${senderOf(bytes)}: ${reason}`
+            : `D-Bus: dropped an unreadable message: ${reason}`,
         );
         continue;
       }
       this.dispatch(message);
     }
+  }
+
+  /** The first `length` buffered bytes, in one buffer; `consume` takes them off the list. */
+  private take(length: number, consume: boolean): Buffer {
+    const first = this.chunks[0]!;
+    let out: Buffer;
+    if (first.length >= length) out = first.subarray(0, length);
+    else {
+      out = Buffer.allocUnsafe(length);
+      let filled = 0;
+      for (const chunk of this.chunks) {
+        const n = Math.min(chunk.length, length - filled);
+        chunk.copy(out, filled, 0, n);
+        filled += n;
+        if (filled === length) break;
+      }
+    }
+    if (!consume) return out;
+    let left = length;
+    while (left > 0) {
+      const head = this.chunks[0]!;
+      if (head.length <= left) {
+        this.chunks.shift();
+        left -= head.length;
+      } else {
+        this.chunks[0] = head.subarray(left);
+        left = 0;
+      }
+    }
+    this.buffered -= length;
+    return out;
   }
 
   private dispatch(message: WireMessage): void {

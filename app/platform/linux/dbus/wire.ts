@@ -31,8 +31,20 @@ export interface WireMessage {
   readonly values?: unknown[];
 }
 
-/** The bus refuses messages above 128 MiB; so do we. */
-const maxMessageBytes = 128 * 1024 * 1024;
+/** The protocol's limits: a whole message, one array's bytes, and nesting of each kind. */
+export const maxMessageBytes = 128 * 1024 * 1024;
+const maxArrayBytes = 64 * 1024 * 1024;
+const maxArrayNesting = 32;
+const maxStructNesting = 32;
+/**
+ * Values (array elements, struct and dict entries; the bytes of an ay count as one) read from one
+ * message. Far above anything the app is sent, and far below what 64 MiB of empty arrays holds:
+ * past it a message costs seconds and gigabytes to take apart.
+ */
+export const maxMessageValues = 1 << 18;
+
+/** A message the reader refuses to take apart, for what it holds rather than how it is written. */
+export class OversizedMessageError extends Error {}
 
 const field = {
   path: 1,
@@ -255,11 +267,19 @@ export function encodeMessage(message: WireMessage): Buffer {
 }
 
 class Reader {
+  private values = 0;
+
   constructor(
     private readonly buffer: Buffer,
     private readonly little: boolean,
     public at: number,
   ) {}
+
+  private count(): void {
+    if (++this.values > maxMessageValues) {
+      throw new OversizedMessageError(`more than ${maxMessageValues} values in one message`);
+    }
+  }
 
   align(to: number): void {
     this.at += (to - (this.at % to)) % to;
@@ -323,8 +343,10 @@ class Reader {
     return text;
   }
 
-  value(type: string, depth = 0): unknown {
-    if (depth > 64) throw new Error('Values nested too deeply');
+  value(type: string, arrays = 0, structs = 0): unknown {
+    if (arrays > maxArrayNesting || structs > maxStructNesting || arrays + structs > 64) {
+      throw new OversizedMessageError('values nested too deeply');
+    }
     switch (type[0]) {
       case 'y':
         return this.byte();
@@ -347,31 +369,37 @@ class Reader {
         return this.signature();
       case 'v': {
         const signature = this.signature();
-        return this.value(completeType(signature), depth + 1);
+        // A variant's contents count towards both kinds of nesting.
+        return this.value(completeType(signature), arrays + 1, structs + 1);
       }
       case '(':
       case '{': {
         this.align(8);
-        return splitSignature(type.slice(1, -1)).map((member) => this.value(member, depth + 1));
+        this.count();
+        return splitSignature(type.slice(1, -1)).map((member) => this.value(member, arrays, structs + 1));
       }
       case 'a': {
         const element = type.slice(1);
         const length = this.fixed('u');
-        if (length > 64 * 1024 * 1024) throw new Error('Array too long');
+        if (length > maxArrayBytes) throw new OversizedMessageError('an array above 64 MiB');
         this.align(alignment(element));
         const end = this.at + length;
         if (end > this.buffer.length) throw new Error('Message ends early');
+        this.count();
         if (element === 'y') return new Uint8Array(this.bytes(length));
         if (element.startsWith('{')) {
           const record: Record<string, unknown> = {};
           while (this.at < end) {
-            const [key, value] = this.value(element, depth + 1) as [unknown, unknown];
+            const [key, value] = this.value(element, arrays + 1, structs) as [unknown, unknown];
             record[String(key)] = value;
           }
           return record;
         }
         const items: unknown[] = [];
-        while (this.at < end) items.push(this.value(element, depth + 1));
+        while (this.at < end) {
+          this.count();
+          items.push(this.value(element, arrays + 1, structs));
+        }
         return items;
       }
       default:
@@ -424,4 +452,16 @@ export function decodeMessage(bytes: Buffer): WireMessage {
     signature,
     values: splitSignature(signature).map((t) => r.value(t)),
   };
+}
+
+/** The sender a message's header names, read without its body. */
+export function senderOf(bytes: Buffer): string {
+  try {
+    const r = new Reader(bytes, bytes[0] === 0x6c, 12);
+    const fields = r.value('a(yv)') as [number, unknown][];
+    const sender = fields.find(([code]) => code === field.sender)?.[1];
+    return typeof sender === 'string' ? sender : 'an unnamed sender';
+  } catch {
+    return 'an unnamed sender';
+  }
 }
