@@ -81,6 +81,7 @@ function setup(permission: PermissionStatus | null = 'granted') {
     permission: async () => permission,
     imagesDirectory: images,
     appIcon: 'the-app-icon',
+    floodGuard: null,
   });
   return { server, local };
 }
@@ -278,6 +279,22 @@ describe('push message bytes', () => {
       encode('{"notification":{"android":{"smallIcon":[]}}}'),
       '"notification.android.smallIcon" is not a string',
     ],
+    [
+      'a 1 MB title and body cut to what a notification shows',
+      encode(JSON.stringify({ notification: { title: 'T'.repeat(1e6 / 2), body: 'B'.repeat(1e6 / 2) } })),
+      { data: {}, notification: { title: `${'T'.repeat(199)}…`, body: `${'B'.repeat(1999)}…` } },
+    ],
+    [
+      'a cut that keeps characters beyond the first plane whole',
+      encode(JSON.stringify({ notification: { title: '😀'.repeat(300), body: 'b'.repeat(2000) } })),
+      { data: {}, notification: { title: `${'😀'.repeat(199)}…`, body: 'b'.repeat(2000) } },
+    ],
+    [
+      'an icon name longer than any file name falls back to the default icon',
+      encode(JSON.stringify({ notification: { android: { smallIcon: 'i'.repeat(256) } } })),
+      { data: {}, notification: { android: {} } },
+    ],
+    ['above 1 MiB, unread', encode(JSON.stringify({ data: { pad: 'x'.repeat(1024 * 1024) } })), 'larger than 1 MiB'],
   ];
   for (const [name, bytes, expected] of cases) {
     it(name, () => assert.deepEqual(parsePushMessage(bytes), expected));

@@ -62,7 +62,7 @@ describe('the notification client on a real bus', () => {
       onAction: client.onAction.bind(client),
       onClosed: client.onClosed.bind(client),
     };
-    const local = createLocalNotifications({ server: spy, permission: async () => 'granted' });
+    const local = createLocalNotifications({ server: spy, permission: async () => 'granted', floodGuard: null });
     await local.channels()!.createNotificationChannel(highImportanceChannel);
     for (const [, text] of escapes) await local.show(1, text, text, pushDetails);
     const relay = new NotificationRelay(

@@ -58,7 +58,7 @@ describe('push on a real session bus', () => {
     console.error = (...args: unknown[]) => void err.push(args.map(String).join(' '));
     resetFacilities();
     registerFacility('push', createPushPlatform());
-    registerFacility('localNotifications', createLocalNotifications());
+    registerFacility('localNotifications', createLocalNotifications({ floodGuard: null }));
   });
 
   after(async () => {

@@ -20,6 +20,13 @@ import { notificationPermission } from './notifications/local_notifications.js';
 import { applicationId, applicationName } from './app_identity.js';
 import { createAppDirectories } from './linux_directories.js';
 import { DBusErrors } from './dbus/names.js';
+import {
+  boundedIconName,
+  boundedText,
+  maxBodyCharacters,
+  maxMessageBytes,
+  maxTitleCharacters,
+} from './push/message_bounds.js';
 
 export const connectorPath = '/org/unifiedpush/Connector';
 export const connectorInterface = 'org.unifiedpush.Connector1';
@@ -286,6 +293,7 @@ function authorization(status: PermissionStatus | null): NotificationAuthorizati
  * Yields the message, or what is wrong with it.
  */
 export function parsePushMessage(bytes: Uint8Array): PushMessage | string {
+  if (bytes.length > maxMessageBytes) return `larger than ${maxMessageBytes / 1024 / 1024} MiB`;
   let value: unknown;
   try {
     value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
@@ -303,8 +311,8 @@ export function parsePushMessage(bytes: Uint8Array): PushMessage | string {
       return `"notification.${key}" is not a string`;
   }
   const notification: { -readonly [K in keyof PushNotificationPart]: PushNotificationPart[K] } = {};
-  if (typeof n['title'] === 'string') notification.title = n['title'];
-  if (typeof n['body'] === 'string') notification.body = n['body'];
+  if (typeof n['title'] === 'string') notification.title = boundedText(n['title'], maxTitleCharacters);
+  if (typeof n['body'] === 'string') notification.body = boundedText(n['body'], maxBodyCharacters);
   const android = n['android'];
   if (android !== undefined && android !== null) {
     if (!isRecord(android)) return '"notification.android" is not an object';
@@ -312,7 +320,8 @@ export function parsePushMessage(bytes: Uint8Array): PushMessage | string {
     if (smallIcon !== undefined && smallIcon !== null && typeof smallIcon !== 'string') {
       return '"notification.android.smallIcon" is not a string';
     }
-    notification.android = typeof smallIcon === 'string' ? { smallIcon } : {};
+    const icon = typeof smallIcon === 'string' ? boundedIconName(smallIcon) : undefined;
+    notification.android = icon === undefined ? {} : { smallIcon: icon };
   }
   return { data, notification };
 }

@@ -12,6 +12,7 @@ import { isPermissionStatus, type PermissionStatus } from '../../permissions.js'
 import { FreedesktopNotifications, type NotifyHints } from './freedesktop.js';
 import { appIcon, appLogoResource, findImagesDirectory, shippedIcon } from './app_icon.js';
 import { recordedPermission } from '../linux_permissions.js';
+import { FloodGuard, type FloodGuardOptions } from './flood_guard.js';
 
 /** The part of FreedesktopNotifications used here. */
 export type NotificationServer = Pick<FreedesktopNotifications, 'notify' | 'close' | 'onAction' | 'onClosed'>;
@@ -24,6 +25,8 @@ export interface LinuxNotificationOptions {
   imagesDirectory?: string | null;
   /** What the app's own logo is sent as; default: the installed app's icon or the shipped file. */
   appIcon?: string;
+  /** How many may show at once before they are folded into one; null: every one shows. */
+  floodGuard?: FloodGuardOptions | null;
 }
 
 /**
@@ -60,12 +63,15 @@ class LinuxLocalNotifications implements LocalNotifications {
   private readonly shown = new Map<number, Shown>();
   /** The service's id for each of the app's ids, so that showing an id again replaces it. */
   private readonly serverIds = new Map<number, number>();
+  private readonly floodGuard: FloodGuard<NotificationDetails> | null;
 
   constructor(options: LinuxNotificationOptions) {
     this.serverValue = options.server;
     this.permission = options.permission ?? notificationPermission;
     this.imagesDirectory = options.imagesDirectory === undefined ? findImagesDirectory() : options.imagesDirectory;
     this.appIconValue = options.appIcon;
+    this.floodGuard =
+      options.floodGuard === null ? null : new FloodGuard((...args) => this.showNow(...args), options.floodGuard);
   }
 
   channels(): ChannelNotifications {
@@ -88,7 +94,18 @@ class LinuxLocalNotifications implements LocalNotifications {
     }
   }
 
-  async show(id: number, title: string | null, body: string | null, details: NotificationDetails): Promise<void> {
+  show(id: number, title: string | null, body: string | null, details: NotificationDetails): Promise<void> {
+    return this.floodGuard === null
+      ? this.showNow(id, title, body, details)
+      : this.floodGuard.offer(id, title, body, details);
+  }
+
+  private async showNow(
+    id: number,
+    title: string | null,
+    body: string | null,
+    details: NotificationDetails,
+  ): Promise<void> {
     const permission = await this.permission();
     if (permission !== 'granted') {
       console.error(`Notification ${id} not shown: notifications are not permitted (${permission ?? 'not asked'})`);
