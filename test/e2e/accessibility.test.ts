@@ -155,7 +155,8 @@ describe('accessibility of the running app', () => {
     ['push button', 'Close', 'focusable'],
   ];
 
-  const webViewRow = (focus: '' | 'focused' = ''): Row => ['filler', 'WebKitWebView', focus];
+  // Named after the app, as the window is.
+  const webViewRow = (focus: '' | 'focused' = ''): Row => ['filler', 'Tessaro', focus];
 
   test(
     'splash, portal screen and exit dialog read as the table says; the keyboard stays in the dialog',
@@ -177,7 +178,7 @@ describe('accessibility of the running app', () => {
       const portalScreen = await rowsWhen(
         running,
         'the portal screen',
-        (r) => has('filler', 'WebKitWebView')(r) && !has('image', 'Tessaro')(r),
+        (r) => has('filler', 'Tessaro')(r) && !has('image', 'Tessaro')(r),
       );
       assert.deepEqual(portalScreen, [...windowRows(), webViewRow()]);
 
@@ -216,7 +217,7 @@ describe('accessibility of the running app', () => {
       // Escape closes the dialog and the focus goes back to the page. (The window's controls stay
       // where GTK keeps them: for the pointer and the window manager's keys, never in the Tab chain.)
       await running.key('Escape');
-      assert.deepEqual(await rowsWhen(running, 'the web view focused', (r) => focused(r) === 'filler WebKitWebView'), [
+      assert.deepEqual(await rowsWhen(running, 'the web view focused', (r) => focused(r) === 'filler Tessaro'), [
         ...windowRows(),
         webViewRow('focused'),
       ]);

@@ -259,6 +259,11 @@ export class LinuxUiToolkit implements UiToolkit {
         return true;
       }
     }
+    // Ctrl+Q and Ctrl+W close the window as its close button does (a single-window app: both quit).
+    if ((state & K.ModifierType.CONTROL_MASK) !== 0 && (keyval === K.KEY_q || keyval === K.KEY_w)) {
+      this.window?.close();
+      return true;
+    }
     const alt = (state & K.ModifierType.ALT_MASK) !== 0;
     if ((alt && (keyval === K.KEY_Left || keyval === K.KEY_KP_Left)) || keyval === keyBack) {
       this.handleBack();

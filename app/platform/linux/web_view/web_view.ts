@@ -14,7 +14,8 @@ import type {
   WebViewPlatform,
 } from '../../web_view.js';
 import { Gdk, GLib, Gtk, WebKit } from '../gtk/gi.js';
-import { roleProps } from '../gtk/accessible.js';
+import { roleProps, setAccessibleLabel } from '../gtk/accessible.js';
+import { applicationName } from '../app_identity.js';
 import { probeMark, probeSpan } from '../probe.js';
 import {
   isAttachment,
@@ -128,6 +129,8 @@ class LinuxWebView implements PlatformView {
     });
     probeSpan('web view created', since);
     this.view.setName('portal_web_view');
+    // Unnamed, GTK 4.8 gives screen readers its type name, "WebKitWebView".
+    setAccessibleLabel(this.view, applicationName);
     this.view.setHexpand(true);
     this.view.setVexpand(true);
     this.view.setZoomLevel(1);
