@@ -134,6 +134,12 @@ export interface PullToRefreshController {
   isRefreshing(): boolean;
 }
 
+/** A script that runs in the page's world as a top-level document of `origin` starts, before the page's own. */
+export interface DocumentStartScript {
+  readonly source: string;
+  readonly origin: string;
+}
+
 export interface WebViewOptions {
   /** The same key keeps the same view across rebuilds. */
   readonly key: object;
@@ -141,6 +147,11 @@ export interface WebViewOptions {
   readonly initialSettings: WebViewSettings;
   readonly pullToRefreshController: PullToRefreshController;
   readonly handlers: WebViewHandlers;
+  /**
+   * Asked for at the view's creation and again as each top-level navigation begins, so that the
+   * script a new document gets carries the values of that moment.
+   */
+  readonly documentStartScript?: () => DocumentStartScript | null;
 }
 
 export interface Cookie {

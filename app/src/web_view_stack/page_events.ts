@@ -5,6 +5,7 @@ import type { MessagingClient } from '../../platform/push_messaging.js';
 import {
   normalUrl,
   onlyForOrigin,
+  type DocumentStartScript,
   type GeolocationAnswer,
   type HeaderList,
   type InterceptedResponse,
@@ -104,6 +105,14 @@ export const portalOrigin = new URL(portalBaseUrl).origin;
 /** The identity reaches documents of the portal's own origin only, never a site it links to. */
 export function guardedIdentityScript(indent: number, identity: IdentityValues): string {
   return onlyForOrigin(identityScript(indent, identity), portalOrigin);
+}
+
+/**
+ * The identity for the engine to write as each top-level document of the portal starts, so that
+ * the page's own first scripts find it; the writes at creation, start and stop stay as they are.
+ */
+export function documentStartIdentity(): DocumentStartScript {
+  return { source: identityScript(0, currentIdentity()), origin: portalOrigin };
 }
 
 export function isBarePortalOrigin(url: string): boolean {

@@ -20,7 +20,7 @@ import {
   downloaderSendPortName,
   listenToDownloadStatus,
 } from './download_handling.js';
-import { isBarePortalOrigin, loginRequest, OneShot, pageEventHandlers } from './page_events.js';
+import { documentStartIdentity, isBarePortalOrigin, loginRequest, OneShot, pageEventHandlers } from './page_events.js';
 
 export const printListenerScript = "window.matchMedia('print').addListener((media) => media.matches && window.print())";
 
@@ -95,6 +95,7 @@ export class WebViewScreenState {
       initialSettings,
       pullToRefreshController: this.pullToRefreshController,
       handlers: this.handlers,
+      documentStartScript: documentStartIdentity,
     });
     const content: UiElement = { kind: 'stack', children: [webView] };
     if (this.gate === undefined) this.gate = new NoInternetBuilder(content);

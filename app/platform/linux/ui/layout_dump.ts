@@ -5,6 +5,7 @@ import { pictureWidget } from '../gtk/screenshot.js';
 import { argbFromRgba } from '../gtk/style.js';
 import type { ElementBuilder } from './building.js';
 import type { Widget } from './nodes.js';
+import { nativeNames } from './native_names.js';
 
 /** A named widget as laid out, relative to the view's top left corner, in logical pixels. */
 export interface LayoutEntry {
@@ -68,10 +69,12 @@ export function layoutOf(view: Widget, window: Widget, builder: ElementBuilder):
 function collectLayout(widget: Widget, view: Widget, builder: ElementBuilder, out: LayoutEntry[]): void {
   if (!widget.getMapped()) return;
   const name: string = widget.getName();
-  if (builder.names.has(name)) {
+  const native = nativeNames.has(name);
+  if (builder.names.has(name) || native) {
     const [ok, rect] = widget.computeBounds(view);
     if (ok) {
-      const label = builder.textLabels.get(widget);
+      const label =
+        builder.textLabels.get(widget) ?? (native && typeof widget.getText === 'function' ? widget : undefined);
       let fontSize: number | null = null;
       let fontWeight: number | null = null;
       let fontFamily: string | null = null;

@@ -31,6 +31,8 @@ import { LinuxController, normalUri, uriRequest } from './controller.js';
 import { LinuxCookieManager, offeredRequestFacts } from './cookies.js';
 import { LinuxPullToRefresh, triggerDistance } from './pull_to_refresh.js';
 import { networkSession, takeWarmView, viewsByDownloadOwner } from './session.js';
+import { installPageKeys } from './page_keys.js';
+import { DocumentStartScripts } from './document_start_script.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type GObj = any;
@@ -62,6 +64,7 @@ class LinuxWebView implements PlatformView {
   private readonly controller: WebViewController;
   private readonly handlers: WebViewHandlers;
   private readonly pullToRefresh: LinuxPullToRefresh | null;
+  private readonly startScripts: DocumentStartScripts;
   private readonly geolocation = new Map<string, boolean>();
   /** The origin and header names of the last app-issued request that added headers. */
   private issued: {
@@ -119,6 +122,8 @@ class LinuxWebView implements PlatformView {
       ),
     );
 
+    this.startScripts = new DocumentStartScripts(content, options.documentStartScript);
+
     const since = performance.now();
     // A related view brings its network session (ours) and its running web process.
     const warm = takeWarmView();
@@ -133,7 +138,6 @@ class LinuxWebView implements PlatformView {
     setAccessibleLabel(this.view, applicationName);
     this.view.setHexpand(true);
     this.view.setVexpand(true);
-    this.view.setZoomLevel(1);
     this.controller = new LinuxController(this);
 
     const overlay = new Gtk_.Overlay(roleProps('generic'));
@@ -145,6 +149,7 @@ class LinuxWebView implements PlatformView {
     this.pullToRefresh = ptr instanceof LinuxPullToRefresh ? ptr : null;
     if (this.pullToRefresh !== null) overlay.addOverlay(this.pullToRefresh.indicatorWidget());
     this.wireRefreshInput(overlay);
+    installPageKeys(this.view, overlay);
     this.wireSignals(options);
 
     viewsByDownloadOwner.set(this.view, this);
@@ -169,6 +174,7 @@ class LinuxWebView implements PlatformView {
       const url = normalUri(view.getUri());
       if (event === WebKit_.LoadEvent.STARTED) {
         probeMark('load started');
+        this.startScripts.refresh();
         this.retry.started(url);
         this.handlers.onLoadStart(this.controller, url);
       } else if (event === WebKit_.LoadEvent.FINISHED) {
@@ -187,6 +193,7 @@ class LinuxWebView implements PlatformView {
     });
     view.on('decide-policy', (decision: GObj, type: number) => {
       if (this.disposed) return false;
+      if (type === WebKit_.PolicyDecisionType.NAVIGATION_ACTION) this.startScripts.refresh();
       if (type === WebKit_.PolicyDecisionType.NAVIGATION_ACTION) return this.decideNavigation(decision);
       if (type === WebKit_.PolicyDecisionType.RESPONSE) return this.decideResponse(decision);
       return false;

@@ -1,0 +1,103 @@
+// Find in page (Ctrl+F): a search bar over the top of the view, driven by the engine's find
+// controller. Enter finds the next match, Shift+Enter the previous one, Escape closes the bar.
+import { Gdk, Gtk, WebKit } from '../gtk/gi.js';
+import { nativeNames } from '../ui/native_names.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type GObj = any;
+
+export const findBarName = 'tessaro-find-bar';
+export const findEntryName = 'tessaro-find-entry';
+export const findCountName = 'tessaro-find-count';
+nativeNames.add(findBarName).add(findEntryName).add(findCountName);
+
+/** Enough to say "many"; counting beyond it would cost a long page a full search per key. */
+const maxMatches = 1000;
+
+export function matchText(count: number): string {
+  if (count === 0) return 'No matches';
+  if (count === 1) return '1 match';
+  return count >= maxMatches ? `${maxMatches}+ matches` : `${count} matches`;
+}
+
+export class FindBar {
+  readonly widget: GObj;
+  private readonly entry: GObj;
+  private readonly count: GObj;
+  private readonly finder: GObj;
+
+  constructor(private readonly view: GObj) {
+    const G = Gtk();
+    this.finder = view.getFindController();
+    this.entry = new G.SearchEntry();
+    this.entry.setName(findEntryName);
+    this.entry.setHexpand(true);
+    this.entry.placeholderText = 'Find in page';
+    this.count = new G.Label();
+    this.count.setName(findCountName);
+    this.count.addCssClass('dim-label');
+    const box = new G.Box({ orientation: G.Orientation.HORIZONTAL, spacing: 6 });
+    box.append(this.entry);
+    box.append(this.count);
+    this.widget = new G.SearchBar();
+    this.widget.setName(findBarName);
+    this.widget.setChild(box);
+    this.widget.connectEntry(this.entry);
+    this.widget.setShowCloseButton(true);
+    this.widget.setValign(G.Align.START);
+    this.widget.setHexpand(true);
+
+    this.entry.on('search-changed', () => this.search());
+    this.entry.on('activate', () => this.step(1));
+    this.entry.on('next-match', () => this.step(1));
+    this.entry.on('previous-match', () => this.step(-1));
+    this.entry.on('stop-search', () => this.close());
+    const keys = new G.EventControllerKey();
+    keys.on('key-pressed', (keyval: number, _code: number, state: number) => {
+      const Gdk_ = Gdk();
+      const enter = keyval === Gdk_.KEY_Return || keyval === Gdk_.KEY_KP_Enter;
+      if (!enter || (state & Gdk_.ModifierType.SHIFT_MASK) === 0) return false;
+      this.step(-1);
+      return true;
+    });
+    this.entry.addController(keys);
+    this.widget.on('notify::search-mode-enabled', () => {
+      if (!this.widget.getSearchMode()) this.finish();
+    });
+    this.finder.on('found-text', (matches: number) => this.count.setText(matchText(matches)));
+    this.finder.on('failed-to-find-text', () => this.count.setText(matchText(0)));
+  }
+
+  open(): void {
+    this.widget.setSearchMode(true);
+    this.entry.grabFocus();
+    this.entry.selectRegion(0, -1);
+  }
+
+  close(): void {
+    this.widget.setSearchMode(false);
+  }
+
+  private search(): void {
+    const text: string = this.entry.getText();
+    if (text === '') {
+      this.finder.searchFinish();
+      this.count.setText('');
+      return;
+    }
+    const W = WebKit();
+    this.finder.search(text, W.FindOptions.CASE_INSENSITIVE | W.FindOptions.WRAP_AROUND, maxMatches);
+  }
+
+  private step(direction: 1 | -1): void {
+    if (this.entry.getText() === '') return;
+    if (direction > 0) this.finder.searchNext();
+    else this.finder.searchPrevious();
+  }
+
+  private finish(): void {
+    this.finder.searchFinish();
+    this.count.setText('');
+    this.view.grabFocus();
+  }
+}

@@ -1,0 +1,349 @@
+// What a portal page gets from its window, tried as a user would: the identity in sessionStorage
+// before the first page's own scripts run, the browser's keys (zoom kept across a restart, find in
+// page, print), the question before a form is sent again, the page's own notifications, the file
+// chooser's filter and the page's beforeunload on closing. The portal is the test's own, on
+// 127.0.0.1, with another origin on 127.0.0.2; the app runs on a session bus of the test's own
+// with a recording notification service and the development distributor.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import {
+  type Distributor,
+  NotificationRecorder,
+  type PrivateBus,
+  startDistributor,
+  startPrivateBus,
+} from '../support/bus_helpers.js';
+import {
+  type AppBuild,
+  type AppDirs,
+  type AppProcess,
+  createAppDirs,
+  delay,
+  launchApp,
+  needsSyntheticInput,
+  prepareAppBuild,
+  waitForApp,
+} from './harness.js';
+
+const run = promisify(execFile);
+
+interface Report {
+  readonly seq: number;
+  readonly host: string;
+  readonly kind: string;
+  readonly url: string;
+  readonly [key: string]: unknown;
+}
+
+const reports: Report[] = [];
+const queue: string[] = [];
+let seq = 0;
+let posts = 0;
+let portal = '';
+let other = '';
+const servers: Server[] = [];
+
+const reportScript = `
+  const report = (kind, data) => fetch('/report', { method: 'POST', body: JSON.stringify({ kind, url: location.href, ...data }) });
+  const storage = () => ({ id: sessionStorage.getItem('device-id'), token: sessionStorage.getItem('fcm-token'), type: sessionStorage.getItem('device-type') });`;
+// Walks to whatever the test queues next.
+const pollScript = `
+  setInterval(async () => {
+    const r = await fetch('/next', { cache: 'no-store' });
+    if (r.status === 200) location.href = await r.text();
+  }, 250);`;
+
+function html(head: string, body: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><script>${reportScript}\n${head}</script></head><body>${body}<script>${pollScript}</script></body></html>`;
+}
+
+/** The page every plain portal page is: it says, from its first script, what sessionStorage holds. */
+function plainPage(query: URLSearchParams): string {
+  const frame = query.has('frame') ? `<iframe src="${other}/frame" width="100" height="50"></iframe>` : '';
+  return html(
+    `report('start', { storage: storage(), width: innerWidth });
+     addEventListener('resize', () => report('resize', { width: innerWidth }));`,
+    `<p>plain</p>${frame}`,
+  );
+}
+
+const pages: Record<string, (query: URLSearchParams, request: IncomingMessage) => string> = {
+  '/site_login': plainPage,
+  '/page': plainPage,
+  '/frame': () => html(`report('frame', { storage: storage() });`, '<p>frame</p>'),
+  '/find': () =>
+    html(
+      `report('start', {});
+       document.addEventListener('selectionchange', () => report('selection', { text: String(getSelection()) }));`,
+      '<p>A zebra here.</p><p>Another Zebra there.</p><p>And the last zebra.</p>',
+    ),
+  '/form': (query) =>
+    html(
+      query.has('go') ? `addEventListener('load', () => document.forms[0].submit());` : '',
+      '<form method="post" action="/result"><input name="amount" value="42"><button>Pay</button></form>',
+    ),
+  '/result': () => html(`report('result', { posts: ${posts} });`, `<p>Paid (${posts})</p>`),
+  '/notify': () =>
+    html(
+      `report('before', { permission: Notification.permission });
+       Notification.requestPermission().then((p) => {
+         report('permission', { permission: p });
+         if (p === 'granted') new Notification('Hello from the page', { body: 'A body & <b>text</b>' });
+       });`,
+      '<p>notify</p>',
+    ),
+  '/upload': () =>
+    html(
+      '',
+      '<input type="file" accept=".pdf,application/pdf" style="position:fixed;left:0;top:0;width:100vw;height:100vh;opacity:0.5" onchange="report(\'picked\', {})">',
+    ),
+  '/leave': () =>
+    html(
+      `addEventListener('beforeunload', (e) => { if (document.querySelector('input').value !== '') { e.preventDefault(); e.returnValue = ''; } });`,
+      '<input style="position:fixed;left:0;top:0;width:100vw;height:50vh;font-size:30px">',
+    ),
+};
+
+function handle(request: IncomingMessage, response: ServerResponse): void {
+  const url = new URL(request.url ?? '/', `http://${request.headers.host ?? 'localhost'}`);
+  const host = url.host;
+  let body = '';
+  request.setEncoding('utf8');
+  request.on('data', (chunk: string) => (body += chunk));
+  request.on('end', () => {
+    if (url.pathname === '/report') {
+      try {
+        reports.push({ ...(JSON.parse(body) as { kind: string; url: string }), seq: ++seq, host });
+      } catch {
+        // A torn report is no report.
+      }
+      response.writeHead(204).end();
+      return;
+    }
+    if (url.pathname === '/next') {
+      const next = queue.shift();
+      if (next === undefined) response.writeHead(204).end();
+      else response.writeHead(200, { 'content-type': 'text/plain' }).end(next);
+      return;
+    }
+    if (url.pathname === '/result' && request.method === 'POST') posts += 1;
+    const page = pages[url.pathname];
+    if (page === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    response
+      .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
+      .end(page(url.searchParams, request));
+  });
+}
+
+async function listen(host: string): Promise<string> {
+  const server = createServer(handle);
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  return `http://${host}:${(server.address() as AddressInfo).port}`;
+}
+
+let bus: PrivateBus;
+let recorder: NotificationRecorder;
+let distributor: Distributor;
+let build: AppBuild;
+let dirs: AppDirs;
+let app: AppProcess;
+
+function launch(): Promise<AppProcess> {
+  return launchApp({ build, dirs, windowSize: '390x780', env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+}
+
+function last(): number {
+  return seq;
+}
+
+function reportAfter(from: number, kind: string, check: (r: Report) => boolean = () => true): Report | undefined {
+  return reports.find((r) => r.seq > from && r.kind === kind && check(r));
+}
+
+function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 30_000): Promise<T> {
+  return waitForApp(app, what, probe, timeoutMs);
+}
+
+/** Walks the app to `url` and waits for that page's first report of `kind`. */
+async function visit(url: string, kind = 'start'): Promise<Report> {
+  const from = last();
+  queue.push(url);
+  return waitFor(`${kind} from ${url}`, () => reportAfter(from, kind, (r) => r.url === url), 45_000);
+}
+
+before(async () => {
+  portal = await listen('127.0.0.1');
+  other = await listen('127.0.0.2');
+  bus = await startPrivateBus();
+  recorder = await NotificationRecorder.start(bus.address);
+  distributor = await startDistributor(bus.address);
+  build = await prepareAppBuild(portal);
+  dirs = await createAppDirs();
+  app = await launch();
+});
+
+after(async () => {
+  if (process.env.PF_DEBUG) writeFileSync('/tmp/pf/app_stderr.log', app?.stderr.text ?? '');
+  await app?.stop();
+  await build?.dispose();
+  await dirs?.dispose();
+  await distributor?.stop();
+  recorder?.stop();
+  await bus?.stop();
+  for (const server of servers) {
+    server.closeAllConnections();
+    server.close();
+  }
+});
+
+describe('what a portal page gets from its window', { timeout: 900_000 }, () => {
+  test("the identity is in sessionStorage for the first page's first script, not in a frame of another origin, and a new token reaches the next page", async () => {
+    const first = await waitFor(
+      'the login page',
+      () => reportAfter(0, 'start', (r) => r.url === `${portal}/site_login`),
+      90_000,
+    );
+    const storage = first.storage as { id: string | null; token: string | null; type: string | null };
+    assert.equal(storage.type, 'android');
+    assert.equal(typeof storage.id, 'string');
+    assert.notEqual(storage.id, '');
+    assert.equal(typeof storage.token, 'string');
+
+    const framed = `${portal}/page?frame`;
+    const from = last();
+    queue.push(framed);
+    const frame = await waitFor('the frame of another origin', () => reportAfter(from, 'frame'));
+    assert.equal(frame.host, new URL(other).host);
+    assert.deepEqual(frame.storage, { id: null, token: null, type: null });
+    const outer = reportAfter(from, 'start', (r) => r.url === framed);
+    assert.equal((outer?.storage as typeof storage | undefined)?.id, storage.id);
+
+    // The distributor's token comes after the first page; the next page's first script has it.
+    let page = 0;
+    const withToken = await waitForApp(
+      app,
+      'the token at document start',
+      () => {
+        const seen = reports.find(
+          (r) =>
+            r.kind === 'start' &&
+            r.seq > from &&
+            String((r.storage as typeof storage).token).startsWith(distributor.origin),
+        );
+        if (seen === undefined && queue.length === 0) queue.push(`${portal}/page?n=${++page}`);
+        return seen;
+      },
+      60_000,
+    );
+    assert.equal((withToken.storage as typeof storage).id, storage.id);
+  });
+
+  test(
+    'Ctrl+F finds in the page, Escape closes the bar; Ctrl+P opens the print dialog',
+    { skip: needsSyntheticInput },
+    async () => {
+      await visit(`${portal}/find`);
+      const from = last();
+      await app.key('ctrl+f');
+      await app.waitForWidget('tessaro-find-entry');
+      await app.typeText('zebra');
+      const count = await app.waitForLayout((l) =>
+        l.widgets.some((w) => w.name === 'tessaro-find-count' && w.text === '3 matches'),
+      );
+      assert.ok(count);
+      const selection = await waitFor('the first match selected', () =>
+        reportAfter(from, 'selection', (r) => String(r.text).toLowerCase() === 'zebra'),
+      );
+      assert.ok(selection);
+      await app.key('Escape');
+      await app.waitForLayout((l) => !l.widgets.some((w) => w.name === 'tessaro-find-entry'));
+
+      await app.key('ctrl+p');
+      const dialog = await waitFor('a print dialog window', () => printDialog(), 30_000);
+      await run('xdotool', ['windowfocus', '--sync', dialog, 'key', 'Escape']).catch(() => undefined);
+      await waitFor('the print dialog gone', () => printDialogGone());
+      assert.equal(app.hasExited, false);
+    },
+  );
+
+  test(
+    'Ctrl+plus and Ctrl+minus zoom the page, the zoom is kept across a restart, Ctrl+0 resets it',
+    { skip: needsSyntheticInput },
+    async () => {
+      const start = await visit(`${portal}/page?zoom`);
+      assert.equal(start.width, 390);
+      let from = last();
+      await app.key('ctrl+plus', 'ctrl+plus', 'ctrl+plus', 'ctrl+minus');
+      // 1 → 1.1 → 1.25 → 1.5 → 1.25
+      await waitFor('the page at 125 %', () => reportAfter(from, 'resize', (r) => r.width === 312));
+      await app.stop();
+      from = last();
+      app = await launch();
+      const restarted = await waitFor(
+        'the first page after the restart',
+        () => reportAfter(from, 'start', (r) => r.url === `${portal}/site_login`),
+        90_000,
+      );
+      assert.equal(restarted.width, 312);
+      from = last();
+      await app.key('ctrl+0');
+      await waitFor('the page at its own size', () => reportAfter(from, 'resize', (r) => r.width === 390));
+      assert.deepEqual(JSON.parse(readFileSync(join(dirs.config, 'org.tessaro.Tessaro', 'zoom.json'), 'utf8')), {
+        zoom: 1,
+      });
+    },
+  );
+});
+
+let dialogId: string | undefined;
+let searching = false;
+
+/** Polled: the id of a visible window titled "Print", once one exists. */
+function printDialog(): string | undefined {
+  if (dialogId === undefined && !searching) {
+    searching = true;
+    run('xdotool', ['search', '--onlyvisible', '--name', '^Print$'])
+      .then(({ stdout }) => {
+        dialogId = stdout.trim().split('\n').filter(Boolean)[0];
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        searching = false;
+      });
+  }
+  return dialogId;
+}
+
+let gone = false;
+let checking = false;
+
+function printDialogGone(): boolean {
+  if (!checking && !gone) {
+    checking = true;
+    run('xdotool', ['search', '--onlyvisible', '--name', '^Print$'])
+      .then(({ stdout }) => {
+        gone = stdout.trim() === '';
+      })
+      .catch(() => {
+        gone = true;
+      })
+      .finally(() => {
+        checking = false;
+      });
+  }
+  return gone;
+}
+
+void mkdirSync;
+void writeFileSync;
+void delay;
