@@ -5,6 +5,7 @@ import { FirebasePushNotificationManager } from './src/helpers/firebase_push_not
 import { SplashScreen, appTitle } from './src/splash/splash_screen.js';
 import { initStore, openStoreBox } from './store/index.js';
 import { applyScreenSize } from './utils/design_units.js';
+import { applyDarkStyle } from './utils/theme/colors.js';
 import { userBoxName } from './utils/session.js';
 
 /** The store operations start-up uses (tests put fakes in their place). */
@@ -15,7 +16,10 @@ export interface StartupStore {
 
 const realStore: StartupStore = { initStore, openStoreBox };
 
-/** Applies the view's size to the design units, and builds everything again when it changed. */
+/**
+ * Applies the view's size to the design units and the desktop's style to the palette, and builds
+ * everything again when either changed.
+ */
 export class ScreenScalingRoot implements Component {
   private applied = false;
   private unsubscribe: (() => void) | null = null;
@@ -39,8 +43,9 @@ export class ScreenScalingRoot implements Component {
   private applyScreenData(rebuild: boolean): void {
     const size = this.ui.viewSize();
     if (size === null) return;
-    const changed = applyScreenSize(size);
-    if (this.applied && !changed) return;
+    const resized = applyScreenSize(size);
+    const restyled = applyDarkStyle(this.ui.prefersDarkStyle());
+    if (this.applied && !resized && !restyled) return;
     this.applied = true;
     if (rebuild) this.ui.rebuildAll();
   }

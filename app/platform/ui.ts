@@ -216,7 +216,12 @@ export interface UiToolkit {
   addPostFrameCallback(callback: () => void): void;
   /** The logical size of the app's view, or null when there is no view yet. */
   viewSize(): ViewSize | null;
-  /** Called whenever the view's metrics change (size, scale, insets); returns an unsubscribe. */
+  /** Whether the desktop asks apps for their dark style. */
+  prefersDarkStyle(): boolean;
+  /**
+   * Called whenever the view's metrics change (size, scale, insets, the desktop's dark style);
+   * returns an unsubscribe.
+   */
   onMetricsChanged(listener: () => void): () => void;
   /** Forces every component in the interface to build again. */
   rebuildAll(): void;

@@ -21,6 +21,7 @@ describe('splash page', () => {
       runApp: (root) => ui.runApp(root),
       addPostFrameCallback: (callback) => postFrame.push(callback),
       viewSize: () => ui.viewSize(),
+      prefersDarkStyle: () => ui.prefersDarkStyle(),
       onMetricsChanged: (listener) => ui.onMetricsChanged(listener),
       rebuildAll: () => ui.rebuildAll(),
       setPreferredOrientations: (list) => ui.setPreferredOrientations(list),

@@ -1,7 +1,7 @@
 // The exit confirmation: "Yes" answers true, "No" false, a dismissal (barrier tap, Escape) nothing.
 import type { Component, UiContext, UiElement } from '../../platform/ui.js';
 import { h, r, u } from '../../utils/design_units.js';
-import { black, brandColor, white } from '../../utils/theme/colors.js';
+import { brandColor, palette, white } from '../../utils/theme/colors.js';
 import { TextStyles } from '../../utils/theme/text_style.js';
 import { CommonButton } from '../../utils/widgets/common_button.js';
 import type { SafeOnTap } from '../../utils/widgets/safe_on_tap_button.js';
@@ -28,10 +28,11 @@ class ExitDialogBody implements Component {
   constructor(private readonly close: (value?: boolean) => void) {}
 
   build(): UiElement {
+    const colours = palette();
     const yes = new CommonButton({
       width: u(130),
       fillColor: brandColor,
-      borderColor: brandColor,
+      borderColor: colours.brandText,
       borderRadius: r(15),
       label: 'Yes',
       labelColor: white,
@@ -39,11 +40,11 @@ class ExitDialogBody implements Component {
     });
     const no = new CommonButton({
       width: u(130),
-      fillColor: white,
-      borderColor: brandColor,
+      fillColor: colours.quietFill,
+      borderColor: colours.brandText,
       borderRadius: r(15),
       label: 'No',
-      labelColor: black,
+      labelColor: colours.quietLabel,
       // Staying is the safe answer, so the keyboard starts there.
       autofocus: true,
       onTap: () => this.close(false),
@@ -53,7 +54,7 @@ class ExitDialogBody implements Component {
     return {
       kind: 'box',
       name: 'ExitDialog',
-      color: white,
+      color: colours.surface,
       borderRadius: u(5),
       margin: { top: u(16), right: u(16), bottom: u(16), left: u(16) },
       padding: { top: h(23), right: u(25), bottom: h(15), left: u(25) },
@@ -69,7 +70,12 @@ class ExitDialogBody implements Component {
             kind: 'text',
             name: 'ExitDialog:question',
             text: exitQuestion,
-            style: { fontFamily: 'Poppins', fontSize: u(18), fontWeight: TextStyles.fwMedium, color: brandColor },
+            style: {
+              fontFamily: 'Poppins',
+              fontSize: u(18),
+              fontWeight: TextStyles.fwMedium,
+              color: colours.brandText,
+            },
             align: 'center',
           },
           { kind: 'box', height: h(30) },

@@ -6,7 +6,7 @@ import type { MessagingClient } from '../../platform/push_messaging.js';
 import type { Component, UiContext, UiElement } from '../../platform/ui.js';
 import { getDeviceIdPlatformWise } from '../../utils/const/app_constants.js';
 import { Session, keyDeviceFCMToken } from '../../utils/session.js';
-import { splashTitleColor, white } from '../../utils/theme/colors.js';
+import { palette, splashTitleColor } from '../../utils/theme/colors.js';
 import { SlideRightPageRoute } from '../../utils/widgets/sliderightroute.js';
 import { foregroundPresentationOptions, pushPermissionOptions } from '../helpers/push_options.js';
 import { WebViewScreen } from '../web_view_stack/web_view_screen.js';
@@ -54,7 +54,7 @@ export class SplashScreenState {
   build(context: UiContext): UiElement {
     this.context = context;
     facility('ui').setPreferredOrientations(['portraitUp', 'portraitDown']).catch(reportUnhandled);
-    return { kind: 'page', background: white, body: this.widgetBody(), name: 'splash-page' };
+    return { kind: 'page', background: palette().page, body: this.widgetBody(), name: 'splash-page' };
   }
 
   widgetBody(): UiElement {

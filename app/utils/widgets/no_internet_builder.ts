@@ -6,7 +6,7 @@ import { facility } from '../../platform/platform.js';
 import type { Component, ComponentHost, UiElement } from '../../platform/ui.js';
 import { emptyElement } from '../../platform/ui.js';
 import { h, sp } from '../design_units.js';
-import { brandColor, white } from '../theme/colors.js';
+import { palette } from '../theme/colors.js';
 import { TextStyles } from '../theme/text_style.js';
 
 export const noInternetImageAsset = 'assets/images/ic_no_internet.jpg';
@@ -134,7 +134,7 @@ export function noInterNetWidget(): UiElement {
   return {
     kind: 'box',
     name: 'NoInternet',
-    color: white,
+    color: palette().page,
     padding: { top: h(20), right: h(20), bottom: h(20), left: h(20) },
     child: {
       kind: 'center',
@@ -157,14 +157,14 @@ export function noInterNetWidget(): UiElement {
             kind: 'text',
             name: 'NoInternet:title',
             text: 'Connection Lost',
-            style: { fontSize: sp(20), fontWeight: TextStyles.fwMedium, color: brandColor },
+            style: { fontSize: sp(20), fontWeight: TextStyles.fwMedium, color: palette().brandText },
           },
           { kind: 'box', height: h(11) },
           {
             kind: 'text',
             name: 'NoInternet:message',
             text: 'Please Check your internet connection!',
-            style: { fontSize: sp(16), fontWeight: TextStyles.fwRegular, color: brandColor },
+            style: { fontSize: sp(16), fontWeight: TextStyles.fwRegular, color: palette().brandText },
             align: 'center',
           },
         ],

@@ -215,6 +215,9 @@ export class LinuxUiToolkit implements UiToolkit {
     this.toasts = toasts;
     this.rootSlotBin = rootSlot;
     probeMark('window built');
+    Adw()
+      .StyleManager.getDefault()
+      .on('notify::dark', () => this.notifyMetricsListeners());
     window.present();
     this.rendererChosen();
     if (this.frameClock === null && window.getRealized()) this.attachFrameClock();
@@ -328,6 +331,11 @@ export class LinuxUiToolkit implements UiToolkit {
     return { width: this.view.getWidth(), height: this.view.getHeight() };
   }
 
+  prefersDarkStyle(): boolean {
+    // GTK_THEME=Adwaita:dark darkens the toolkit's own parts without telling libadwaita.
+    return Adw().StyleManager.getDefault().getDark() || /:dark$/i.test(process.env.GTK_THEME ?? '');
+  }
+
   onMetricsChanged(listener: () => void): () => void {
     this.metricsListeners.add(listener);
     return () => {
@@ -382,6 +390,10 @@ export class LinuxUiToolkit implements UiToolkit {
     if (last !== null && last.width === size.width && last.height === size.height && last.scale === scale) return;
     this.lastMetrics = { width: size.width, height: size.height, scale };
     if (last !== null && last.scale !== scale) this.builder.restyleHairlines(scale);
+    this.notifyMetricsListeners();
+  }
+
+  private notifyMetricsListeners(): void {
     for (const listener of [...this.metricsListeners]) {
       try {
         listener();
