@@ -56,9 +56,10 @@ await registerFrom('push', async () => {
 await registerFrom('webView', async () => {
   const { createWebViewPlatform } = await import('./platform/linux/web_view/web_view.js');
   const { settleHeapOnce } = await import('./platform/linux/heap.js');
+  const { confirmModal } = await import('./platform/linux/ui/confirm_modal.js');
   const settleHeap = settleHeapOnce();
   // Start-up's garbage goes once the first page is in and the loop has little else to do.
-  return () => createWebViewPlatform({ afterFirstLoad: () => void settleHeap() });
+  return () => createWebViewPlatform({ afterFirstLoad: () => void settleHeap(), confirm: confirmModal(ui) });
 });
 // The web engine takes a tenth of a second or more to start: it does so while the splash is
 // shown, so that the portal's page does not stall its own slide.

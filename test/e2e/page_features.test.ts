@@ -105,7 +105,8 @@ const pages: Record<string, (query: URLSearchParams, request: IncomingMessage) =
     ),
   '/leave': () =>
     html(
-      `addEventListener('beforeunload', (e) => { if (document.querySelector('input').value !== '') { e.preventDefault(); e.returnValue = ''; } });`,
+      `report('start', {});
+       addEventListener('beforeunload', (e) => { if (document.querySelector('input').value !== '') { e.preventDefault(); e.returnValue = ''; } });`,
       '<input style="position:fixed;left:0;top:0;width:100vw;height:50vh;font-size:30px">',
     ),
 };
@@ -193,7 +194,13 @@ before(async () => {
 });
 
 after(async () => {
-  if (process.env.PF_DEBUG) writeFileSync('/tmp/pf/app_stderr.log', app?.stderr.text ?? '');
+  if (process.env.PF_DEBUG)
+    writeFileSync(
+      '/tmp/pf/app_stderr.log',
+      (app?.stderr.text ?? '') +
+        JSON.stringify(app?.hasExited ? await app.exited : null) +
+        JSON.stringify(reports.slice(-5)),
+    );
   await app?.stop();
   await build?.dispose();
   await dirs?.dispose();
@@ -301,6 +308,60 @@ describe('what a portal page gets from its window', { timeout: 900_000 }, () => 
       assert.deepEqual(JSON.parse(readFileSync(join(dirs.config, 'org.tessaro.Tessaro', 'zoom.json'), 'utf8')), {
         zoom: 1,
       });
+    },
+  );
+
+  test(
+    'F5 on the answer to a POST asks first; Cancel keeps the page, Continue sends the form once more',
+    { skip: needsSyntheticInput },
+    async () => {
+      const sent = posts;
+      let from = last();
+      queue.push(`${portal}/form?go`);
+      await waitFor('the answer to the form', () => reportAfter(from, 'result', (r) => r.posts === sent + 1), 45_000);
+      await delay(500);
+      await app.key('F5');
+      const asked = await app.waitForLayout((l) =>
+        l.widgets.some((w) => w.name === 'tessaro-confirm-title' && w.text === 'Confirm Form Resubmission'),
+      );
+      assert.ok(asked.widgets.some((w) => w.name === 'tessaro-confirm-continue'));
+      await delay(1_000);
+      assert.equal(posts, sent + 1, 'nothing is sent while the question is open');
+      await app.clickWidget('tessaro-confirm-cancel');
+      await app.waitForLayout((l) => !l.widgets.some((w) => w.name === 'tessaro-confirm-dialog'));
+      await delay(1_500);
+      assert.equal(posts, sent + 1, 'Cancel sends nothing');
+
+      from = last();
+      await app.key('F5');
+      await app.waitForWidget('tessaro-confirm-continue');
+      await app.clickWidget('tessaro-confirm-continue');
+      await waitFor('the form sent again', () => reportAfter(from, 'result', (r) => r.posts === sent + 2));
+      await delay(1_000);
+      assert.equal(posts, sent + 2, 'Continue sends the form once');
+    },
+  );
+
+  // Last: it ends the app.
+  test(
+    "closing the window runs the page's beforeunload: staying keeps the app, leaving ends it",
+    { skip: needsSyntheticInput },
+    async () => {
+      await visit(`${portal}/leave`);
+      await app.click(195, 100);
+      await app.typeText('unsaved');
+      await delay(500);
+      await app.key('ctrl+w');
+      await delay(3_000);
+      assert.equal(app.hasExited, false, 'the page was asked first');
+      await app.key('Escape');
+      await delay(2_000);
+      assert.equal(app.hasExited, false, 'staying keeps the app');
+      await app.key('ctrl+w');
+      await delay(2_000);
+      await app.key('Return');
+      const exit = await app.waitForExit(30_000);
+      assert.equal(exit.code, 0);
     },
   );
 });

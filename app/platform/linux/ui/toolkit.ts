@@ -16,6 +16,7 @@ import { runBeforeQuit } from '../quit_tasks.js';
 import { saveWindowScreenshot } from '../gtk/screenshot.js';
 import { ElementBuilder, type BuilderHost } from './building.js';
 import { Overlays, type OverlaysHost } from './dialogs.js';
+import { guardClose } from './close_guard.js';
 import { LayoutDumpFile, layoutOf } from './layout_dump.js';
 import {
   ComponentNode,
@@ -207,7 +208,11 @@ export class LinuxUiToolkit implements UiToolkit {
     const { window, view, toasts, rootSlot } = createAppWindow(this.app, this.targetSize, {
       key: (keyval, state) => this.onKey(keyval, state),
       back: () => this.handleBack(),
-      close: () => this.quit(0),
+      close: () => {
+        if (guardClose(() => this.quit(0))) return true;
+        this.quit(0);
+        return false;
+      },
       realized: () => this.attachFrameClock(),
     });
     this.window = window;

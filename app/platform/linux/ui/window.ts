@@ -22,7 +22,8 @@ export interface WindowEvents {
   key(keyval: number, state: number): boolean;
   /** The mouse's back button. */
   back(): void;
-  close(): void;
+  /** The window is asked to close; true keeps it open for now. */
+  close(): boolean;
   realized(): void;
 }
 
@@ -64,10 +65,7 @@ export function createAppWindow(app: Widget, viewSize: ViewSize, events: WindowE
     events.back();
   });
   window.addController(backButton);
-  window.on('close-request', () => {
-    events.close();
-    return false;
-  });
+  window.on('close-request', () => events.close());
   window.on('realize', () => {
     probeMark('window realized');
     events.realized();

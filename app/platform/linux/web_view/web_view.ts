@@ -33,6 +33,9 @@ import { LinuxPullToRefresh, triggerDistance } from './pull_to_refresh.js';
 import { networkSession, takeWarmView, viewsByDownloadOwner } from './session.js';
 import { installPageKeys } from './page_keys.js';
 import { DocumentStartScripts } from './document_start_script.js';
+import { closeThroughPage } from './close_request.js';
+import { askBeforeResubmitting, setResubmissionConfirm } from './form_resubmission.js';
+import type { Confirm } from '../ui/confirm_modal.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type GObj = any;
@@ -65,6 +68,7 @@ class LinuxWebView implements PlatformView {
   private readonly handlers: WebViewHandlers;
   private readonly pullToRefresh: LinuxPullToRefresh | null;
   private readonly startScripts: DocumentStartScripts;
+  private readonly unguardClose: () => void;
   private readonly geolocation = new Map<string, boolean>();
   /** The origin and header names of the last app-issued request that added headers. */
   private issued: {
@@ -151,6 +155,7 @@ class LinuxWebView implements PlatformView {
     this.wireRefreshInput(overlay);
     installPageKeys(this.view, overlay);
     this.wireSignals(options);
+    this.unguardClose = closeThroughPage(this.view);
 
     viewsByDownloadOwner.set(this.view, this);
     this.load(options.initialRequest);
@@ -193,7 +198,11 @@ class LinuxWebView implements PlatformView {
     });
     view.on('decide-policy', (decision: GObj, type: number) => {
       if (this.disposed) return false;
-      if (type === WebKit_.PolicyDecisionType.NAVIGATION_ACTION) this.startScripts.refresh();
+      if (type === WebKit_.PolicyDecisionType.NAVIGATION_ACTION) {
+        this.startScripts.refresh();
+        const keep = (): void => void this.pullToRefresh?.endRefreshing().catch(report);
+        if (askBeforeResubmitting(decision, () => !this.disposed, keep)) return true;
+      }
       if (type === WebKit_.PolicyDecisionType.NAVIGATION_ACTION) return this.decideNavigation(decision);
       if (type === WebKit_.PolicyDecisionType.RESPONSE) return this.decideResponse(decision);
       return false;
@@ -483,6 +492,7 @@ class LinuxWebView implements PlatformView {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.unguardClose();
     this.retry.dispose();
     for (const catcher of this.waitingWindows) closeView(catcher);
     this.waitingWindows.clear();
@@ -504,9 +514,12 @@ function closeView(view: GObj): void {
 export interface WebViewPlatformOptions {
   /** Called once, when a view first finishes a load (whatever it showed). */
   readonly afterFirstLoad?: () => void;
+  /** Asks the user a yes-or-no question (sending a form again). */
+  readonly confirm?: Confirm;
 }
 
-export function createWebViewPlatform({ afterFirstLoad }: WebViewPlatformOptions = {}): WebViewPlatform {
+export function createWebViewPlatform({ afterFirstLoad, confirm }: WebViewPlatformOptions = {}): WebViewPlatform {
+  if (confirm !== undefined) setResubmissionConfirm(confirm);
   let cookies: CookieManager | undefined;
   let firstLoad = afterFirstLoad;
   const loaded = (): void => {
