@@ -1,5 +1,6 @@
 // `npm run lint`: the import rule (tools/import_layers.mjs) over the whole tree; ESLint's and
-// typescript-eslint's recommended rules, type-checked, over every TypeScript and JavaScript file.
+// typescript-eslint's recommended rules, type-checked, over every TypeScript and JavaScript file
+// (the compiler checks the JavaScript too: checkJs, with the JSDoc types it carries).
 import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';
 import globals from 'globals';
@@ -40,7 +41,7 @@ export default defineConfig(
   { ignores: ['build/', 'node_modules/'] },
   importLayers,
   {
-    files: checkedTs,
+    files: [...checkedTs, ...checkedJs],
     extends: [js.configs.recommended, tseslint.configs.recommendedTypeChecked],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
@@ -87,8 +88,6 @@ export default defineConfig(
   },
   {
     files: checkedJs,
-    extends: [js.configs.recommended],
     languageOptions: { globals: globals.node },
-    linterOptions: { reportUnusedDisableDirectives: 'error' },
   },
 );

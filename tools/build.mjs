@@ -11,7 +11,10 @@ import { woffToSfnt } from './woff_to_sfnt.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Each build constant and the compiled module, relative to a build's root, that holds it. */
+/**
+ * Each build constant and the compiled module, relative to a build's root, that holds it.
+ * @typedef {keyof typeof buildConstantFiles} BuildConstant
+ */
 export const buildConstantFiles = {
   portalBaseUrl: 'build/app/utils/const/build_constants.js',
   splashTitleColor: 'build/app/utils/const/build_constants.js',
@@ -21,31 +24,46 @@ export const buildConstantFiles = {
   splashDurationMs: 'build/app/src/splash/splash_screen.js',
 };
 
+/** @param {string} name */
 function fileOf(name) {
-  const file = buildConstantFiles[name];
+  const file = /** @type {Record<string, string | undefined>} */ (buildConstantFiles)[name];
   if (file === undefined) throw new Error(`No build constant is called ${name}`);
   return file;
 }
 
+/** @param {string} name */
 function constantPattern(name) {
   return new RegExp(`(\\bconst ${name} = )('(?:[^'\\\\]|\\\\.)*'|"(?:[^"\\\\]|\\\\.)*"|0x[\\da-fA-F]+|[\\d.]+)`);
 }
 
+/**
+ * @param {string} literal
+ * @returns {string | number}
+ */
 function literalValue(literal) {
   // The pattern matched one literal and nothing else, so evaluating it runs no code.
-  return /^['"]/.test(literal) ? runInNewContext(literal) : Number(literal);
+  return /^['"]/.test(literal) ? /** @type {string} */ (runInNewContext(literal)) : Number(literal);
 }
 
-/** The value a build (the directory holding its build/) has for a constant. */
+/**
+ * The value a build (the directory holding its build/) has for a constant.
+ * @param {string} buildRoot
+ * @param {BuildConstant} name
+ */
 export function readConstant(buildRoot, name) {
   const file = join(buildRoot, fileOf(name));
   const match = constantPattern(name).exec(readFileSync(file, 'utf8'));
   if (match === null) throw new Error(`${file} has no ${name}`);
-  return literalValue(match[2]);
+  return literalValue(match[2] ?? '');
 }
 
-/** Replaces the values of build constants in a build; fails, changing nothing, on a missing one. */
+/**
+ * Replaces the values of build constants in a build; fails, changing nothing, on a missing one.
+ * @param {string} buildRoot
+ * @param {Partial<Record<BuildConstant, string | number>>} values
+ */
 export function bakeConstants(buildRoot, values) {
+  /** @type {Map<string, string>} */
   const texts = new Map();
   for (const [name, value] of Object.entries(values)) {
     if (value === undefined) continue;
@@ -55,13 +73,16 @@ export function bakeConstants(buildRoot, values) {
     if (!pattern.test(text)) throw new Error(`${file} has no ${name} to bake`);
     texts.set(
       file,
-      text.replace(pattern, (_, head) => `${head}${JSON.stringify(value)}`),
+      text.replace(pattern, (/** @type {string} */ _, /** @type {string} */ head) => `${head}${JSON.stringify(value)}`),
     );
   }
   for (const [file, text] of texts) writeFileSync(file, text);
 }
 
-/** The origin a portal address names, or an error saying what is wrong with it. */
+/**
+ * The origin a portal address names, or an error saying what is wrong with it.
+ * @param {string} wanted
+ */
 export function portalOrigin(wanted) {
   let url;
   try {
@@ -82,12 +103,18 @@ export function portalOrigin(wanted) {
   return url.origin;
 }
 
-/** Compiles the app into build/, bakes the portal (when given) and unwraps the fonts. */
+/**
+ * Compiles the app into build/, bakes the portal (when given) and unwraps the fonts.
+ * @param {{ portalBaseUrl?: string }} [options]
+ */
 export function build({ portalBaseUrl } = {}) {
   // The compiler never removes what it wrote for a source since moved or deleted; such a module
   // would still be found by the test command and shipped in a package.
-  const { include } = JSON.parse(readFileSync(join(root, 'tsconfig.json'), 'utf8'));
-  for (const folder of include) rmSync(join(root, 'build', folder), { recursive: true, force: true });
+  // Read through a typed parse: the linter sees no cast inside a JavaScript file.
+  /** @type {(text: string) => { include: string[] }} */
+  const parseTsconfig = JSON.parse;
+  const tsconfig = parseTsconfig(readFileSync(join(root, 'tsconfig.json'), 'utf8'));
+  for (const folder of tsconfig.include) rmSync(join(root, 'build', folder), { recursive: true, force: true });
   execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', root], { stdio: 'inherit' });
   if (portalBaseUrl !== undefined && portalBaseUrl !== '') {
     const origin = portalOrigin(portalBaseUrl);
@@ -113,7 +140,8 @@ export function build({ portalBaseUrl } = {}) {
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const [option, name] = process.argv.slice(2);
   try {
-    if (option === '--print') console.log(readConstant(root, name));
+    // An unknown name is refused by readConstant itself.
+    if (option === '--print') console.log(readConstant(root, /** @type {BuildConstant} */ (name ?? '')));
     else if (option === undefined) build({ portalBaseUrl: process.env.TESSARO_PORTAL_BASE_URL });
     else throw new Error(`usage: node tools/build.mjs [--print CONSTANT]`);
   } catch (error) {

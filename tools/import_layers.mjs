@@ -59,16 +59,18 @@ const policies = [
 ];
 
 // The plugin takes the first folder that matches, so the deepest ones go first.
-const depth = (folder) => folder.split('/').length;
+const depth = (/** @type {string} */ folder) => folder.split('/').length;
 const elements = [...layers]
   .sort((a, b) => depth(b.folder) - depth(a.folder))
   .map(({ type, folder }) => ({ type, pattern: folder, partialMatch: false }));
 
-export default [
+/** @type {import('eslint').Linter.Config[]} */
+const config = [
   {
     files: ['{app,bin,tools,bench,test}/**/*.ts'],
     languageOptions: { parser: tseslint.parser },
-    plugins: { boundaries },
+    // The plugin's declarations give it none of an ESLint plugin's members, though it has them.
+    plugins: { boundaries: /** @type {import('eslint').ESLint.Plugin} */ (/** @type {unknown} */ (boundaries)) },
     settings: {
       'boundaries/elements': elements,
       'boundaries/files': entry.map((pattern) => ({ pattern, category: 'entry' })),
@@ -85,3 +87,5 @@ export default [
     },
   },
 ];
+
+export default config;

@@ -2,6 +2,10 @@
 // fonts it can read directly, and HarfBuzz reads no WOFF, so the build ships the unwrapped form.
 import { inflateSync } from 'node:zlib';
 
+/**
+ * @param {Buffer} woff
+ * @returns {Buffer}
+ */
 export function woffToSfnt(woff) {
   if (woff.length < 44 || woff.toString('latin1', 0, 4) !== 'wOFF') throw new Error('not a WOFF 1.0 file');
   const flavor = woff.readUInt32BE(4);
@@ -24,7 +28,7 @@ export function woffToSfnt(woff) {
   let power = 1;
   while (power * 2 <= numTables) power *= 2;
   const headerSize = 12 + numTables * 16;
-  const padded = (n) => (n + 3) & ~3;
+  const padded = (/** @type {number} */ n) => (n + 3) & ~3;
   const size = tables.reduce((sum, t) => sum + padded(t.data.length), headerSize);
   const out = Buffer.alloc(size);
   out.writeUInt32BE(flavor, 0);
