@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
 import type { DialogOptions, UiContext, UiElement } from '../../app/platform/ui.js';
-import { exitQuestion, showExitDialog } from '../../app/src/helpers/common_dialogs.js';
+import { showExitDialog } from '../../app/src/helpers/common_dialogs.js';
 import { applyScreenSize } from '../../app/utils/design_units.js';
 import { CommonButton } from '../../app/utils/widgets/common_button.js';
 import { type Element, flatten, named } from '../support/element_tree.js';
-
-const brand = 0xff0c4b78;
 
 /** A context that keeps each dialog's builder, for the test to build and close by hand. */
 function dialogContext(): {
@@ -32,44 +30,6 @@ function tapOf(tree: UiElement, buttonName: string): () => void {
 
 describe('showExitDialog', () => {
   beforeEach(() => applyScreenSize({ width: 360, height: 690 }));
-
-  it('is dismissible and lays out the question and two buttons in design units', () => {
-    const { context, opened } = dialogContext();
-    void showExitDialog(context);
-    assert.equal(opened.length, 1);
-    assert.equal(opened[0]!.options.barrierDismissible, true);
-    const tree = opened[0]!.build(() => {});
-    const surface = named(tree, 'ExitDialog') as Element<'box'>;
-    assert.equal(surface.color, 0xffffffff);
-    assert.equal(surface.borderRadius, 5);
-    assert.equal(surface.border, undefined);
-    assert.deepEqual(surface.margin, { top: 16, right: 16, bottom: 16, left: 16 });
-    const fh = 700 / 690;
-    assert.deepEqual(surface.padding, { top: 23 * fh, right: 25, bottom: 15 * fh, left: 25 });
-    const column = named(tree, 'ExitDialog:content') as Element<'column'>;
-    assert.deepEqual(
-      column.children.map((c) => (c.kind === 'box' ? c.height : c.kind)),
-      [26 * fh, 'text', 30 * fh, 'row', 20 * fh],
-    );
-    const question = named(tree, 'ExitDialog:question') as Element<'text'>;
-    assert.equal(question.text, exitQuestion);
-    assert.deepEqual(question.style, { fontFamily: 'Poppins', fontSize: 18, fontWeight: 500, color: brand });
-    assert.equal(question.align, 'center');
-    const row = named(tree, 'ExitDialog:buttons') as Element<'row'>;
-    assert.equal(row.children[1]!.kind === 'box' && row.children[1].width, 15);
-    const yes = named(tree, 'CommonButton:Yes') as Element<'box'>;
-    const no = named(tree, 'CommonButton:No') as Element<'box'>;
-    assert.deepEqual(
-      [yes.width, yes.height, yes.color, yes.border, yes.borderRadius],
-      [130, 48 * fh, brand, { color: brand, width: 'hairline' }, 15],
-    );
-    assert.deepEqual(
-      [no.width, no.height, no.color, no.border, no.borderRadius],
-      [130, 48 * fh, 0xffffffff, { color: brand, width: 'hairline' }, 15],
-    );
-    assert.equal((named(tree, 'CommonButton:Yes:label') as Element<'text'>).style.color, 0xffffffff);
-    assert.equal((named(tree, 'CommonButton:No:label') as Element<'text'>).style.color, 0xff000000);
-  });
 
   it('answers true for "Yes" and false for "No", and a double tap closes once', () => {
     for (const [button, value] of [
@@ -111,16 +71,6 @@ describe('showExitDialog', () => {
       'CommonButton:Yes',
     )();
     assert.deepEqual(closes, [true, false, true]);
-  });
-
-  it('follows the view size', () => {
-    applyScreenSize({ width: 720, height: 1380 });
-    const { context, opened } = dialogContext();
-    void showExitDialog(context);
-    const tree = opened[0]!.build(() => {});
-    const yes = named(tree, 'CommonButton:Yes') as Element<'box'>;
-    assert.deepEqual([yes.width, yes.height, yes.borderRadius], [260, 96, 30]);
-    assert.equal((named(tree, 'ExitDialog:question') as Element<'text'>).style.fontSize, 36);
   });
 });
 

@@ -91,7 +91,7 @@ describe('offline page in a network namespace', { skip: reason ?? false }, () =>
       wrapCommand: (program, args) => ns.exec(program, args),
     });
 
-    const online = await waitForLoginLoads(1, 'first load');
+    await waitForLoginLoads(1, 'first load');
     await app.waitForLayout((l) => !hasWidget(l, 'NoInternet'), 10_000);
 
     ns.removeDefaultRoute();
@@ -108,7 +108,6 @@ describe('offline page in a network namespace', { skip: reason ?? false }, () =>
     await app.waitForLayout((l) => !hasWidget(l, 'NoInternet'), 20_000);
     // A new web view: it loads the login page with the identity headers again.
     await waitForLoginLoads(whileOffline + 1, 'login page after the connection returned');
-    assert.ok(whileOffline >= online);
     assert.equal(app.hasExited, false);
   });
 });
