@@ -46,6 +46,9 @@ export class FindBar {
     this.widget.setShowCloseButton(true);
     this.widget.setValign(G.Align.START);
     this.widget.setHexpand(true);
+    // A closed search bar is still in the accessibility tree (an entry and a label a screen reader
+    // would list with the page); hidden, it is not.
+    this.widget.setVisible(false);
 
     this.entry.on('search-changed', () => this.search());
     this.entry.on('activate', () => this.step(1));
@@ -69,6 +72,7 @@ export class FindBar {
   }
 
   open(): void {
+    this.widget.setVisible(true);
     this.widget.setSearchMode(true);
     this.entry.grabFocus();
     this.entry.selectRegion(0, -1);
@@ -96,6 +100,7 @@ export class FindBar {
   }
 
   private finish(): void {
+    this.widget.setVisible(false);
     this.finder.searchFinish();
     this.count.setText('');
     this.view.grabFocus();
