@@ -19,6 +19,8 @@ const toolkitFiles = [
   'app/platform/linux/linux_connectivity.ts',
   'app/platform/linux/linux_permissions.ts',
   'app/platform/linux/downloads/notification_relay.ts',
+  'app/platform/linux/downloads/runnable_types.ts',
+  'app/platform/linux/downloads/show_in_folder.ts',
   'bench/bare_webkit.ts',
   'bench/portal_bench.ts',
   'bench/slide_bench.ts',

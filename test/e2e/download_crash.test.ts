@@ -98,7 +98,9 @@ describe('a download cut by a SIGKILL', () => {
       second,
       'the cut notification settled',
       () =>
-        recorder.calls.slice(before).some((c) => c.replacesId === cutId && c.body === 'Download failed') ||
+        recorder.calls
+          .slice(before)
+          .some((c) => c.replacesId === cutId && c.body === 'Download failed: the app stopped before it finished') ||
         recorder.closed.includes(cutId),
     );
     const settled = recorder.calls.slice(before).find((c) => c.replacesId === cutId);

@@ -1,9 +1,21 @@
 // Download notifications on a real session bus with a recording notification service, and the
-// default action opening the file with the desktop's default application for its type.
+// default action opening the file with the desktop's default application for its type, or, for a
+// file that could run code, showing it in its folder through a stand-in file manager.
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { DBusLink } from '../../app/platform/linux/dbus/link.js';
 import { LinuxDownloadManager } from '../../app/platform/linux/downloads/manager.js';
@@ -67,7 +79,11 @@ describe('download notifications on a real bus', () => {
     );
     writeFileSync(join(config, 'mimeapps.list'), '[Default Applications]\ntext/plain=tessaro-test-viewer.desktop\n');
     process.env['XDG_DATA_HOME'] = data;
-    process.env['XDG_DATA_DIRS'] = join(root, 'no-system-data');
+    // The system's MIME database, without its applications.
+    const system = join(root, 'system-data');
+    mkdirSync(system);
+    symlinkSync('/usr/share/mime', join(system, 'mime'));
+    process.env['XDG_DATA_DIRS'] = system;
     process.env['XDG_CONFIG_HOME'] = config;
     process.env['XDG_CONFIG_DIRS'] = join(root, 'no-system-config');
 
@@ -135,34 +151,76 @@ describe('download notifications on a real bus', () => {
     assert.equal(readFileSync(marker, 'utf8'), join(downloads, 'notes.txt'));
   });
 
-  it('never runs a downloaded program: a script opens in the viewer, an unknown type in nothing', async () => {
+  it('never runs a downloaded program: what could run code is shown in its folder, plain text opens in the viewer', async () => {
     rmSync(marker, { force: true });
     const pwned = join(root, 'pwned');
-    server.file('/run.sh', Buffer.from(`#!/bin/sh\ntouch '${pwned}'\n`));
-    server.file('/tool', Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0, 0, 0]));
-    for (const name of ['run.sh', 'tool']) {
+    const script = `#!/bin/sh\ntouch '${pwned}'\n`;
+    const elf = Buffer.concat([Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0]), Buffer.alloc(56)]);
+    const cases: Array<[name: string, bytes: Buffer, action: string]> = [
+      ['run.sh', Buffer.from(script), 'Show in folder'],
+      ['tool', elf, 'Show in folder'],
+      [
+        'launcher.desktop',
+        Buffer.from(`[Desktop Entry]\nType=Application\nName=x\nExec=${script}\n`),
+        'Show in folder',
+      ],
+      ['setup.AppImage', elf, 'Show in folder'],
+      ['installer.deb', Buffer.from('!<arch>\ndebian-binary   '), 'Show in folder'],
+      ['app.jar', Buffer.from('PK\u0003\u0004'), 'Show in folder'],
+      // A script by its content, with no telling extension.
+      ['notes', Buffer.from(script), 'Show in folder'],
+      ['readme.txt', Buffer.from('just words\n'), 'Open'],
+    ];
+    for (const [name, bytes, action] of cases) {
+      server.file(`/${name}`, bytes);
       assert.equal(await fetchFile(`/${name}`, name), 3);
       await until(
         () => callsFor(name).some((c) => c.hints['category'] === 'transfer.complete'),
         `the completed notification of ${name}`,
       );
+      const last = callsFor(name).at(-1)!;
+      assert.deepEqual(last.actions, ['default', action], name);
+      if (action === 'Show in folder') assert.match(last.body, /can run programs.*shown in its folder/, name);
       assert.equal(statSync(join(downloads, name)).mode & 0o111, 0);
     }
-    // Shell scripts are plain text to the desktop: the text viewer gets it, nothing runs it.
-    await recorder.click(recorder.ids[recorder.calls.indexOf(callsFor('run.sh')[0]!)]!);
-    await until(() => existsSync(marker), 'the viewer to open the script');
-    assert.equal(readFileSync(marker, 'utf8'), join(downloads, 'run.sh'));
-    rmSync(marker);
-    err.length = 0;
-    await recorder.click(recorder.ids[recorder.calls.indexOf(callsFor('tool')[0]!)]!);
-    await until(() => err.some((line) => line.includes('Cannot open')), 'the refusal line');
-    assert.match(
-      err.find((line) => line.includes('Cannot open'))!,
-      /no application is set to open/,
-    );
+    const idOf = (name: string): number => recorder.ids[recorder.calls.indexOf(callsFor(name)[0]!)]!;
+
+    // The file manager selects the file in its folder.
+    const shown: unknown[][] = [];
+    const manager1 = DBusLink.open(bus.address);
+    manager1.exportObject('/org/freedesktop/FileManager1', 'org.freedesktop.FileManager1', {
+      ShowItems: (call) => void shown.push(call.args),
+    });
+    assert.equal(await manager1.requestName('org.freedesktop.FileManager1'), 'primary');
+    await recorder.click(idOf('run.sh'));
+    await until(() => shown.length === 1, 'the file manager to be asked');
+    assert.deepEqual(shown[0], [[pathToFileURL(join(downloads, 'run.sh')).href], '']);
+    await recorder.click(idOf('launcher.desktop'));
+    await until(() => shown.length === 2, 'the file manager to be asked again');
+    assert.deepEqual(shown[1], [[pathToFileURL(join(downloads, 'launcher.desktop')).href], '']);
+    manager1.close();
+
+    // Without a file manager on the bus, the desktop portal opens the folder.
+    const opened: unknown[][] = [];
+    const portal = DBusLink.open(bus.address);
+    portal.exportObject('/org/freedesktop/portal/desktop', 'org.freedesktop.portal.OpenURI', {
+      OpenURI: (call) => {
+        opened.push(call.args);
+        return { signature: '(o)', values: ['/org/freedesktop/portal/desktop/request/1_1/t'] };
+      },
+    });
+    assert.equal(await portal.requestName('org.freedesktop.portal.Desktop'), 'primary');
+    await recorder.click(idOf('tool'));
+    await until(() => opened.length === 1, 'the portal to be asked');
+    assert.equal(opened[0]![1], pathToFileURL(downloads).href);
+    portal.close();
+
+    // Plain text still opens in the viewer.
+    await recorder.click(idOf('readme.txt'));
+    await until(() => existsSync(marker), 'the viewer to open the text');
+    assert.equal(readFileSync(marker, 'utf8'), join(downloads, 'readme.txt'));
     await new Promise((r) => setTimeout(r, 300));
-    assert.ok(!existsSync(pwned), 'the script never ran');
-    assert.ok(!existsSync(marker), 'nothing opened the unknown file');
+    assert.ok(!existsSync(pwned), 'no script ever ran');
   });
 
   it("the running notification's Cancel cancels the download: status 5, the notification closed, no file", async () => {

@@ -37,15 +37,27 @@ function running(taskId: string, progress: number | null): NotificationUpdate {
 test('each task has one notification, updated in place, ending complete or failed', async () => {
   const notifier = new SlowNotifier();
   const opened: string[] = [];
+  const revealed: string[] = [];
   const relay = new NotificationRelay(
     async () => notifier,
     async (p) => void opened.push(p),
+    () => undefined,
+    null,
+    { canRunCode: (p) => p.endsWith('.desktop'), showInFolder: async (p) => void revealed.push(p) },
   );
   relay.update(running('a', null));
   relay.update(running('b', null));
   for (let p = 0; p < 100; p++) relay.update(running('a', p));
   relay.update({ taskId: 'a', phase: 'complete', fileName: 'a.bin', progress: 100, openPath: '/d/a.bin' });
-  relay.update({ taskId: 'b', phase: 'failed', fileName: 'b.bin', progress: null, openPath: null });
+  relay.update({
+    taskId: 'b',
+    phase: 'failed',
+    fileName: 'b.bin',
+    progress: null,
+    openPath: null,
+    cause: 'the server refused it (403)',
+  });
+  relay.update({ taskId: 'c', phase: 'complete', fileName: 'c.desktop', progress: 100, openPath: '/d/c.desktop' });
   await relay.settled();
 
   const a = notifier.calls.filter((c) => c.n.summary === 'a.bin');
@@ -59,12 +71,19 @@ test('each task has one notification, updated in place, ending complete or faile
   assert.deepEqual(lastA?.actions, ['default', 'Open']);
   assert.equal(b[b.length - 1]?.n.hints?.category, 'transfer.error');
   assert.equal(b[b.length - 1]?.n.actions, undefined);
+  assert.equal(b[b.length - 1]?.n.body, 'Download failed: the server refused it (403)');
+  const c = notifier.calls.filter((call) => call.n.summary === 'c.desktop');
+  assert.deepEqual(c[0]?.n.actions, ['default', 'Show in folder']);
 
   notifier.click(b[0]?.id as number, 'default');
   notifier.click(a[0]?.id as number, 'other');
   notifier.click(a[0]?.id as number, 'default');
   await new Promise((r) => setTimeout(r, 5));
   assert.deepEqual(opened, ['/d/a.bin']);
+  notifier.click(c[0]?.id ?? -1, 'default');
+  await new Promise((r) => setTimeout(r, 5));
+  assert.deepEqual(revealed, ['/d/c.desktop'], 'shown in its folder');
+  assert.deepEqual(opened, ['/d/a.bin'], 'never opened');
 });
 
 test('without a notification service downloads go on and one line goes to stderr', async () => {

@@ -99,8 +99,8 @@ test("the next start removes only the killed process's own part files and settle
     assert.deepEqual(readdirSync(downloads).sort(), ['b.bin.part', 'd.bin.part', 'e.bin', 'l.bin.part', 'x.part']);
     await until(() => notified.length === 2 && closed.length === 1, 'the notifications settled');
     assert.deepEqual(notified.map((n) => [n.replacesId, n.summary, n.body, n.hints?.category]).sort(), [
-      [11, 'a.bin', 'Download failed', 'transfer.error'],
-      [13, 'f.bin', 'Download failed', 'transfer.error'],
+      [11, 'a.bin', 'Download failed: the app stopped before it finished', 'transfer.error'],
+      [13, 'f.bin', 'Download failed: the app stopped before it finished', 'transfer.error'],
     ]);
     assert.deepEqual(closed, [12], 'a download that had ended only loses its stale notification');
     assert.deepEqual(readdirSync(dir).sort(), ['L.notice.json', 'L.task.json']);

@@ -1,7 +1,7 @@
 // App directories after the XDG base directory rules.
-import { chmod, mkdir } from 'node:fs/promises';
+import { chmod, mkdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import type { AppDirectories } from '../app_directories.js';
 import { applicationId } from './app_identity.js';
 
@@ -46,10 +46,40 @@ async function userDownloadDir(): Promise<string | null> {
   return new Promise((resolve) => {
     execFile('xdg-user-dir', ['DOWNLOAD'], { timeout: 5_000 }, (error, stdout) => {
       const dir = error === null ? stdout.trim() : '';
-      // xdg-user-dir answers the home directory itself when no download directory is set.
-      resolve(isAbsolute(dir) && dir !== homedir() ? dir : null);
+      resolve(isAbsolute(dir) ? dir : null);
     });
   });
+}
+
+async function isHome(dir: string): Promise<boolean> {
+  const home = homeDirectory();
+  if (resolve(dir) === resolve(home)) return true;
+  try {
+    const [a, b] = await Promise.all([stat(dir), stat(home)]);
+    return a.dev === b.dev && a.ino === b.ino;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Where downloads go: never the home directory itself (xdg-user-dir answers it when no download
+ * directory is set), where a file named by a server could be read as the user's own settings.
+ */
+export async function downloadDirectory(): Promise<string | null> {
+  for (const dir of [absolute(process.env['XDG_DOWNLOAD_DIR']), await userDownloadDir()]) {
+    if (dir !== null && !(await isHome(dir))) return dir;
+  }
+  const fallback = join(homeDirectory(), 'Downloads');
+  try {
+    await mkdir(fallback, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+      console.error(`Cannot create the download directory ${fallback}: ${(error as Error).message}`);
+      return null;
+    }
+  }
+  return fallback;
 }
 
 /** The app's own data directory (its documents directory): every file it keeps lives under it. */
@@ -67,7 +97,7 @@ export function createAppDirectories(): AppDirectories {
       return dir;
     },
     async externalStorageDirectory(): Promise<string | null> {
-      return absolute(process.env.XDG_DOWNLOAD_DIR) ?? (await userDownloadDir()) ?? join(homedir(), 'Downloads');
+      return downloadDirectory();
     },
   };
 }

@@ -16,7 +16,10 @@ import {
   NotificationRelay,
   openWithDefaultApp,
   type DownloadNotifier,
+  type FileRevealing,
 } from './notification_relay.js';
+import { settleOnQuit } from './quit_settlement.js';
+import { beforeQuit } from '../quit_tasks.js';
 import type { StorageRule } from './worker/transfer.js';
 import type { LinuxPortRegistry } from '../linux_port_registry.js';
 import { appDataDir } from '../linux_directories.js';
@@ -40,6 +43,8 @@ export interface DownloadManagerDeps {
    * directly keeps no records without it.
    */
   readonly recordsDir?: string;
+  /** Default: GIO's types from shared-mime-info, and the file manager on the session bus. */
+  readonly reveal?: FileRevealing;
 }
 
 interface CallbackRegistration {
@@ -71,7 +76,14 @@ export class LinuxDownloadManager implements DownloadManager {
       deps.openFile ?? openWithDefaultApp,
       (taskId) => this.cancel(taskId),
       this.records,
+      deps.reveal,
     );
+    beforeQuit(() => this.settleOnQuit());
+  }
+
+  /** Ends the running downloads as failed, their part files removed (the app quits). */
+  settleOnQuit(): Promise<void> {
+    return settleOnQuit(() => this.stopWorker(), this.records, this.relay);
   }
 
   initialize(options: DownloadManagerOptions): Promise<void> {
@@ -121,14 +133,18 @@ export class LinuxDownloadManager implements DownloadManager {
 
   /** Stops the worker; running transfers are abandoned. */
   async shutdown(): Promise<void> {
+    await this.stopWorker();
+    this.config = null;
+    await this.relay.settled();
+  }
+
+  private async stopWorker(): Promise<void> {
     await this.workerStarting;
     const worker = this.worker;
     this.worker = null;
-    this.config = null;
     this.link?.close();
     this.link = null;
     if (worker !== null) await worker.terminate();
-    await this.relay.settled();
   }
 
   private failedToEnqueue(reason: string): void {

@@ -1,9 +1,12 @@
 // Each download's desktop notification, on the interface thread: the worker's updates shown in
-// place (progress with a "Cancel" button, then completed with "Open", or failed), what a
-// crashed run left settled at the next start, and the Open action taken off as the app quits.
+// place (progress with a "Cancel" button, then completed with "Open" or, for a file that could
+// run code, "Show in folder", or failed with its cause), what a crashed run left settled at the
+// next start, and the Open action taken off as the app quits.
 import { lstat } from 'node:fs/promises';
 import type { NotificationUpdate } from './protocol.js';
 import { keepGoing, type DownloadRecords, type NoticeRecord } from './records.js';
+import { causeCrash, failedBody } from './failure_causes.js';
+import { canRunCode } from './runnable_types.js';
 import { Gio } from '../gtk/gi.js';
 import { applicationId } from '../app_identity.js';
 import { beforeQuit } from '../quit_tasks.js';
@@ -46,6 +49,8 @@ export async function openWithDefaultApp(path: string): Promise<void> {
 
 interface TaskNotification {
   id: number | null;
+  /** The last update given, shown or not. */
+  latest: NotificationUpdate;
   inFlight: boolean;
   next: NotificationUpdate | null;
   /** The notification on screen is the running one, with its Cancel button. */
@@ -58,8 +63,8 @@ interface TaskNotification {
 export class NotificationRelay {
   private service: Promise<DownloadNotifier | null> | null = null;
   private readonly tasks = new Map<string, TaskNotification>();
-  /** Shown notifications with an Open action, by the service's id. */
-  private readonly openable = new Map<number, { path: string; notice: Notice }>();
+  /** Shown notifications with an Open (or Show in folder) action, by the service's id. */
+  private readonly openable = new Map<number, { path: string; notice: Notice; reveal: boolean }>();
   private warned = false;
 
   constructor(
@@ -67,6 +72,7 @@ export class NotificationRelay {
     private readonly openFile: (path: string) => Promise<void>,
     private readonly cancelTask: (taskId: string) => void = () => undefined,
     private readonly records: DownloadRecords | null = null,
+    private readonly reveal: FileRevealing = {},
   ) {
     beforeQuit(() => this.withdrawOpen());
   }
@@ -95,7 +101,14 @@ export class NotificationRelay {
       if (cut) {
         const id = await service.notify(
           notificationFor(
-            { taskId: '', phase: 'failed', fileName: notice.fileName, progress: null, openPath: null },
+            {
+              taskId: '',
+              phase: 'failed',
+              fileName: notice.fileName,
+              progress: null,
+              openPath: null,
+              cause: causeCrash,
+            },
             notice.id,
           ),
         );
@@ -112,11 +125,21 @@ export class NotificationRelay {
   update(update: NotificationUpdate): void {
     let task = this.tasks.get(update.taskId);
     if (task === undefined) {
-      task = { id: null, inFlight: false, next: null, running: false, recorded: null };
+      task = { id: null, latest: update, inFlight: false, next: null, running: false, recorded: null };
       this.tasks.set(update.taskId, task);
     }
+    task.latest = update;
     task.next = update;
     if (!task.inFlight) void this.flush(update.taskId, task);
+  }
+
+  /** Turns every task still shown (or about to be shown) as running into failed, with `cause`. */
+  async failRunning(cause: string): Promise<void> {
+    for (const [taskId, task] of this.tasks) {
+      if (task.latest.phase !== 'running') continue;
+      this.update({ taskId, phase: 'failed', fileName: task.latest.fileName, progress: null, openPath: null, cause });
+    }
+    await this.settled();
   }
 
   /** Resolves once every queued update has been sent (for tests and shutdown). */
@@ -139,8 +162,17 @@ export class NotificationRelay {
             if (running !== undefined) this.cancelTask(running[0]);
             return;
           }
-          const path = this.openable.get(id)?.path;
-          if (key !== 'default' || path === undefined) return;
+          const shown = this.openable.get(id);
+          if (key !== 'default' || shown === undefined) return;
+          const { path } = shown;
+          if (shown.reveal) {
+            (this.reveal.showInFolder ?? showInFolderLater)(path).catch((error: unknown) =>
+              console.error(
+                `Cannot show ${path} in its folder: ${error instanceof Error ? error.message : String(error)}`,
+              ),
+            );
+            return;
+          }
           this.openFile(path).catch((error: unknown) => console.error(`Cannot open ${path}:`, error));
         });
         service.onClosed((id) => this.openable.delete(id));
@@ -172,12 +204,13 @@ export class NotificationRelay {
           if (task.id !== null) await service.close(task.id);
           continue;
         }
-        const notice = notificationFor(update, task.id);
+        const reveal = update.openPath !== null && (this.reveal.canRunCode ?? canRunCode)(update.openPath);
+        const notice = notificationFor(update, task.id, reveal);
         const id = await service.notify(notice);
         if (task.id !== null && task.id !== id) this.openable.delete(task.id);
         task.id = id;
         task.running = update.phase === 'running';
-        if (update.openPath !== null) this.openable.set(id, { path: update.openPath, notice });
+        if (update.openPath !== null) this.openable.set(id, { path: update.openPath, notice, reveal });
         if (task.running) await this.recordNotice(taskId, task, id, update.fileName);
       } catch (error) {
         // No service on the bus (or it went away): downloads go on without notifications.
@@ -202,7 +235,22 @@ export class NotificationRelay {
 
 type Notice = Parameters<DownloadNotifier['notify']>[0];
 
-function notificationFor(update: NotificationUpdate, replacesId: number | null): Notice {
+/** How files that could run code are told apart and shown; defaults: GIO's types and the file manager. */
+export interface FileRevealing {
+  readonly canRunCode?: (path: string) => boolean;
+  readonly showInFolder?: (path: string) => Promise<void>;
+}
+
+// Loaded on first use, like the notification service.
+async function showInFolderLater(path: string): Promise<void> {
+  const { showInFolder } = await import('./show_in_folder.js');
+  await showInFolder(path);
+}
+
+const revealBody =
+  'Download complete. Files of this type can run programs, so it is shown in its folder instead of opened.';
+
+function notificationFor(update: NotificationUpdate, replacesId: number | null, reveal = false): Notice {
   const base = { summary: update.fileName, ...(replacesId !== null ? { replacesId } : {}) };
   switch (update.phase) {
     case 'running':
@@ -220,13 +268,17 @@ function notificationFor(update: NotificationUpdate, replacesId: number | null):
     case 'complete':
       return {
         ...base,
-        body: 'Download complete',
-        actions: update.openPath !== null ? ['default', 'Open'] : [],
+        body: reveal ? revealBody : 'Download complete',
+        actions: update.openPath === null ? [] : reveal ? ['default', 'Show in folder'] : ['default', 'Open'],
         hints: { category: 'transfer.complete', desktopEntry: applicationId, progress: 100 },
       };
     case 'failed':
     // A cancelled task's notification is closed instead; this only completes the cases.
     case 'canceled':
-      return { ...base, body: 'Download failed', hints: { category: 'transfer.error', desktopEntry: applicationId } };
+      return {
+        ...base,
+        body: failedBody(update.cause ?? null),
+        hints: { category: 'transfer.error', desktopEntry: applicationId },
+      };
   }
 }

@@ -51,6 +51,8 @@ export interface NotificationUpdate {
   readonly progress: number | null;
   /** The finished file, for opening on a click; null unless complete and opening is asked for. */
   readonly openPath: string | null;
+  /** Why a failed task failed, in a few words. */
+  readonly cause?: string | null;
 }
 
 export type FromWorker =

@@ -87,6 +87,31 @@ export class DownloadRecords {
     return this.remove(`${taskId}${noticeSuffix}`);
   }
 
+  /** This process's own task records, taken out of the directory (as it quits). */
+  async takeOwnTasks(): Promise<TaskRecord[]> {
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+    const own: TaskRecord[] = [];
+    for (const name of names.filter((n) => n.endsWith(taskSuffix))) {
+      const path = join(this.dir, name);
+      let record: TaskRecord | null;
+      try {
+        record = JSON.parse(await readFile(path, 'utf8')) as TaskRecord;
+      } catch {
+        record = null;
+      }
+      if (record?.owner?.pid !== this.owner.pid || record.owner.start !== this.owner.start) continue;
+      own.push(record);
+      await unlink(path).catch(() => undefined);
+    }
+    return own;
+  }
+
   /** The records of processes that are no longer running, taken out of the directory. */
   async takeLeftovers(): Promise<{ tasks: Map<string, TaskRecord>; notices: Map<string, NoticeRecord> }> {
     const tasks = new Map<string, TaskRecord>();
@@ -129,9 +154,15 @@ export class DownloadRecords {
     this.made ??= mkdir(this.dir, { recursive: true, mode: 0o700 });
     await this.made;
     const tmp = join(this.dir, `${name}.${process.pid}.tmp`);
-    await writeFile(tmp, JSON.stringify(value), { mode: 0o600 });
-    // Renamed into place, so a reader never meets half a record.
-    await rename(tmp, join(this.dir, name));
+    try {
+      await writeFile(tmp, JSON.stringify(value), { mode: 0o600 });
+      // Renamed into place, so a reader never meets half a record.
+      await rename(tmp, join(this.dir, name));
+    } catch (error) {
+      // A full disk leaves the file created and empty: it goes, the failure is reported.
+      await unlink(tmp).catch(() => undefined);
+      throw error;
+    }
   }
 
   private async remove(name: string): Promise<void> {
@@ -143,13 +174,25 @@ export class DownloadRecords {
   }
 }
 
-/** A record that cannot be written costs only the clean-up after a crash, never the download. */
+let failing: string | null = null;
+
+/**
+ * A record that cannot be written costs only the clean-up after a crash, never the download. A
+ * full disk fails every write: one line when writes start failing, one when they work again.
+ */
 export async function keepGoing(write: Promise<void> | undefined, report: (line: string) => void): Promise<void> {
+  if (write === undefined) return;
   try {
     await write;
   } catch (error) {
-    report(`Download records: ${error instanceof Error ? error.message : String(error)}`);
+    const kind = String((error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : error));
+    if (failing !== kind)
+      report(`Download records cannot be written: ${error instanceof Error ? error.message : String(error)}`);
+    failing = kind;
+    return;
   }
+  if (failing !== null) report('Download records can be written again');
+  failing = null;
 }
 
 /**

@@ -4,16 +4,23 @@
 // Room for " (999)" and ".part" within the usual 255-byte limit of a name.
 const maxNameBytes = 240;
 
+// Bidirectional controls make "scan\u202efdp.desktop" read as "scan…pdf": a launcher dressed as a PDF.
+const bidiControls = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
 /**
  * The name reduced to its last path component without control characters; null when nothing
- * usable is left ("", "." or "..").
+ * usable is left (only dots and blanks). A leading dot becomes "_", as in browsers: a download
+ * must never land as a dotfile that a shell or git would read.
  */
 export function safeFileName(raw: string): string | null {
   const parts = raw.split(/[/\\]/);
-  // eslint-disable-next-line no-control-regex
-  const name = (parts[parts.length - 1] ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
-  if (name === '' || name === '.' || name === '..') return null;
-  return fitLength(name);
+  const name = (parts[parts.length - 1] ?? '')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
+    .replace(bidiControls, '')
+    .trim();
+  if (/^[.\s]*$/.test(name)) return null;
+  return fitLength(name.startsWith('.') ? `_${name.slice(1)}` : name);
 }
 
 function fitLength(name: string): string {
@@ -26,7 +33,7 @@ function fitLength(name: string): string {
     cut += ch;
   }
   const fitted = cut + (Buffer.byteLength(cut + extension) <= maxNameBytes ? extension : '');
-  return fitted === '' || fitted === '.' || fitted === '..' ? 'download' : fitted;
+  return /^[.\s]/.test(fitted) || fitted === '' ? 'download' : fitted;
 }
 
 function splitExtension(name: string): { stem: string; extension: string } {

@@ -16,6 +16,7 @@ import {
   type ToWorker,
   type WorkerConfig,
 } from '../protocol.js';
+import { failureCause } from '../failure_causes.js';
 import { DownloadRecords, keepGoing } from '../records.js';
 import { derivedFileName, safeFileName } from './names.js';
 import { defaultStorageRule, runTransfer, TransferCanceled, type TransferOrder } from './transfer.js';
@@ -118,12 +119,8 @@ async function createTask(request: DownloadRequest): Promise<Task | string> {
   } catch {
     return `the target directory ${JSON.stringify(request.savedDir)} does not exist`;
   }
-  let fileName = '';
-  if (request.fileName !== '') {
-    const safe = safeFileName(request.fileName);
-    if (safe === null) return `the file name ${JSON.stringify(request.fileName)} is not usable`;
-    fileName = safe;
-  }
+  // A suggestion with nothing usable left ("...", "   ") lets the response or the URL name the file.
+  const fileName = request.fileName === '' ? '' : (safeFileName(request.fileName) ?? '');
   const headers = parseHeaders(request.headers);
   if (typeof headers === 'string') return headers;
   if (!Number.isFinite(request.timeoutMs) || request.timeoutMs <= 0) return 'the time-out is not a positive number';
@@ -178,9 +175,14 @@ async function execute(task: Task): Promise<void> {
   let fileName = task.order.fileName !== '' ? task.order.fileName : derivedFileName(task.order.url, undefined);
   let percent = 0;
   let reported = 0;
-  const notify = (phase: NotificationPhase, progress: number | null, openPath: string | null = null): void => {
+  const notify = (
+    phase: NotificationPhase,
+    progress: number | null,
+    openPath: string | null = null,
+    cause: string | null = null,
+  ): void => {
     if (task.request.showNotification)
-      post({ type: 'notify', update: { taskId: task.id, phase, fileName, progress, openPath } });
+      post({ type: 'notify', update: { taskId: task.id, phase, fileName, progress, openPath, cause } });
   };
   // Written down before anything shows, so that a later start knows the task was cut short.
   await keep(records?.writeTask(task.id, fileName, null));
@@ -220,7 +222,7 @@ async function execute(task: Task): Promise<void> {
       }
       report(task.id, DownloadStatus.failed, percent);
       debugLine(`Download ${task.id} failed: ${error instanceof Error ? error.message : String(error)}`);
-      notify('failed', null);
+      notify('failed', null, null, failureCause(error));
     };
   }
   await keep(records?.removeTask(task.id));
