@@ -238,13 +238,15 @@ describe('download manager', () => {
     server.stall('/stall.bin', 100_000, 1000);
     server.drop('/drop.bin', 200_000);
     server.file('/locked.bin', fileBytes(10), { cookie: 'session=other' });
+    // Each notification names its cause in a few words.
     const cases = [
-      { path: '/stall.bin', name: 'stall.bin' },
-      { path: '/drop.bin', name: 'drop.bin' },
-      { path: '/locked.bin', name: 'locked.bin' },
-      { path: '/missing.bin', name: 'missing.bin' },
+      { path: '/stall.bin', name: 'stall.bin', cause: 'the server stopped sending' },
+      { path: '/drop.bin', name: 'drop.bin', cause: 'the connection dropped' },
+      { path: '/locked.bin', name: 'locked.bin', cause: 'the server refused it (403)' },
+      { path: '/missing.bin', name: 'missing.bin', cause: 'the server refused it (404)' },
+      { url: 'http://127.0.0.1:1/closed.bin', name: 'closed.bin', cause: 'the server could not be reached' },
     ];
-    const results = await Promise.all(cases.map((c) => download(request(server.origin + c.path, c.name))));
+    const results = await Promise.all(cases.map((c) => download(request(c.url ?? server.origin + c.path, c.name))));
     for (const [i, c] of cases.entries()) {
       const list = (results[i] as { reports: Array<[number, number]> }).reports;
       assert.equal(lastStatus(list), 4, `${c.path} fails`);
@@ -253,8 +255,11 @@ describe('download manager', () => {
       assert.ok(!existsSync(join(dir, `${c.name}.part`)), `${c.path} leaves no part file`);
     }
     await new Promise((r) => setTimeout(r, 50));
-    const stalled = notifier.calls.filter((c) => c.n.summary === 'stall.bin');
-    assert.equal(stalled[stalled.length - 1]?.n.hints?.category, 'transfer.error');
+    for (const c of cases) {
+      const last = notifier.calls.filter((call) => call.n.summary === c.name).at(-1)?.n;
+      assert.equal(last?.hints?.category, 'transfer.error', c.name);
+      assert.equal(last?.body, `Download failed: ${c.cause}`, c.name);
+    }
   });
 
   test('drippers fail below the floor rate like a stall and free their slots; a slow but steady server completes', async () => {
@@ -411,6 +416,7 @@ describe('download manager', () => {
       { req: request('ftp://127.0.0.1/x', 'x'), reason: /http/ },
       { req: request('not a url', 'x'), reason: /URL/ },
       { req: request(`${server.origin}/x`, '..'), reason: /file name/ },
+      { req: request(`${server.origin}/x`, ' . . '), reason: /file name/ },
       { req: request(`${server.origin}/x`, 'x', { headers: '{"cookie":"a\\r\\nb"}' }), reason: /header/ },
     ];
     for (const c of cases) {
@@ -452,6 +458,10 @@ describe('download manager', () => {
       const refused = await download(request(`${server.origin}/big.bin`, 'low.bin'), low);
       assert.equal(lastStatus(refused.reports), 4);
       assert.equal(server.seen.length, before, 'nothing was fetched');
+      await until(
+        () => notifier.calls.some((c) => c.n.summary === 'low.bin' && c.n.body === 'Download failed: storage is low'),
+        'the cause in the notification',
+      );
       assert.ok(!existsSync(join(dir, 'low.bin')));
       const allowed = await download(
         request(`${server.origin}/big.bin`, 'low.bin', { requiresStorageNotLow: false }),

@@ -119,8 +119,12 @@ async function createTask(request: DownloadRequest): Promise<Task | string> {
   } catch {
     return `the target directory ${JSON.stringify(request.savedDir)} does not exist`;
   }
-  // A suggestion with nothing usable left ("...", "   ") lets the response or the URL name the file.
-  const fileName = request.fileName === '' ? '' : (safeFileName(request.fileName) ?? '');
+  let fileName = '';
+  if (request.fileName !== '') {
+    const safe = safeFileName(request.fileName);
+    if (safe === null) return `the file name ${JSON.stringify(request.fileName)} is not usable`;
+    fileName = safe;
+  }
   const headers = parseHeaders(request.headers);
   if (typeof headers === 'string') return headers;
   if (!Number.isFinite(request.timeoutMs) || request.timeoutMs <= 0) return 'the time-out is not a positive number';
