@@ -1,4 +1,5 @@
 import { getEntry, lookUpBox, putEntry, type StoreBox } from '../store/index.js';
+import { storeWriteFailed, storeWriteSucceeded } from './store_write_health.js';
 
 export const keyDeviceId = 'keyDeviceId';
 export const keyDeviceFCMToken = 'keyDeviceFCMToken';
@@ -16,9 +17,15 @@ export class Session {
 
   /** Returns at once; a failed write surfaces on the console only. */
   static saveLocalData(key: string, value: string | null): void {
-    putEntry(Session.userBox, key, value).catch((error: unknown) => {
-      console.error(error);
-    });
+    const box = Session.userBox;
+    // The same value again writes nothing, so it says nothing about the disk either.
+    const unchanged = Object.is(getEntry(box, key), value);
+    putEntry(box, key, value).then(
+      () => {
+        if (!unchanged) storeWriteSucceeded();
+      },
+      (error: unknown) => storeWriteFailed(error),
+    );
   }
 
   static getDeviceID(): string {

@@ -158,6 +158,7 @@ export class DownloadRecords {
       await writeFile(tmp, JSON.stringify(value), { mode: 0o600 });
       // Renamed into place, so a reader never meets half a record.
       await rename(tmp, join(this.dir, name));
+      if (failing !== null) writtenSinceFailure = true;
     } catch (error) {
       // A full disk leaves the file created and empty: it goes, the failure is reported.
       await unlink(tmp).catch(() => undefined);
@@ -175,6 +176,8 @@ export class DownloadRecords {
 }
 
 let failing: string | null = null;
+// Removing a record works on a full disk too: only a record written says there is room again.
+let writtenSinceFailure = false;
 
 /**
  * A record that cannot be written costs only the clean-up after a crash, never the download. A
@@ -189,10 +192,13 @@ export async function keepGoing(write: Promise<void> | undefined, report: (line:
     if (failing !== kind)
       report(`Download records cannot be written: ${error instanceof Error ? error.message : String(error)}`);
     failing = kind;
+    writtenSinceFailure = false;
     return;
   }
-  if (failing !== null) report('Download records can be written again');
+  if (failing === null || !writtenSinceFailure) return;
+  report('Download records can be written again');
   failing = null;
+  writtenSinceFailure = false;
 }
 
 /**
