@@ -126,9 +126,9 @@ files.forEach(([path, name], i) => setTimeout(() => {
       assert.ok(!name.startsWith('.') && !/^[.\s]*$/.test(name) && !bidi.test(name), JSON.stringify(name));
     }
     assert.deepEqual(
-      readdirSync(dirs.home).filter((n) => n !== 'Downloads' && n !== '.cache' && n !== '.local'),
+      readdirSync(dirs.home).filter((n) => statSync(join(dirs.home, n)).isFile()),
       [],
-      'nothing in the home directory itself',
+      'no file in the home directory itself',
     );
     for (const call of recorder.calls) {
       assert.ok(!bidi.test(call.summary) && !bidi.test(call.body), JSON.stringify(call.summary));

@@ -23,7 +23,7 @@ test('each failure gets a cause a user can act on', () => {
     [systemError('ENOTFOUND'), 'the server could not be reached'],
     [systemError('ETIMEDOUT'), 'the connection timed out'],
     [new TransferError('no data for 15000 ms'), 'the server stopped sending'],
-    [new TransferError('less than 1024 bytes in 15000 ms'), 'the server sent too slowly'],
+    [new TransferError('less than 1024 bytes in 15000 ms'), 'the server stopped sending'],
     [systemError('UNABLE_TO_VERIFY_LEAF_SIGNATURE'), "the server's identity could not be verified"],
     [systemError('DEPTH_ZERO_SELF_SIGNED_CERT'), "the server's identity could not be verified"],
     [systemError('CERT_HAS_EXPIRED'), "the server's identity could not be verified"],

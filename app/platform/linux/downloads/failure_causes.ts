@@ -22,8 +22,8 @@ const byMessage: ReadonlyArray<[RegExp, string | ((m: RegExpExecArray) => string
   [/storage is low/, 'storage is low'],
   [/^HTTP status (\d+)/, (m) => `the server refused it (${m[1]})`],
   [/connection closed before the whole file arrived/, 'the connection dropped'],
-  [/^no data for /, 'the server stopped sending'],
-  [/^less than \d+ bytes in /, 'the server sent too slowly'],
+  // A stall and a drip below the floor rate are the same to the user (and race each other).
+  [/^(no data for |less than \d+ bytes in )/, 'the server stopped sending'],
   [/redirect/, 'the server sent it somewhere that cannot be followed'],
   [/^no free file name$/, 'no free file name was left'],
 ];
