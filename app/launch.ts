@@ -48,10 +48,19 @@ try {
 } catch (error) {
   console.log(`Failed to register the store's file system: ${String(error)}. The app may not work as expected.`);
 }
+const connectivity = await registerFrom(
+  'connectivity',
+  async () => (await import('./platform/linux/linux_connectivity.js')).createConnectivityMonitor,
+);
 await registerFrom('push', async () => {
   const { createPushPlatform } = await import('./platform/linux/linux_push.js');
   const documentsDirectory = directories === null ? undefined : () => directories.documentsDirectory();
-  return () => createPushPlatform({ documentsDirectory, permission: notificationPermission });
+  return () =>
+    createPushPlatform({
+      documentsDirectory,
+      permission: notificationPermission,
+      ...(connectivity === null ? {} : { connectivity }),
+    });
 });
 await registerFrom('webView', async () => {
   const { createWebViewPlatform } = await import('./platform/linux/web_view/web_view.js');
@@ -76,10 +85,6 @@ await registerFrom('downloads', async () => {
   const { createDownloadManager } = await import('./platform/linux/downloads/manager.js');
   return () => createDownloadManager({ ports });
 });
-await registerFrom(
-  'connectivity',
-  async () => (await import('./platform/linux/linux_connectivity.js')).createConnectivityMonitor,
-);
 
 for (const [signal, status] of [
   ['SIGTERM', 143],

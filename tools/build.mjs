@@ -1,11 +1,12 @@
 // Compiles the app and bakes the build constants in:
 //   TESSARO_PORTAL_BASE_URL=https://portal.example.org npm run build
+//   TESSARO_PUSH_SERVER=https://push.example.org [TESSARO_PUSH_TOKEN=tk_…] npm run build
 //   node tools/build.mjs --print portalBaseUrl     prints a constant as the build holds it
 // Also the one place that knows where each build constant lives in a build and how to bake it.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync, existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { woffToSfnt } from './woff_to_sfnt.mjs';
 
@@ -22,6 +23,8 @@ export const buildConstantFiles = {
   applicationName: 'build/app/platform/app_identity.js',
   commandName: 'build/app/platform/app_identity.js',
   splashDurationMs: 'build/app/src/splash/splash_screen.js',
+  pushServer: 'build/app/platform/linux/push/push_server_constants.js',
+  pushServerToken: 'build/app/platform/linux/push/push_server_constants.js',
 };
 
 /** @param {string} name */
@@ -104,10 +107,23 @@ export function portalOrigin(wanted) {
 }
 
 /**
- * Compiles the app into build/, bakes the portal (when given) and unwraps the fonts.
- * @param {{ portalBaseUrl?: string }} [options]
+ * The push server's address as a build holds it, or an error saying what is wrong with it.
+ * @param {string} wanted
+ * @returns {Promise<string>}
  */
-export function build({ portalBaseUrl } = {}) {
+export async function checkedPushServer(wanted) {
+  const url = pathToFileURL(join(root, 'build/app/platform/linux/push/operator_server.js')).href;
+  const operator = /** @type {Promise<{ pushServerProblem(server: string): string | null }>} */ (import(url));
+  const problem = (await operator).pushServerProblem(wanted);
+  if (problem !== null) throw new Error(problem);
+  return wanted.replace(/\/+$/, '');
+}
+
+/**
+ * Compiles the app into build/, bakes the portal and push server (when given) and unwraps the fonts.
+ * @param {{ portalBaseUrl?: string, pushServer?: string, pushServerToken?: string }} [options]
+ */
+export async function build({ portalBaseUrl, pushServer, pushServerToken } = {}) {
   // The compiler never removes what it wrote for a source since moved or deleted; such a module
   // would still be found by the test command and shipped in a package.
   // Read through a typed parse: the linter sees no cast inside a JavaScript file.
@@ -120,6 +136,11 @@ export function build({ portalBaseUrl } = {}) {
     const origin = portalOrigin(portalBaseUrl);
     bakeConstants(root, { portalBaseUrl: origin });
     console.log(`Portal: ${origin}`);
+  }
+  if (pushServer !== undefined && pushServer !== '') {
+    const server = await checkedPushServer(pushServer);
+    bakeConstants(root, { pushServer: server, pushServerToken: pushServerToken ?? '' });
+    console.log(`Push server: ${server}${pushServerToken ? ' (with an access token)' : ''}`);
   }
 
   // The Poppins faces the app uses ship with the build.
@@ -142,11 +163,20 @@ if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(
   try {
     // An unknown name is refused by readConstant itself.
     if (option === '--print') console.log(readConstant(root, /** @type {BuildConstant} */ (name ?? '')));
-    else if (option === undefined) build({ portalBaseUrl: process.env.TESSARO_PORTAL_BASE_URL });
+    else if (option === undefined)
+      await build({
+        portalBaseUrl: process.env.TESSARO_PORTAL_BASE_URL,
+        pushServer: process.env.TESSARO_PUSH_SERVER,
+        pushServerToken: process.env.TESSARO_PUSH_TOKEN,
+      });
     else throw new Error(`usage: node tools/build.mjs [--print CONSTANT]`);
   } catch (error) {
     if (error instanceof Error && error.message.startsWith('the portal')) {
       console.error(`TESSARO_PORTAL_BASE_URL: ${error.message}`);
+      process.exit(2);
+    }
+    if (error instanceof Error && error.message.startsWith('the push server')) {
+      console.error(`TESSARO_PUSH_SERVER: ${error.message}`);
       process.exit(2);
     }
     throw error;

@@ -343,6 +343,7 @@ function stage(
   icon: IconSource,
   customIcon: boolean,
   bakeConstants: BuildTool['bakeConstants'],
+  push: { readonly pushServer: string | undefined; readonly pushToken: string | undefined },
 ): Staged {
   const root = join(work, 'root');
   const installDir = `/usr/lib/${brand.packageName}`;
@@ -378,6 +379,9 @@ function stage(
     commandName: brand.packageName,
     splashTitleColor: brand.brandColor,
   });
+  if (push.pushServer !== undefined) {
+    bakeConstants(lib, { pushServer: push.pushServer, pushServerToken: push.pushToken ?? '' });
+  }
 
   // The npm packages it loads, without what only compiling them needed.
   const lock = JSON.parse(readFileSync(join(repoRoot, 'package-lock.json'), 'utf8')) as {
@@ -531,7 +535,10 @@ export async function main(argv: readonly string[]): Promise<number> {
   let options: PackageOptions;
   let icon: IconSource;
   try {
-    options = parseOptions(argv, portalOrigin);
+    const { pushServerProblem } = (await import(
+      pathToFileURL(join(repoRoot, 'build', 'app', 'platform', 'linux', 'push', 'operator_server.js')).href
+    )) as { pushServerProblem: (server: string) => string | null };
+    options = parseOptions(argv, portalOrigin, pushServerProblem);
     icon = checkIcon(options.icon ?? defaultIcon);
   } catch (error) {
     if (error instanceof OptionError) {
@@ -555,7 +562,7 @@ export async function main(argv: readonly string[]): Promise<number> {
       developer: options.developer,
     };
     const architecture = run('dpkg', ['--print-architecture']).trim();
-    const staged = stage(work, brand, icon, options.icon !== undefined, bakeConstants);
+    const staged = stage(work, brand, icon, options.icon !== undefined, bakeConstants, options);
     normaliseModes(staged.root, brand);
     const installedKiB = writeControl(work, staged, brand, architecture);
     const built = join(work, 'package.deb');

@@ -22,6 +22,10 @@ export interface PackageOptions {
   readonly developer: string;
   /** Where the package is written. */
   readonly out: string;
+  /** The operator's ntfy-compatible push server, or undefined for the one the build names. */
+  readonly pushServer: string | undefined;
+  /** An access token for subscribing there. */
+  readonly pushToken: string | undefined;
 }
 
 export const defaults = {
@@ -35,7 +39,7 @@ export const defaults = {
 export const usage = `usage: npm run package -- [--portal https://portal.example.org] [--name "Acme Portal"]
          [--id org.example.AcmePortal] [--icon FILE.svg|FILE.png] [--brand-color '#RRGGBB']
          [--version 1.2.3] [--maintainer 'Name <address>'] [--developer NAME]
-         [--out DIR]`;
+         [--out DIR] [--push-server https://push.example.org [--push-token tk_…]]`;
 
 const valued = new Set([
   '--portal',
@@ -47,6 +51,8 @@ const valued = new Set([
   '--maintainer',
   '--developer',
   '--out',
+  '--push-server',
+  '--push-token',
 ]);
 
 /**
@@ -93,7 +99,11 @@ function plainText(what: string, text: string, maxLength: number): string {
  * The options of a command line. The icon is checked only for being a readable file with an SVG
  * or PNG name here; `checkIcon` (package_icons.ts) reads it.
  */
-export function parseOptions(argv: readonly string[], portalOrigin: (text: string) => string): PackageOptions {
+export function parseOptions(
+  argv: readonly string[],
+  portalOrigin: (text: string) => string,
+  pushServerProblem: (text: string) => string | null = () => null,
+): PackageOptions {
   const given = new Map<string, string>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -152,7 +162,18 @@ export function parseOptions(argv: readonly string[], portalOrigin: (text: strin
     throw new OptionError(`--maintainer must be 'Name <address>': ${JSON.stringify(maintainer)}`);
   }
 
+  const pushServer = given.get('--push-server')?.replace(/\/+$/, '');
+  const pushProblem = pushServer === undefined ? null : pushServerProblem(pushServer);
+  if (pushProblem !== null) throw new OptionError(`--push-server: ${pushProblem}`);
+  const pushToken = given.get('--push-token');
+  if (pushToken !== undefined && pushServer === undefined) throw new OptionError('--push-token needs --push-server');
+  if (pushToken !== undefined && !/^[\x21-\x7e]{1,512}$/.test(pushToken)) {
+    throw new OptionError('--push-token must be 1 to 512 printable ASCII characters without blanks');
+  }
+
   return {
+    pushServer,
+    pushToken,
     portal,
     name: plainText('--name', given.get('--name') ?? defaults.name, 80),
     id,

@@ -6,6 +6,7 @@ cd "$(dirname "$0")/.."
 
 mapfile -t packages < <(grep -v '^\s*#' tools/system_packages.txt | grep -v '^\s*$')
 bash tools/install_debian_packages.sh "${packages[@]}"
+bash tools/fetch_ntfy.sh
 
 # node-gtk has no prebuilt binary for this Node, so node-pre-gyp builds it from source; told on
 # its own command line, since npm has no such setting and warns about one given to it. The other

@@ -68,7 +68,12 @@ describe('start-up console', { timeout: 240_000 }, () => {
       // Printed once the portal page has loaded in the web view.
       await app.waitForErrorLine('Screenshot saved to', 60_000);
       await app.stop();
-      assert.deepEqual(lines(app), [`Screenshot saved to ${shot}`]);
+      // With no distributor on the bus and no push server in the build, one line says why the
+      // portal gets no push token (once, whenever the token is first asked for).
+      assert.deepEqual(lines(app).sort(), [
+        'No UnifiedPush distributor is on the session bus and this build names no push server: the portal gets no push token',
+        `Screenshot saved to ${shot}`,
+      ]);
     } finally {
       await dirs.dispose();
     }

@@ -20,6 +20,16 @@ import { notificationPermission } from './notifications/local_notifications.js';
 import { applicationId, applicationName } from './app_identity.js';
 import { createAppDirectories } from './linux_directories.js';
 import { DBusErrors } from './dbus/names.js';
+import type { ConnectivityMonitor } from '../connectivity.js';
+import {
+  endpointFor,
+  isOperatorTopic,
+  newTopic,
+  type OperatorTopic,
+  pushServerProblem,
+} from './push/operator_server.js';
+import { pushServer, pushServerToken } from './push/push_server_constants.js';
+import { TopicSubscription } from './push/topic_subscription.js';
 import {
   boundedIconName,
   boundedText,
@@ -41,6 +51,10 @@ const endpointTimeoutMs = 10_000;
 
 export interface LinuxPushOptions {
   connect?: () => DBusLink;
+  /** The operator's push server and its access token; default: the build's. */
+  pushServer?: { readonly url: string; readonly accessToken?: string } | null;
+  /** While it reports no connection, the push server is not asked again. */
+  connectivity?: ConnectivityMonitor;
   /** Where the registration is kept; default: the Linux app directories' documents directory. */
   documentsDirectory?: () => Promise<string | null>;
   /** What a permission request answers; default: notificationPermission(). */
@@ -48,10 +62,18 @@ export interface LinuxPushOptions {
 }
 
 export function createPushPlatform(options: LinuxPushOptions = {}): PushPlatform {
+  const server =
+    options.pushServer === undefined
+      ? pushServer === ''
+        ? null
+        : { url: pushServer, accessToken: pushServerToken }
+      : options.pushServer;
   const connector = new UnifiedPushConnector(
     options.connect ?? (() => DBusLink.session()),
     options.documentsDirectory ?? (() => createAppDirectories().documentsDirectory()),
     options.permission ?? notificationPermission,
+    server,
+    options.connectivity,
   );
   return {
     initializeApp: () => connector.start(),
@@ -82,6 +104,8 @@ class Broadcast<T> implements EventStream<T> {
 interface Registration {
   token: string;
   distributor: string | null;
+  /** The topic on the operator's push server, once the app has subscribed there. */
+  pushServer?: OperatorTopic;
 }
 
 class UnifiedPushConnector implements MessagingClient {
@@ -97,10 +121,17 @@ class UnifiedPushConnector implements MessagingClient {
   /** The unique name behind the distributor we registered with; only it may call us. */
   private distributorOwner: string | null = null;
 
+  private subscription: TopicSubscription | null = null;
+  private toldNoPush = false;
+  private saving: Promise<void> | null = null;
+  private saveAgain = false;
+
   constructor(
     private readonly connect: () => DBusLink,
     private readonly documents: () => Promise<string | null>,
     private readonly permission: () => Promise<PermissionStatus | null>,
+    private readonly server: { readonly url: string; readonly accessToken?: string } | null,
+    private readonly connectivity: ConnectivityMonitor | undefined,
   ) {}
 
   start(): Promise<void> {
@@ -147,7 +178,7 @@ class UnifiedPushConnector implements MessagingClient {
 
   private async register(link: DBusLink): Promise<string | null> {
     const distributors = (await link.listNames()).filter((name) => name.startsWith(distributorPrefix)).sort();
-    if (distributors.length === 0) return null;
+    if (distributors.length === 0) return this.subscribeToServer();
     const registration = await this.loadRegistration();
     const distributor =
       registration.distributor !== null && distributors.includes(registration.distributor)
@@ -189,6 +220,78 @@ class UnifiedPushConnector implements MessagingClient {
       clearTimeout(timer);
       this.endpointWaiter = undefined;
     }
+  }
+
+  /** With no distributor on the bus: the operator's server, if the build names one. */
+  private async subscribeToServer(): Promise<string | null> {
+    const server = this.server;
+    const problem = server === null ? null : pushServerProblem(server.url);
+    if (server === null || problem !== null) {
+      if (!this.toldNoPush) {
+        this.toldNoPush = true;
+        console.error(
+          problem === null
+            ? 'No UnifiedPush distributor is on the session bus and this build names no push server: the portal gets no push token'
+            : `No UnifiedPush distributor is on the session bus, and ${problem}: the portal gets no push token`,
+        );
+      }
+      return null;
+    }
+    const registration = await this.loadRegistration();
+    let topic = registration.pushServer;
+    if (topic === undefined || topic.server !== server.url) {
+      topic = await newTopic(server.url);
+      registration.pushServer = topic;
+      await this.saveRegistration(registration);
+    }
+    if (this.subscription === null) {
+      const subscription = new TopicSubscription({
+        server: server.url,
+        topic: topic.topic,
+        ...(server.accessToken ? { accessToken: server.accessToken } : {}),
+        resumeFrom: topic,
+        onMessage: (message, resume) => {
+          registration.pushServer = { server: server.url, topic: registration.pushServer!.topic, ...resume };
+          this.saveSoon(registration);
+          const parsed = parsePushMessage(message.bytes);
+          if (typeof parsed === 'string') console.error(`Dropped a push message: ${parsed}`);
+          else this.onMessage.emit(parsed);
+        },
+      });
+      this.subscription = subscription;
+      this.followConnectivity(subscription);
+      subscription.start();
+    }
+    this.endpoint = endpointFor(server.url, topic.topic);
+    return this.endpoint;
+  }
+
+  private followConnectivity(subscription: TopicSubscription): void {
+    const monitor = this.connectivity;
+    if (monitor === undefined) return;
+    const apply = (kinds: readonly string[]): void => {
+      if (kinds.includes('none')) subscription.pause();
+      else subscription.resumeNow();
+    };
+    monitor.onConnectivityChanged.listen({ next: apply, error: () => undefined });
+    monitor.checkConnectivity().then(apply, () => undefined);
+  }
+
+  /** Writes the registration after a message; writes asked for while one runs become one more. */
+  private saveSoon(registration: Registration): void {
+    if (this.saving !== null) {
+      this.saveAgain = true;
+      return;
+    }
+    this.saving = this.saveRegistration(registration)
+      .catch((error: unknown) => console.error(error))
+      .finally(() => {
+        this.saving = null;
+        if (this.saveAgain) {
+          this.saveAgain = false;
+          this.saveSoon(registration);
+        }
+      });
   }
 
   private async onNewEndpoint(call: IncomingCall): Promise<void> {
@@ -239,7 +342,10 @@ class UnifiedPushConnector implements MessagingClient {
     if (dir !== null) {
       try {
         const record: unknown = JSON.parse(await readFile(join(dir, registrationFile), 'utf8'));
-        if (isRegistration(record)) loaded = record;
+        if (isRegistration(record)) {
+          loaded = record;
+          if (record.pushServer !== undefined && !isOperatorTopic(record.pushServer)) delete loaded.pushServer;
+        }
       } catch {
         // Missing or unreadable: a new instance token below.
       }
