@@ -56,6 +56,8 @@ export interface BakedConstants {
   readonly applicationName?: string;
   readonly commandName?: string;
   readonly splashTitleColor?: number;
+  /** The operator's push server, as `--push-server` names it. */
+  readonly pushServer?: string;
 }
 
 type BuildTool = typeof import('../../tools/build.mjs');

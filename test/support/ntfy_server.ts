@@ -57,6 +57,9 @@ export class NtfyServer {
         'visitor-request-limit-exempt-hosts: "127.0.0.1"',
         'visitor-message-daily-limit: 0',
         'global-topic-limit: 100000',
+        // Writes to the message cache in batches, as ntfy's documentation advises for many messages.
+        'cache-batch-size: 200',
+        'cache-batch-timeout: "20ms"',
       );
     }
     writeFileSync(join(dir, 'server.yml'), `${lines.join('\n')}\n`);
