@@ -106,6 +106,12 @@ export interface InterceptedResponse {
   readonly contentType: string;
 }
 
+/** A notification a page shows through the Notification API. */
+export interface PageNotification {
+  readonly title: string;
+  readonly body: string;
+}
+
 export interface WebViewHandlers {
   onWebViewCreated(controller: WebViewController): void;
   onLoadStart(controller: WebViewController, url: string | null): void;
@@ -120,6 +126,13 @@ export interface WebViewHandlers {
   ): Promise<ServerTrustAction>;
   onGeolocationPermissionsShowPrompt(controller: WebViewController, origin: string): Promise<GeolocationAnswer>;
   shouldInterceptRequest(controller: WebViewController, request: WebRequest): Promise<InterceptedResponse | null>;
+  /**
+   * The top-level document of `origin` asks to show notifications; true allows. The answer holds
+   * for that origin for the rest of the run. Without this handler every origin is denied.
+   */
+  onNotificationPermissionRequest?(controller: WebViewController, origin: string): Promise<boolean>;
+  /** A page that was allowed to shows a notification. */
+  onShowNotification?(controller: WebViewController, notification: PageNotification): void;
 }
 
 export interface PullToRefreshSettings {

@@ -5,20 +5,15 @@
 // 127.0.0.1, with another origin on 127.0.0.2; the app runs on a session bus of the test's own
 // with a recording notification service and the development distributor.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import {
-  type Distributor,
-  NotificationRecorder,
-  type PrivateBus,
-  startDistributor,
-  startPrivateBus,
-} from '../support/bus_helpers.js';
+import { type Distributor, NotificationRecorder, startDistributor } from '../support/bus_helpers.js';
 import {
   type AppBuild,
   type AppDirs,
@@ -28,6 +23,8 @@ import {
   launchApp,
   needsSyntheticInput,
   prepareAppBuild,
+  repoRoot,
+  stopChild,
   waitForApp,
 } from './harness.js';
 
@@ -89,19 +86,20 @@ const pages: Record<string, (query: URLSearchParams, request: IncomingMessage) =
       '<form method="post" action="/result"><input name="amount" value="42"><button>Pay</button></form>',
     ),
   '/result': () => html(`report('result', { posts: ${posts} });`, `<p>Paid (${posts})</p>`),
+  // The engine takes the request only from a user's gesture.
   '/notify': () =>
     html(
-      `report('before', { permission: Notification.permission });
-       Notification.requestPermission().then((p) => {
+      `report('start', { permission: Notification.permission });
+       const ask = () => Notification.requestPermission().then((p) => {
          report('permission', { permission: p });
          if (p === 'granted') new Notification('Hello from the page', { body: 'A body & <b>text</b>' });
        });`,
-      '<p>notify</p>',
+      '<button onclick="ask()" style="position:fixed;left:0;top:0;width:100vw;height:100vh">Notify me</button>',
     ),
   '/upload': () =>
     html(
-      '',
-      '<input type="file" accept=".pdf,application/pdf" style="position:fixed;left:0;top:0;width:100vw;height:100vh;opacity:0.5" onchange="report(\'picked\', {})">',
+      "report('start', {});",
+      '<input type="file" accept=".pdf" style="position:fixed;left:0;top:0;width:100vw;height:100vh;opacity:0.5" onchange="report(\'picked\', { name: this.files[0].name })">',
     ),
   '/leave': () =>
     html(
@@ -152,15 +150,50 @@ async function listen(host: string): Promise<string> {
   return `http://${host}:${(server.address() as AddressInfo).port}`;
 }
 
-let bus: PrivateBus;
+let bus: SessionBus;
 let recorder: NotificationRecorder;
 let distributor: Distributor;
 let build: AppBuild;
 let dirs: AppDirs;
 let app: AppProcess;
 
+interface SessionBus {
+  readonly address: string;
+  readonly env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+/**
+ * A session bus of the test's own with the desktop's services on demand: the accessibility bus
+ * is what the file chooser's filter is read through. Its notification service is the recorder.
+ */
+async function startSessionBus(): Promise<SessionBus> {
+  const runtime = mkdtempSync(join(tmpdir(), 'tessaro-page-run-'));
+  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+    env: { ...process.env, XDG_RUNTIME_DIR: runtime },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const address = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    daemon.stdout.setEncoding('utf8');
+    daemon.stdout.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    daemon.on('exit', () => reject(new Error('dbus-daemon exited')));
+  });
+  return {
+    address,
+    env: { DBUS_SESSION_BUS_ADDRESS: address, XDG_RUNTIME_DIR: runtime },
+    stop: async () => {
+      await stopChild(daemon);
+      rmSync(runtime, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    },
+  };
+}
+
 function launch(): Promise<AppProcess> {
-  return launchApp({ build, dirs, windowSize: '390x780', env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+  return launchApp({ build, dirs, windowSize: '390x780', env: bus.env });
 }
 
 function last(): number {
@@ -185,7 +218,7 @@ async function visit(url: string, kind = 'start'): Promise<Report> {
 before(async () => {
   portal = await listen('127.0.0.1');
   other = await listen('127.0.0.2');
-  bus = await startPrivateBus();
+  bus = await startSessionBus();
   recorder = await NotificationRecorder.start(bus.address);
   distributor = await startDistributor(bus.address);
   build = await prepareAppBuild(portal);
@@ -194,13 +227,6 @@ before(async () => {
 });
 
 after(async () => {
-  if (process.env.PF_DEBUG)
-    writeFileSync(
-      '/tmp/pf/app_stderr.log',
-      (app?.stderr.text ?? '') +
-        JSON.stringify(app?.hasExited ? await app.exited : null) +
-        JSON.stringify(reports.slice(-5)),
-    );
   await app?.stop();
   await build?.dispose();
   await dirs?.dispose();
@@ -342,6 +368,64 @@ describe('what a portal page gets from its window', { timeout: 900_000 }, () => 
     },
   );
 
+  test(
+    "the portal's Notification.requestPermission() is granted and its notification reaches the desktop; another origin is denied",
+    { skip: needsSyntheticInput },
+    async () => {
+      const calls = recorder.calls.length;
+      let from = last();
+      await visit(`${portal}/notify`);
+      await app.click(195, 300);
+      const granted = await waitFor('the portal page asking', () => reportAfter(from, 'permission'), 45_000);
+      assert.equal(granted.permission, 'granted');
+      assert.equal(granted.host, new URL(portal).host);
+      const shown = await waitFor('the page notification on the bus', () =>
+        recorder.calls.slice(calls).find((c) => c.summary === 'Hello from the page'),
+      );
+      assert.match(shown.body, /^A body (&|&amp;) /);
+      assert.equal(shown.hints['desktop-entry'], 'org.tessaro.Tessaro');
+
+      from = last();
+      await visit(`${other}/notify`);
+      // Elsewhere: xdotool's synchronous move waits for a move that never comes otherwise.
+      await app.click(180, 340);
+      const denied = await waitFor('the other origin asking', () => reportAfter(from, 'permission'), 45_000);
+      assert.equal(denied.host, new URL(other).host);
+      assert.equal(denied.permission, 'denied');
+      await delay(1_000);
+      assert.equal(recorder.calls.slice(calls).filter((c) => c.summary === 'Hello from the page').length, 1);
+      // Back home for the tests after this one.
+      await visit(`${portal}/page?home`);
+    },
+  );
+
+  test(
+    'the file chooser filters by the input\'s accept (".pdf") and a file chosen in it reaches the page',
+    { skip: needsSyntheticInput },
+    async () => {
+      const folder = mkdtempSync(join(tmpdir(), 'tessaro-upload-'));
+      writeFileSync(join(folder, 'statement.pdf'), '%PDF-1.4\n');
+      try {
+        await visit(`${portal}/upload`);
+        const from = last();
+        await app.click(150, 200);
+        const chooser = await waitForTree('a chooser whose filter is "PDF document"', (tree) => {
+          const dropDowns = findAll(tree, (n) => n.role === 'combo box');
+          return dropDowns.some((d) => findAll(d, (n) => n.role === 'label' && n.name === 'PDF document').length > 0);
+        });
+        assert.ok(chooser);
+        // A path typed into the chooser opens that file.
+        await run('xdotool', ['type', '--delay', '30', join(folder, 'statement.pdf')]);
+        await delay(500);
+        await run('xdotool', ['key', 'Return']);
+        const picked = await waitFor('the file in the page', () => reportAfter(from, 'picked'));
+        assert.equal(picked.name, 'statement.pdf');
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  );
+
   // Last: it ends the app.
   test(
     "closing the window runs the page's beforeunload: staying keeps the app, leaving ends it",
@@ -365,6 +449,34 @@ describe('what a portal page gets from its window', { timeout: 900_000 }, () => 
     },
   );
 });
+
+interface AccessibleNode {
+  readonly role: string;
+  readonly name: string;
+  readonly children: readonly AccessibleNode[];
+}
+
+function findAll(node: AccessibleNode, check: (n: AccessibleNode) => boolean): AccessibleNode[] {
+  const found: AccessibleNode[] = check(node) ? [node] : [];
+  for (const child of node.children) found.push(...findAll(child, check));
+  return found;
+}
+
+/** Polls the app's accessibility tree (what a screen reader reads) until `check` accepts it. */
+async function waitForTree(what: string, check: (tree: AccessibleNode) => boolean): Promise<AccessibleNode> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const { stdout } = await run('/usr/bin/python3', [join(repoRoot, 'test/e2e/atspi_tree.py'), String(app.pid)], {
+      env: { ...process.env, ...bus.env },
+      timeout: 20_000,
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    const tree = JSON.parse(stdout) as AccessibleNode | null;
+    if (tree !== null && check(tree)) return tree;
+    if (Date.now() > deadline) throw new Error(`No ${what} within 30 s; last tree: ${stdout.slice(0, 2000)}`);
+    await delay(500);
+  }
+}
 
 let dialogId: string | undefined;
 let searching = false;
@@ -404,7 +516,3 @@ function printDialogGone(): boolean {
   }
   return gone;
 }
-
-void mkdirSync;
-void writeFileSync;
-void delay;

@@ -24,6 +24,7 @@ import {
 } from '../../utils/const/app_constants.js';
 import { handOffValue, keyDeviceFCMToken, Session } from '../../utils/session.js';
 import { onDownloadOffered } from './download_handling.js';
+import { onNotificationPermissionRequest, onShowNotification } from './page_notifications.js';
 
 /** Completes once; later completions are ignored. */
 export class OneShot<T> {
@@ -246,5 +247,7 @@ export function pageEventHandlers(state: PageEventState): WebViewHandlers {
     onReceivedServerTrustAuthRequest: (): Promise<ServerTrustAction> => Promise.resolve('cancel'),
     onGeolocationPermissionsShowPrompt: (_controller, origin) => Promise.resolve(onGeolocationPrompt(origin)),
     shouldInterceptRequest: () => onResourceRequest(state),
+    onNotificationPermissionRequest: (_controller, origin) => onNotificationPermissionRequest(origin),
+    onShowNotification: (_controller, notification) => onShowNotification(notification),
   };
 }

@@ -36,6 +36,8 @@ import { DocumentStartScripts } from './document_start_script.js';
 import { closeThroughPage } from './close_request.js';
 import { askBeforeResubmitting, setResubmissionConfirm } from './form_resubmission.js';
 import type { Confirm } from '../ui/confirm_modal.js';
+import { PageNotifications } from './page_notifications.js';
+import { FileInputWatch, runFileChooser } from './file_chooser.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type GObj = any;
@@ -69,6 +71,7 @@ class LinuxWebView implements PlatformView {
   private readonly pullToRefresh: LinuxPullToRefresh | null;
   private readonly startScripts: DocumentStartScripts;
   private readonly unguardClose: () => void;
+  private readonly fileInputs: FileInputWatch;
   private readonly geolocation = new Map<string, boolean>();
   /** The origin and header names of the last app-issued request that added headers. */
   private issued: {
@@ -127,6 +130,7 @@ class LinuxWebView implements PlatformView {
     );
 
     this.startScripts = new DocumentStartScripts(content, options.documentStartScript);
+    this.fileInputs = new FileInputWatch(content);
 
     const since = performance.now();
     // A related view brings its network session (ours) and its running web process.
@@ -262,7 +266,11 @@ class LinuxWebView implements PlatformView {
       // No error page with a way through: the view keeps the page it had.
       return true;
     });
+    const notifications = new PageNotifications(view, this.controller, this.handlers);
+    view.on('show-notification', (notification: GObj) => notifications.show(notification));
+    view.on('run-file-chooser', (request: GObj) => runFileChooser(view, request, this.fileInputs.take()));
     view.on('permission-request', (request: GObj) => {
+      if (notifications.answer(request)) return true;
       if (!(request instanceof WebKit_.GeolocationPermissionRequest)) return false;
       this.answerGeolocation(request);
       return true;

@@ -1,0 +1,63 @@
+// The page's own notifications (the Notification API): the engine's permission request goes to
+// the handler with the top-level document's origin, once per origin and run; what an allowed
+// page shows goes to the handler, which shows it as the app's other notifications are shown.
+import type { WebViewController, WebViewHandlers } from '../../web_view.js';
+import { WebKit } from '../gtk/gi.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type GObj = any;
+
+/** The origin of the view's top-level document, or "null" when it has none. */
+export function topLevelOrigin(view: GObj): string {
+  try {
+    return new URL(view.getUri()).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+export class PageNotifications {
+  private readonly answers = new Map<string, Promise<boolean>>();
+
+  constructor(
+    private readonly view: GObj,
+    private readonly controller: WebViewController,
+    private readonly handlers: WebViewHandlers,
+  ) {}
+
+  /** Answers a notification permission request; false when `request` is another kind. */
+  answer(request: GObj): boolean {
+    if (!(request instanceof WebKit().NotificationPermissionRequest)) return false;
+    const origin = topLevelOrigin(this.view);
+    let answer = this.answers.get(origin);
+    if (answer === undefined) {
+      const asked =
+        origin === 'null' ? undefined : this.handlers.onNotificationPermissionRequest?.(this.controller, origin);
+      answer = (asked ?? Promise.resolve(false)).catch((error: unknown) => {
+        console.error(error);
+        return false;
+      });
+      this.answers.set(origin, answer);
+    }
+    answer
+      .then((allowed) => {
+        if (allowed) request.allow();
+        else request.deny();
+      })
+      .catch((error: unknown) => console.error(error));
+    return true;
+  }
+
+  /** Shows what the allowed page shown now shows; the engine shows nothing itself. */
+  show(notification: GObj): boolean {
+    const title = String(notification.getTitle() ?? '');
+    const body = String(notification.getBody() ?? '');
+    this.answers
+      .get(topLevelOrigin(this.view))
+      ?.then((allowed) => {
+        if (allowed) this.handlers.onShowNotification?.(this.controller, { title, body });
+      })
+      .catch((error: unknown) => console.error(error));
+    return true;
+  }
+}
