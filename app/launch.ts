@@ -1,5 +1,6 @@
 // The process entry on Linux: registers the platform's implementations, then runs start-up in
 // the first instance of the app (a later launch only brings that instance's window forward).
+import './platform/linux/narrow_umask.js';
 import './heap_settings.js';
 import { main } from './main.js';
 import { setStoreFileSystem } from './store/index.js';
@@ -68,7 +69,15 @@ await registerFrom('webView', async () => {
   const { confirmModal } = await import('./platform/linux/ui/confirm_modal.js');
   const settleHeap = settleHeapOnce();
   // Start-up's garbage goes once the first page is in and the loop has little else to do.
-  return () => createWebViewPlatform({ afterFirstLoad: () => void settleHeap(), confirm: confirmModal(ui) });
+  return () =>
+    createWebViewPlatform({
+      afterFirstLoad: () => void settleHeap(),
+      confirm: confirmModal(ui),
+      dialogHost: {
+        showModal: (content, onDismiss, focus, onBack) => ui.showNativeModal(content, onDismiss, focus, onBack),
+        back: () => ui.systemBack(),
+      },
+    });
 });
 // The web engine takes a tenth of a second or more to start: it does so while the splash is
 // shown, so that the portal's page does not stall its own slide.

@@ -3,7 +3,7 @@
 // ~/.local/share, and nothing may land under the directory the app was started in.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { after, before, test } from 'node:test';
 import { startDemoPortal, type DemoPortal } from '../../tools/demo_portal.js';
@@ -76,5 +76,31 @@ test(
       [],
       'nothing else in the home directory',
     );
+
+    // Every file under the app's directories is the user's alone, the engine's included
+    // (cookies, storage, caches); a download keeps the mode the user's umask gives it.
+    const listing: string[] = [];
+    for (const root of [
+      join(dirs.home, dataDir),
+      join(dirs.config, 'org.tessaro.Tessaro'),
+      join(dirs.cache, 'org.tessaro.Tessaro'),
+    ]) {
+      for (const path of await tree(root)) {
+        const info = await stat(join(root, path)).catch(() => null);
+        if (info === null) continue;
+        listing.push(`${info.isDirectory() ? 'dir ' : 'file'} ${(info.mode & 0o777).toString(8)} ${join(root, path)}`);
+      }
+    }
+    assert.ok(
+      listing.some((line) => line.endsWith('cookies.sqlite')),
+      listing.join('\n'),
+    );
+    assert.deepEqual(
+      listing.filter((line) => !(line.startsWith('file 600 ') || line.startsWith('dir  700 '))),
+      [],
+      `every file 0600 and directory 0700:\n${listing.join('\n')}`,
+    );
+    const umask = process.umask();
+    assert.equal((await stat(join(dirs.downloads, 'report.txt'))).mode & 0o777, 0o644 & ~umask);
   },
 );

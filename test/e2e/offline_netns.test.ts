@@ -2,6 +2,7 @@
 // the offline page; giving it back brings the portal back as a new web view on the login page.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readdirSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { NetworkNamespace } from '../support/netns.js';
@@ -29,6 +30,7 @@ describe('offline page in a network namespace', { skip: reason ?? false }, () =>
   let build: AppBuild;
   let dirs: AppDirs;
   let app: AppProcess | undefined;
+  const baseline = new Map<string, number>();
 
   before(async () => {
     ns = new NetworkNamespace('o');
@@ -109,5 +111,65 @@ describe('offline page in a network namespace', { skip: reason ?? false }, () =>
     // A new web view: it loads the login page with the identity headers again.
     await waitForLoginLoads(whileOffline + 1, 'login page after the connection returned');
     assert.equal(app.hasExited, false);
+  });
+
+  /** The app's open descriptors by what they lead to (pipes, pidfds, shared memory and the rest). */
+  function descriptors(pid: number): Map<string, number> {
+    const counts = new Map<string, number>();
+    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      let target: string;
+      try {
+        target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+      } catch {
+        continue; // closed meanwhile
+      }
+      const kind = target.startsWith('pipe:')
+        ? 'pipe'
+        : target.startsWith('socket:')
+          ? 'socket'
+          : target.startsWith('/memfd:')
+            ? target.replace(/ \(deleted\)$/, '')
+            : target.startsWith('anon_inode:')
+              ? target
+              : 'file';
+      counts.set(kind, (counts.get(kind) ?? 0) + 1);
+    }
+    return counts;
+  }
+
+  function total(counts: Map<string, number>): number {
+    return [...counts.values()].reduce((a, b) => a + b, 0);
+  }
+
+  it('gives back what each replaced web view held: the descriptors stay level over 5 outages', async () => {
+    assert.ok(app !== undefined && !app.hasExited, 'runs after the test above, in the same app');
+    const running = app;
+    let loads = await loginLoads();
+    // One outage first, so that whatever the first swap sets up once is there before counting.
+    for (let outage = 0; outage <= 5; outage += 1) {
+      if (outage === 1) {
+        await delay(2_000);
+        baseline.clear();
+        for (const [k, v] of descriptors(running.pid)) baseline.set(k, v);
+      }
+      ns.removeDefaultRoute();
+      await running.waitForLayout((l) => hasWidget(l, 'NoInternet:title'), 20_000);
+      await delay(500);
+      ns.restoreDefaultRoute();
+      await running.waitForLayout((l) => !hasWidget(l, 'NoInternet'), 20_000);
+      loads = await waitForLoginLoads(loads + 1, `login page after outage ${outage}`);
+      await delay(1_000);
+    }
+    await delay(2_000);
+    const after = descriptors(running.pid);
+    const report = `before ${JSON.stringify([...baseline])}, after ${JSON.stringify([...after])}`;
+    // Three per outage stayed before: a pipe and a pidfd of the old web process, and a piece of
+    // the old page's shared memory. The web process's two no longer stay; the shared memory (one
+    // per outage, the last frame) still does until the old view is finalized.
+    const grown = (kind: string): number => (after.get(kind) ?? 0) - (baseline.get(kind) ?? 0);
+    assert.ok(grown('anon_inode:[pidfd]') <= 0, report);
+    assert.ok(grown('pipe') <= 1, report);
+    assert.ok(grown('/memfd:WebKitSharedMemory') <= 5, report);
+    assert.ok(total(after) - total(baseline) <= 7, report);
   });
 });

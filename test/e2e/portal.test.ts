@@ -37,6 +37,7 @@ let portal: DemoPortal;
 let https: HttpsServer;
 let httpsOrigin = '';
 let httpsRequests = 0;
+let httpsRefusals = 0;
 let build: AppBuild;
 let app: AppProcess;
 let distributor: ChildProcess | undefined;
@@ -85,6 +86,7 @@ before(async () => {
     httpsRequests += 1;
     res.end('<p>self-signed</p>');
   });
+  https.on('tlsClientError', () => (httpsRefusals += 1));
   await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve));
   httpsOrigin = `https://127.0.0.1:${(https.address() as AddressInfo).port}`;
   build = await prepareAppBuild(portal.url);
@@ -223,24 +225,6 @@ describe('portal screen end to end', { timeout: 600_000 }, () => {
   });
 
   test(
-    'a self-signed https page is refused and the view stays where it was',
-    { skip: needsSyntheticInput },
-    async () => {
-      const seq = lastSeq();
-      const previous = `${portal.url}/page2?before-tls`;
-      await walk(previous, `${httpsOrigin}/secret`);
-      await waitFor('the page before', () => reportsAfter(seq, 'show', previous)[0]);
-      await delay(5_000);
-      assert.equal(httpsRequests, 0);
-      const beforeReload = lastSeq();
-      await app.key('F5');
-      // The reload is of the page the view kept, not of the refused one.
-      await waitFor('the kept page reloading', () => reportsAfter(beforeReload, 'show', previous)[0]);
-      assert.equal(httpsRequests, 0);
-    },
-  );
-
-  test(
     'the refresh indicator shows while a reload runs and ends at 100 percent and on a failed resource',
     { skip: needsSyntheticInput },
     async () => {
@@ -286,6 +270,26 @@ describe('portal screen end to end', { timeout: 600_000 }, () => {
     await delay(1_000);
     assert.equal(app.hasExited, false);
   });
+
+  test(
+    // Last: the view stays on the refused address.
+    'a self-signed https page is refused, and F5 tries it again (and it is refused again)',
+    { skip: needsSyntheticInput },
+    async () => {
+      const seq = lastSeq();
+      const previous = `${portal.url}/page2?before-tls`;
+      await walk(previous, `${httpsOrigin}/secret`);
+      await waitFor('the page before', () => reportsAfter(seq, 'show', previous)[0]);
+      await waitFor('the refused handshake', () => httpsRefusals > 0);
+      await delay(3_000);
+      assert.equal(httpsRequests, 0);
+      const refusals = httpsRefusals;
+      await app.key('F5');
+      await waitFor('another handshake', () => httpsRefusals > refusals);
+      await delay(1_000);
+      assert.equal(httpsRequests, 0);
+    },
+  );
 });
 
 let dialogId: string | undefined;

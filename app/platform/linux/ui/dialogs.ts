@@ -133,7 +133,12 @@ export class Overlays {
    * A modal made of GTK widgets directly, over the view like a dialog (Linux layer only: the
    * permission questions use it before any page exists). Returns a closer.
    */
-  showNativeModal(content: Widget, onDismiss: (() => void) | null, focus: Widget = null): () => void {
+  showNativeModal(
+    content: Widget,
+    onDismiss: (() => void) | null,
+    focus: Widget = null,
+    onBack: (() => void) | null = null,
+  ): () => void {
     // Labelled by its first text, the question, as the toolkit's message dialogs are.
     const label = textsUnder(content)[0];
     const entry = new DialogEntry({ barrierDismissible: onDismiss !== null, label }, () => undefined);
@@ -152,7 +157,7 @@ export class Overlays {
     this.openDialogWidget(
       entry,
       () => onDismiss?.(),
-      () => onDismiss?.(),
+      () => (onBack ?? onDismiss)?.(),
     );
     return () => this.closeDialog(entry, undefined);
   }

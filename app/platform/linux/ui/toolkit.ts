@@ -448,8 +448,18 @@ export class LinuxUiToolkit implements UiToolkit {
    * A modal made of GTK widgets directly, over the view like a dialog (Linux layer only: the
    * permission questions use it before any page exists). Returns a closer.
    */
-  showNativeModal(content: Widget, onDismiss: (() => void) | null, focus: Widget = null): () => void {
-    return this.overlays.showNativeModal(content, onDismiss, focus);
+  showNativeModal(
+    content: Widget,
+    onDismiss: (() => void) | null,
+    focus: Widget = null,
+    onBack: (() => void) | null = null,
+  ): () => void {
+    return this.overlays.showNativeModal(content, onDismiss, focus, onBack);
+  }
+
+  /** The system back action, as if the user had pressed it. */
+  systemBack(): void {
+    this.handleBack();
   }
 
   // ----- building schedule -----------------------------------------------------------------------

@@ -8,6 +8,7 @@ import {
   type WebViewController,
 } from '../../web_view.js';
 import { WebKit } from '../gtk/gi.js';
+import { isWebUrl } from './rules.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type GObj = any;
@@ -43,6 +44,10 @@ function pageStorageScript(key: string, value: string): string {
 export interface ControlledView {
   readonly view: GObj;
   load(request: WebRequest): void;
+  /** The address of the document shown, when the view knows it. */
+  readonly shown?: string | null;
+  /** Called before the view steps through its history. */
+  beforeHistoryStep?(): void;
 }
 
 export class LinuxController implements WebViewController {
@@ -57,6 +62,7 @@ export class LinuxController implements WebViewController {
   }
 
   goBack(): Promise<void> {
+    this.owner.beforeHistoryStep?.();
     this.view.goBack();
     return Promise.resolve();
   }
@@ -76,12 +82,21 @@ export class LinuxController implements WebViewController {
     const item = this.view.getBackForwardList().getNthItem(-steps);
     if (item === null || item === undefined)
       return Promise.reject(new Error(`There are fewer than ${steps} entries to go back to`));
+    this.owner.beforeHistoryStep?.();
     this.view.goToBackForwardListItem(item);
     return Promise.resolve();
   }
 
+  /**
+   * Reloads the page shown. After a load that was refused on the way (a redirect to data:), the
+   * view's address is the refused one while its page is still the one before: that one loads.
+   */
   reload(): Promise<void> {
-    this.view.reload();
+    const uri: string | null = this.view.getUri() ?? null;
+    const shown = this.owner.shown ?? null;
+    if (shown !== null && normalUri(uri) !== shown && isWebUrl(shown) && !this.view.isLoading())
+      this.view.loadUri(shown);
+    else this.view.reload();
     return Promise.resolve();
   }
 

@@ -90,11 +90,15 @@ export class LoadRetry<T extends { readonly url: string }> {
     return this.phase === 'waiting';
   }
 
-  /** A main-frame load of `target` got no answer from its server. */
-  failed(target: T): void {
+  /**
+   * A main-frame load of `target` got no answer from its server; `attempt`, when given, makes
+   * the wait at least that try's.
+   */
+  failed(target: T, attempt = 0): void {
     this.cancelTimer();
     this.target = target;
     this.phase = 'failed';
+    this.attempt = Math.max(this.attempt, attempt);
   }
 
   started(url: string | null): void {

@@ -38,6 +38,11 @@ import { askBeforeResubmitting, setResubmissionConfirm } from './form_resubmissi
 import type { Confirm } from '../ui/confirm_modal.js';
 import { PageNotifications } from './page_notifications.js';
 import { FileInputWatch, runFileChooser } from './file_chooser.js';
+import { CrashRecovery, crashPage } from './process_recovery.js';
+import { tlsErrorPage } from './tls_error_page.js';
+import { CallerReports, installCallerReports, isPortalOwnDocument } from './caller_reports.js';
+import { DialogGuard, type DialogHost } from './dialog_guard.js';
+import { permissionKind } from './permission_rules.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type GObj = any;
@@ -84,6 +89,14 @@ class LinuxWebView implements PlatformView {
   private readonly retry = new LoadRetry<WebRequest>((request) => {
     if (!this.disposed) this.load(request);
   });
+  private readonly crashes = new CrashRecovery();
+  /** The address of the document shown (see `notify::uri`), and of the one before it. */
+  shown: string | null = null;
+  private beforeCommit: string | null = null;
+  private readonly callers = new CallerReports();
+  private readonly dialogs: DialogGuard;
+  /** The portal's origin: that of the request the view was made for. */
+  private readonly portalOrigin: string | null;
   /** Windows the page opened that have not named where they go yet. */
   private readonly waitingWindows = new Set<GObj>();
   private disposed = false;
@@ -93,10 +106,13 @@ class LinuxWebView implements PlatformView {
   constructor(
     private readonly options: WebViewOptions,
     private readonly loaded: () => void,
+    dialogHost: DialogHost | null = null,
   ) {
     const WebKit_ = WebKit();
     const Gtk_ = Gtk();
     this.handlers = options.handlers;
+    this.dialogs = new DialogGuard(dialogHost);
+    this.portalOrigin = originOf(options.initialRequest.url);
     const session = networkSession();
     const settings = new WebKit_.Settings();
     settings.allowFileAccessFromFileUrls = options.initialSettings.allowFileAccessFromFileURLs;
@@ -118,6 +134,7 @@ class LinuxWebView implements PlatformView {
       '(() => { let top = null; const report = () => { const now = window.scrollY <= 0; ' +
       `if (now !== top) { top = now; window.webkit.messageHandlers.${scrollMessage}.postMessage(now); } }; ` +
       "addEventListener('scroll', report, { passive: true }); report(); })();";
+    installCallerReports(content, WebKit_, this.callers);
     content.addScript(
       WebKit_.UserScript.newForWorld(
         tracker,
@@ -168,6 +185,11 @@ class LinuxWebView implements PlatformView {
     });
   }
 
+  /** A dialog of the page would hold the engine's page until answered: answer it first. */
+  beforeHistoryStep(): void {
+    this.dialogs.dismissOpen();
+  }
+
   /** Loads a request the app issues; its headers are bound to the request's own origin. */
   load(request: WebRequest): void {
     const names = new Set((request.headers ?? []).map(([name]) => name.toLowerCase()));
@@ -186,6 +208,10 @@ class LinuxWebView implements PlatformView {
         this.startScripts.refresh();
         this.retry.started(url);
         this.handlers.onLoadStart(this.controller, url);
+      } else if (event === WebKit_.LoadEvent.COMMITTED) {
+        this.beforeCommit = this.shown;
+        this.shown = url;
+        this.dialogs.pageChanged();
       } else if (event === WebKit_.LoadEvent.FINISHED) {
         const status = Number(view.getMainResource()?.getResponse()?.getStatusCode() ?? 0);
         this.retry.finished(url, status > 0);
@@ -196,6 +222,12 @@ class LinuxWebView implements PlatformView {
     });
     view.on('load-failed', (_event: number, uri: string, error: GObj) => {
       if (this.disposed) return false;
+      // A redirect to data:, file: and the like fails here; an error page would take that
+      // address (and a reload would load it). The page shown stays instead.
+      if (!isWebUrl(uri)) {
+        setImmediate(() => this.leaveRefusedRedirect());
+        return true;
+      }
       this.failedLoad(normalUri(uri), error);
       // The engine's own error page stays.
       return false;
@@ -210,6 +242,11 @@ class LinuxWebView implements PlatformView {
       if (type === WebKit_.PolicyDecisionType.NAVIGATION_ACTION) return this.decideNavigation(decision);
       if (type === WebKit_.PolicyDecisionType.RESPONSE) return this.decideResponse(decision);
       return false;
+    });
+    // The address of the page shown: a load refused on the way leaves the view's own address on
+    // the refused one.
+    view.on('notify::uri', () => {
+      if (!this.disposed && !view.isLoading()) this.shown = normalUri(view.getUri());
     });
     view.on('notify::estimated-load-progress', () => {
       if (this.disposed) return;
@@ -243,7 +280,7 @@ class LinuxWebView implements PlatformView {
       // Observe only: WebKit sends the request as it is, whatever the handler answers.
       this.handlers.shouldInterceptRequest(this.controller, webRequest).catch(report);
     });
-    view.on('load-failed-with-tls-errors', (uri: string, certificate: GObj) => {
+    view.on('load-failed-with-tls-errors', (uri: string, certificate: GObj, errors: number) => {
       if (this.disposed) return true;
       let host = '';
       let port = 443;
@@ -257,28 +294,49 @@ class LinuxWebView implements PlatformView {
       this.handlers
         .onReceivedServerTrustAuthRequest(this.controller, { host, port, url: uri })
         .then((action) => {
-          if (action === 'proceed' && !this.disposed) {
+          if (this.disposed) return;
+          if (action === 'proceed') {
             networkSession().allowTlsCertificateForHost(certificate, host);
             view.loadUri(uri);
+            return;
           }
+          // A page of our own, with no way through; a reload tries the address again.
+          view.loadAlternateHtml(tlsErrorPage(uri, Number(errors ?? 0)), uri, null);
         })
         .catch(report);
-      // No error page with a way through: the view keeps the page it had.
       return true;
     });
     const notifications = new PageNotifications(view, this.controller, this.handlers);
     view.on('show-notification', (notification: GObj) => notifications.show(notification));
     view.on('run-file-chooser', (request: GObj) => runFileChooser(view, request, this.fileInputs.take()));
     view.on('permission-request', (request: GObj) => {
+      const kind = permissionKind(request, WebKit_);
+      const report = kind === null ? null : this.callers.take(kind);
+      // Only the portal's own top-level document may have anything.
+      if (!isPortalOwnDocument(report, this.portalOrigin)) {
+        request.deny();
+        return true;
+      }
       if (notifications.answer(request)) return true;
       if (!(request instanceof WebKit_.GeolocationPermissionRequest)) return false;
       this.answerGeolocation(request);
       return true;
     });
+    view.on('enter-fullscreen', () => !isPortalOwnDocument(this.callers.take('fullscreen'), this.portalOrigin));
+    view.on('script-dialog', (dialog: GObj) => {
+      if (this.disposed) return false;
+      return this.dialogs.scriptDialog(dialog, WebKit_.ScriptDialogType, this.callers.take('dialog'), view.getUri());
+    });
     view.on('create', () => this.catchNewWindow());
+    view.on('web-process-terminated', (reason: number) => {
+      if (this.disposed || reason === WebKit_.WebProcessTerminationReason.TERMINATED_BY_API) return;
+      this.processEnded();
+    });
     view.on('print', (operation: GObj) => {
+      if (this.dialogs.print()) return true;
       const root = this.nativeWidget.getRoot();
       operation.runDialog(root ?? null);
+      this.dialogs.printEnded();
       return true;
     });
   }
@@ -350,6 +408,37 @@ class LinuxWebView implements PlatformView {
       ...offeredRequestFacts(decision.getRequest(), page),
     });
     return true;
+  }
+
+  /**
+   * The engine commits an empty document at the address that redirected before it fails the
+   * redirect's target: the view goes back to the page it showed.
+   */
+  private leaveRefusedRedirect(): void {
+    const before = this.beforeCommit;
+    if (this.disposed || before === null || !isWebUrl(before)) return;
+    this.beforeCommit = null;
+    const back = this.view.getBackForwardList().getBackItem();
+    if (back !== null && back !== undefined && normalUri(back.getUri()) === before) this.view.goBack();
+    else this.view.loadUri(before);
+  }
+
+  /**
+   * The web process is gone: the page is loaded again (the login page with the app's headers),
+   * or, when that keeps happening, shown as failed and tried again after a wait.
+   */
+  private processEnded(): void {
+    const url = normalUri(this.view.getUri());
+    if (url === null || !isWebUrl(url)) return;
+    const issued = this.issued?.request;
+    const target: WebRequest = issued !== undefined && normalUri(issued.url) === url ? issued : { url };
+    const answer = this.crashes.ended();
+    if (answer.kind === 'reload') {
+      this.load(target);
+      return;
+    }
+    this.retry.failed(target, answer.attempt);
+    this.view.loadAlternateHtml(crashPage(), url, null);
   }
 
   private failedLoad(url: string | null, error: GObj): void {
@@ -502,12 +591,33 @@ class LinuxWebView implements PlatformView {
     this.disposed = true;
     this.unguardClose();
     this.retry.dispose();
+    this.dialogs.dismissOpen();
     for (const catcher of this.waitingWindows) closeView(catcher);
     this.waitingWindows.clear();
     viewsByDownloadOwner.delete(this.view);
     this.view.stopLoading();
-    this.view.terminateWebProcess();
+    releaseView(this.nativeWidget, this.view, this.pullToRefresh?.indicatorWidget() ?? null);
   }
+}
+
+/**
+ * Gives back what a replaced view holds in this process (its page, the pipe and pidfd of its web
+ * process, its signal handlers). The view has been shown and is off the window by now (GTK 4.8;
+ * on 4.18 a view that was never shown crashed here). Its web process ends by itself once its page
+ * is closed; killing it first (terminateWebProcess) kept the pipe and the pidfd.
+ */
+function releaseView(overlay: GObj, view: GObj, indicator: GObj): void {
+  setImmediate(() => {
+    try {
+      // The refresh indicator goes on to the next view.
+      if (indicator !== null && indicator.getParent() === overlay) overlay.removeOverlay(indicator);
+      overlay.setChild(null);
+      view.runDispose();
+      overlay.runDispose();
+    } catch (error) {
+      report(error);
+    }
+  });
 }
 
 /** Closes a view that was never shown: its page goes, and the page that opened it sees it closed. */
@@ -524,9 +634,15 @@ export interface WebViewPlatformOptions {
   readonly afterFirstLoad?: () => void;
   /** Asks the user a yes-or-no question (sending a form again). */
   readonly confirm?: Confirm;
+  /** Where the page's script dialogs are shown; without it, the engine's own. */
+  readonly dialogHost?: DialogHost;
 }
 
-export function createWebViewPlatform({ afterFirstLoad, confirm }: WebViewPlatformOptions = {}): WebViewPlatform {
+export function createWebViewPlatform({
+  afterFirstLoad,
+  confirm,
+  dialogHost,
+}: WebViewPlatformOptions = {}): WebViewPlatform {
   if (confirm !== undefined) setResubmissionConfirm(confirm);
   let cookies: CookieManager | undefined;
   let firstLoad = afterFirstLoad;
@@ -539,7 +655,7 @@ export function createWebViewPlatform({ afterFirstLoad, confirm }: WebViewPlatfo
     createPullToRefreshController: (settings, onRefresh) => new LinuxPullToRefresh(settings, onRefresh),
     webViewElement: (options: WebViewOptions): UiElement => ({
       kind: 'platformView',
-      factory: { key: options.key, create: () => new LinuxWebView(options, loaded) },
+      factory: { key: options.key, create: () => new LinuxWebView(options, loaded, dialogHost ?? null) },
     }),
     cookieManager: () => (cookies ??= new LinuxCookieManager()),
   };

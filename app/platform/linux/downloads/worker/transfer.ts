@@ -6,6 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
 import type { PartFile } from '../records.js';
+import { downloadFileMode } from '../../private_umask.js';
 import { derivedFileName, numberedName } from './names.js';
 
 export interface StorageRule {
@@ -210,6 +211,8 @@ async function reservePartFile(
       const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW;
       await events.part({ path: partPath, dev: null, ino: null, born: null });
       const handle = await open(partPath, flags, 0o644);
+      // The app's own umask is 077; a download gets the mode the user's umask gives it.
+      await handle.chmod(downloadFileMode());
       try {
         const made = await handle.stat({ bigint: true });
         await events.part({
