@@ -21,6 +21,7 @@ const toolkitFiles = [
   'app/platform/linux/downloads/notification_relay.ts',
   'app/platform/linux/downloads/runnable_types.ts',
   'app/platform/linux/downloads/show_in_folder.ts',
+  'app/platform/linux/downloads/engine_downloads.ts',
   'bench/bare_webkit.ts',
   'bench/portal_bench.ts',
   'bench/slide_bench.ts',

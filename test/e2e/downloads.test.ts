@@ -1,7 +1,7 @@
 // Downloads for real: the built app against the demo portal, on Xvfb or a headless Weston. The page
-// offers files, the app's download manager fetches them with the page's login into
-// XDG_DOWNLOAD_DIR, and the screen shows "Download completed!" (seen on pictures of the window) for
-// each completed one.
+// offers files, the app's download manager takes over the engine's own response (one request, with
+// the page's login) into XDG_DOWNLOAD_DIR, and the screen shows "Download completed!" (seen on
+// pictures of the window) for each completed one.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -42,17 +42,9 @@ function lastSeq(): number {
   return [...portal.records.requests, ...portal.records.reports].reduce((max, r) => Math.max(max, r.seq), 0);
 }
 
-/** The download manager's own requests (the web view's carry the engine's fetch metadata). */
-function managerRequests(listener: 'main' | 'other', path: string, since = 0): RecordedRequest[] {
-  return portal.records.requests.filter(
-    (r) => r.seq > since && r.listener === listener && r.path === path && r.headers['sec-fetch-mode'] === undefined,
-  );
-}
-
-function engineRequests(path: string, since: number): RecordedRequest[] {
-  return portal.records.requests.filter(
-    (r) => r.seq > since && r.listener === 'main' && r.path === path && r.headers['sec-fetch-mode'] !== undefined,
-  );
+/** Every request that reached the portal for the path; the engine's carry its fetch metadata. */
+function requestsFor(listener: 'main' | 'other', path: string, since = 0): RecordedRequest[] {
+  return portal.records.requests.filter((r) => r.seq > since && r.listener === listener && r.path === path);
 }
 
 function cookieNames(request: RecordedRequest | undefined): string[] {
@@ -141,18 +133,15 @@ describe('downloads in the running app', () => {
     const shown = await snackbarsShown(9_000);
     assert.ok(readFileSync(report).equals(privateReportBytes()));
     assert.equal(shown.count, 1, shown.spans);
-    const fetched = managerRequests('main', '/downloads/private/report.txt');
+    // One request, the engine's own (the route refuses clients that do not name a browser).
+    const fetched = requestsFor('main', '/downloads/private/report.txt');
     assert.equal(fetched.length, 1);
+    assert.notEqual(fetched[0]?.headers['sec-fetch-mode'], undefined);
     assert.match(String(fetched[0]?.headers.cookie), /(^|;)tessaro_login=[0-9a-f]+;/);
     assert.ok(
       cookieNames(fetched[0]).includes(strictCookieName),
       "the portal page's own download carries its Strict cookie",
     );
-    assert.equal(fetched[0]?.headers.connection, 'keep-alive');
-    // The route refuses clients that do not name a browser: the web view's own User-Agent went along.
-    const engine = engineRequests('/downloads/private/report.txt', 0);
-    assert.ok(engine.length >= 1);
-    assert.equal(fetched[0]?.headers['user-agent'], engine[0]?.headers['user-agent']);
     assert.deepEqual(downloadedFiles(), ['report.txt']);
     assert.deepEqual(
       app.stdout.lines.filter((l) => l.startsWith('Failed to enqueue')),
@@ -180,9 +169,9 @@ describe('downloads in the running app', () => {
         `no portal cookie went to the other site: ${cookie}`,
       );
     }
-    assert.equal(managerRequests('other', '/downloads/elsewhere.txt').length, 1);
+    assert.equal(other.length, 1);
     for (const path of ['/downloads/drop.bin', '/downloads/stall.bin']) {
-      assert.equal(managerRequests('main', path).length, 1, `${path} was fetched by the manager`);
+      assert.equal(requestsFor('main', path).length, 1, `${path} was requested once`);
     }
     assert.deepEqual(downloadedFiles(), ['elsewhere.txt', 'report.txt', 'x']);
     assert.equal(readFileSync(join(app.dirs.downloads, 'x'), 'utf8'), 'A file that wanted to live elsewhere.\n');
@@ -204,7 +193,7 @@ describe('downloads in the running app', () => {
       // in place a moment before the manager's line about it, so the line is what is waited for.
       await waitFor('the report behind the drippers', () => app.stderr.lines.some(reportDone), 60_000);
       assert.ok(readFileSync(report).equals(privateReportBytes()));
-      assert.equal(managerRequests('main', '/downloads/drip.bin', seq).length, 3);
+      assert.equal(requestsFor('main', '/downloads/drip.bin', seq).length, 3);
       // The manager's debug lines: the report ran only once the floor had ended a dripper.
       const lines = app.stderr.lines;
       const firstFloor = lines.findIndex((l) => /^Download \S+ failed: less than 1024 bytes in 15000 ms$/.test(l));
@@ -237,11 +226,9 @@ addEventListener('load', () => { setTimeout(() => document.getElementById('file'
       const seq = lastSeq();
       await walk(`${portal.url}/downloads`, `http://127.0.0.2:${(site.address() as AddressInfo).port}/`);
       await waitFor('the report fetched again', () => existsSync(join(app.dirs.downloads, 'report (1).txt')), 45_000);
-      const engine = engineRequests('/downloads/private/report.txt', seq);
-      const fetched = managerRequests('main', '/downloads/private/report.txt', seq);
-      assert.equal(engine[0]?.headers['sec-fetch-site'], 'cross-site');
-      assert.equal(fetched.length, 1);
-      assert.deepEqual(cookieNames(fetched[0]), cookieNames(engine[0]), 'the cookies the engine itself sent');
+      const fetched = requestsFor('main', '/downloads/private/report.txt', seq);
+      assert.equal(fetched.length, 1, 'one request, the engine\'s own');
+      assert.equal(fetched[0]?.headers['sec-fetch-site'], 'cross-site');
       assert.ok(cookieNames(fetched[0]).includes('tessaro_login'), 'the Lax login goes with a top-level GET');
       assert.ok(!cookieNames(fetched[0]).includes(strictCookieName), 'the Strict cookie stays home');
       assert.ok(readFileSync(join(app.dirs.downloads, 'report (1).txt')).equals(privateReportBytes()));

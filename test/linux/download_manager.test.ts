@@ -26,7 +26,7 @@ import type { PortMessage, ReceivePort } from '../../app/platform/port_registry.
 import { downloadCallbackEntryPoint } from '../../app/src/web_view_stack/download_handling.js';
 import { until } from '../support/bus_helpers.js';
 import { fileBytes, startTestServer, type TestServer } from '../support/download_test_server.js';
-import { selfSignedCertificate } from '../support/tls.js';
+import { privateAuthority, selfSignedCertificate } from '../support/tls.js';
 
 const portName = 'downloader_send_port';
 const isRoot = process.getuid?.() === 0;
@@ -495,6 +495,45 @@ describe('download manager', () => {
       rmSync(join(dir, 'tls.bin'));
     } finally {
       await lax.shutdown();
+      tls.closeAllConnections();
+      await new Promise<void>((resolve) => tls.close(() => resolve()));
+    }
+  });
+
+  test("the manager's own https fetch trusts the system's authorities (SSL_CERT_FILE names them), only those", async () => {
+    const body = fileBytes(30_000);
+    const authority = privateAuthority(mkdtempSync(join(root, 'ca-')));
+    const stranger = privateAuthority(mkdtempSync(join(root, 'ca-')));
+    const tls = https.createServer({ key: authority.key, cert: authority.cert }, (_req, res) => {
+      res.writeHead(200, { 'content-length': body.length });
+      res.end(body);
+    });
+    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
+    const url = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/trusted.bin`;
+    const before = process.env.SSL_CERT_FILE;
+    const run = async (bundle: Buffer): Promise<number> => {
+      const path = join(root, 'bundle.pem');
+      writeFileSync(path, bundle);
+      // The worker takes a copy of the environment as it starts.
+      process.env.SSL_CERT_FILE = path;
+      const trusting = new LinuxDownloadManager({ ports: registry, notifier: async () => notifier });
+      try {
+        await trusting.initialize({ debug: true, ignoreSsl: false });
+        await trusting.registerCallback(downloadCallbackEntryPoint, 1);
+        return lastStatus((await download(request(url, 'trusted.bin'), trusting)).reports);
+      } finally {
+        await trusting.shutdown();
+      }
+    };
+    try {
+      assert.equal(await run(stranger.caPem), 4, 'an authority the system does not trust is refused');
+      assert.ok(!existsSync(join(dir, 'trusted.bin')));
+      assert.equal(await run(Buffer.concat([stranger.caPem, authority.caPem])), 3);
+      assert.ok(readFileSync(join(dir, 'trusted.bin')).equals(body));
+      rmSync(join(dir, 'trusted.bin'));
+    } finally {
+      if (before === undefined) delete process.env.SSL_CERT_FILE;
+      else process.env.SSL_CERT_FILE = before;
       tls.closeAllConnections();
       await new Promise<void>((resolve) => tls.close(() => resolve()));
     }

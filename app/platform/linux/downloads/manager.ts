@@ -9,6 +9,13 @@ import type {
   DownloadManagerOptions,
   DownloadRequest,
 } from '../../download_manager.js';
+import {
+  cancelEngineDownload,
+  claimEngineDownload,
+  startEngineTransfer,
+  type HeldDownload,
+} from './engine_downloads.js';
+import { mixedContentRefusal } from './mixed_content.js';
 import { loadCallback, type FromWorker, type ToWorker, type WorkerConfig } from './protocol.js';
 import { currentOwner, DownloadRecords, removeOwnPart } from './records.js';
 import {
@@ -66,6 +73,9 @@ export class LinuxDownloadManager implements DownloadManager {
   // Answered with null when the worker is gone before it replies.
   private readonly pending = new Map<number, (message: FromWorker | null) => void>();
   private activeTasks = 0;
+  private nextHandoverId = 1;
+  /** The engine's responses handed to the worker, and what stops each once it flows. */
+  private readonly engineTasks = new Map<number, { entry: HeldDownload; stop: (() => void) | null }>();
   private readonly relay: NotificationRelay;
   private readonly records: DownloadRecords | null;
 
@@ -108,10 +118,31 @@ export class LinuxDownloadManager implements DownloadManager {
   }
 
   async enqueue(request: DownloadRequest): Promise<string | null> {
+    // The engine's own response for the offer, when it holds one: no second request is made.
+    const held = claimEngineDownload(request.url);
+    if (held !== null) {
+      const refusal = mixedContentRefusal(held.pageUrl, [request.url, held.facts.finalUrl]);
+      if (refusal !== null) {
+        cancelEngineDownload(held);
+        this.failedToEnqueue(refusal);
+        void this.relay.refused(request.fileName !== '' ? request.fileName : (held.facts.suggestedName ?? ''), refusal);
+        return null;
+      }
+    }
+    const handoverId = held === null ? null : this.nextHandoverId++;
+    if (held !== null && handoverId !== null) this.engineTasks.set(handoverId, { entry: held, stop: null });
     const reply =
       (await this.startWorker()) === null
         ? null
-        : await this.request({ type: 'enqueue', requestId: 0, request: { ...request } });
+        : await this.request({
+            type: 'enqueue',
+            requestId: 0,
+            request: { ...request },
+            engine: held === null || handoverId === null ? null : { ...held.facts, handoverId },
+          });
+    if (reply === null || reply.type !== 'enqueued' || reply.taskId === null) {
+      if (handoverId !== null) this.dropEngineTask(handoverId);
+    }
     if (reply === null) {
       this.failedToEnqueue('the download manager is not initialized');
       return null;
@@ -119,6 +150,36 @@ export class LinuxDownloadManager implements DownloadManager {
     if (reply.type !== 'enqueued') return null;
     if (reply.taskId === null) this.failedToEnqueue(reply.reason ?? 'unknown');
     return reply.taskId;
+  }
+
+  private dropEngineTask(handoverId: number): void {
+    const task = this.engineTasks.get(handoverId);
+    if (task === undefined) return;
+    this.engineTasks.delete(handoverId);
+    if (task.stop !== null) task.stop();
+    else cancelEngineDownload(task.entry);
+  }
+
+  private startEngineTask(handoverId: number, path: string): void {
+    const task = this.engineTasks.get(handoverId);
+    const worker = this.worker;
+    if (task === undefined || worker === null) return;
+    const tell = (message: ToWorker): void => {
+      if (this.worker === worker) worker.postMessage(message);
+    };
+    try {
+      task.stop = startEngineTransfer(task.entry, path, {
+        created: () => tell({ type: 'engineCreated', handoverId }),
+        received: (total) => tell({ type: 'engineReceived', handoverId, total }),
+        ended: (error) => {
+          this.engineTasks.delete(handoverId);
+          tell({ type: 'engineEnded', handoverId, error });
+        },
+      });
+    } catch (error) {
+      this.engineTasks.delete(handoverId);
+      tell({ type: 'engineEnded', handoverId, error: error instanceof Error ? error.message : String(error) });
+    }
   }
 
   /** Whether the worker thread runs (tests). */
@@ -171,6 +232,7 @@ export class LinuxDownloadManager implements DownloadManager {
             );
           }
         }
+        if (task.staged !== undefined && task.staged !== null) await removeOwnPart(task.staged).catch(() => false);
         // Cut short, unless the part file had already gone its way (published or cleaned up).
         if (task.part === null || task.part.ino === null || ownPartLeft) cut.add(taskId);
       }
@@ -220,6 +282,7 @@ export class LinuxDownloadManager implements DownloadManager {
     worker.on('error', (error) => console.error('The download worker failed:', error));
     worker.on('exit', () => {
       if (this.worker === worker) this.worker = null;
+      for (const handoverId of [...this.engineTasks.keys()]) this.dropEngineTask(handoverId);
       for (const resolve of this.pending.values()) resolve(null);
       this.pending.clear();
     });
@@ -279,6 +342,12 @@ export class LinuxDownloadManager implements DownloadManager {
         break;
       case 'log':
         console.error(message.text);
+        break;
+      case 'engineStart':
+        this.startEngineTask(message.handoverId, message.path);
+        break;
+      case 'engineCancel':
+        this.dropEngineTask(message.handoverId);
         break;
     }
     this.updateRef();

@@ -225,6 +225,21 @@ export class NotificationRelay {
     task.inFlight = false;
   }
 
+  /** A download refused before it became a task, with the reason in the body. */
+  async refused(fileName: string, reason: string): Promise<void> {
+    const service = await this.serviceOnce();
+    if (service === null) return;
+    try {
+      await service.notify({
+        summary: fileName !== '' ? fileName : 'Download',
+        body: `Download blocked: ${reason}`,
+        hints: { category: 'transfer.error', desktopEntry: applicationId },
+      });
+    } catch (error) {
+      this.warn(error);
+    }
+  }
+
   private async recordNotice(taskId: string, task: TaskNotification, id: number, fileName: string): Promise<void> {
     const recorded = `${id}/${fileName}`;
     if (this.records === null || task.recorded === recorded) return;

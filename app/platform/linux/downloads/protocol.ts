@@ -1,5 +1,6 @@
 // Messages between the download manager on the interface thread and its worker.
 import type { DownloadCallback, DownloadRequest } from '../../download_manager.js';
+import type { EngineResponseFacts } from './engine_downloads.js';
 import type { Owner } from './records.js';
 import type { StorageRule } from './worker/transfer.js';
 
@@ -37,8 +38,21 @@ export type ToWorker =
       readonly exportPath: readonly string[];
       readonly step: number;
     }
-  | { readonly type: 'enqueue'; readonly requestId: number; readonly request: DownloadRequest }
-  | { readonly type: 'cancel'; readonly taskId: string };
+  | {
+      readonly type: 'enqueue';
+      readonly requestId: number;
+      readonly request: DownloadRequest;
+      /** The engine's own response, held on the interface thread; null: fetched here. */
+      readonly engine?: EngineHandover | null;
+    }
+  | { readonly type: 'cancel'; readonly taskId: string }
+  | { readonly type: 'engineCreated'; readonly handoverId: number }
+  | { readonly type: 'engineReceived'; readonly handoverId: number; readonly total: number }
+  | { readonly type: 'engineEnded'; readonly handoverId: number; readonly error: string | null };
+
+export interface EngineHandover extends EngineResponseFacts {
+  readonly handoverId: number;
+}
 
 /** A cancelled task's notification is closed. */
 export type NotificationPhase = 'running' | 'complete' | 'failed' | 'canceled';
@@ -65,6 +79,9 @@ export type FromWorker =
   | { readonly type: 'callbackRegistered'; readonly requestId: number; readonly error: string | null }
   | { readonly type: 'notify'; readonly update: NotificationUpdate }
   | { readonly type: 'busy'; readonly activeTasks: number }
+  /** Let the held response flow into `path`. */
+  | { readonly type: 'engineStart'; readonly handoverId: number; readonly path: string }
+  | { readonly type: 'engineCancel'; readonly handoverId: number }
   | { readonly type: 'log'; readonly text: string };
 
 /** The status callback registered as the function at `exportPath` of the module at `moduleUrl`. */

@@ -27,6 +27,8 @@ export interface TaskRecord {
   readonly owner: Owner;
   readonly fileName: string;
   readonly part: PartFile | null;
+  /** A file the web engine writes beside the part file before moving it there. */
+  readonly staged?: PartFile | null;
 }
 
 export interface NoticeRecord {
@@ -71,8 +73,8 @@ export class DownloadRecords {
     readonly owner: Owner,
   ) {}
 
-  writeTask(taskId: string, fileName: string, part: PartFile | null): Promise<void> {
-    return this.write(`${taskId}${taskSuffix}`, { owner: this.owner, fileName, part } satisfies TaskRecord);
+  writeTask(taskId: string, fileName: string, part: PartFile | null, staged: PartFile | null = null): Promise<void> {
+    return this.write(`${taskId}${taskSuffix}`, { owner: this.owner, fileName, part, staged } satisfies TaskRecord);
   }
 
   removeTask(taskId: string): Promise<void> {

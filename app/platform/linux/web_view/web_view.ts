@@ -28,7 +28,8 @@ import {
 } from './rules.js';
 import { saveWindowScreenshot } from '../gtk/screenshot.js';
 import { LinuxController, normalUri, uriRequest } from './controller.js';
-import { LinuxCookieManager, offeredRequestFacts } from './cookies.js';
+import { LinuxCookieManager } from './cookies.js';
+import { offerEngineDownload } from './engine_offers.js';
 import { LinuxPullToRefresh, triggerDistance } from './pull_to_refresh.js';
 import { networkSession, takeWarmView, viewsByDownloadOwner } from './session.js';
 import { installPageKeys } from './page_keys.js';
@@ -388,25 +389,12 @@ class LinuxWebView implements PlatformView {
     return true;
   }
 
-  /**
-   * A response the page should save is refused here, before its body, and offered to the
-   * handler: the engine's own download would fetch the file a second time.
-   */
+  /** A response the page should save becomes the engine's download, offered in downloadStarted. */
   private decideResponse(decision: GObj): boolean {
     if (!this.options.initialSettings.useOnDownloadStart) return false;
     const response = decision.getResponse();
     if (!isAttachment(response.getHttpHeaders()?.getOne('Content-Disposition'))) return false;
-    decision.ignore();
-    const suggested: string | null = response.getSuggestedFilename();
-    // The page shown is the committed entry; the view's own URI is already the refused one's.
-    const page: string | null = this.view.getBackForwardList().getCurrentItem()?.getUri() ?? null;
-    this.handlers.onDownloadStart(this.controller, {
-      url: normalUri(response.getUri()) ?? '',
-      suggestedFilename: suggested === null || suggested === '' ? null : suggested,
-      mimeType: response.getMimeType() ?? null,
-      contentLength: Number(response.getContentLength() ?? 0),
-      ...offeredRequestFacts(decision.getRequest(), page),
-    });
+    decision.download();
     return true;
   }
 
@@ -492,19 +480,11 @@ class LinuxWebView implements PlatformView {
   downloadStarted(download: GObj): void {
     if (this.disposed) return;
     if (!this.options.initialSettings.useOnDownloadStart) return;
-    download.on('decide-destination', (suggestedName: string) => {
-      const url = normalUri(download.getRequest().getUri()) ?? '';
-      const response = download.getResponse();
-      const facts = offeredRequestFacts(download.getRequest(), this.view.getUri());
-      download.cancel();
-      this.handlers.onDownloadStart(this.controller, {
-        url,
-        suggestedFilename: suggestedName === '' || suggestedName === null ? null : suggestedName,
-        mimeType: response?.getMimeType() ?? null,
-        contentLength: Number(response?.getContentLength() ?? 0),
-        ...facts,
-      });
-      return true;
+    // The page shown is the committed entry; the view's own URI may already be the file's.
+    const page = (): string | null =>
+      this.view.getBackForwardList().getCurrentItem()?.getUri() ?? this.view.getUri() ?? null;
+    offerEngineDownload(download, page, (offer) => {
+      if (!this.disposed) this.handlers.onDownloadStart(this.controller, offer);
     });
   }
 

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { PartFile } from '../records.js';
 import { downloadFileMode } from '../../private_umask.js';
 import { derivedFileName, numberedName } from './names.js';
+import { systemTrust } from './system_trust.js';
 
 export interface StorageRule {
   /** Storage counts as low below max(minFreeBytes, minFreeFraction × size), capped at capBytes. */
@@ -59,16 +60,26 @@ const maxRedirects = 10;
 const httpAgent = new http.Agent({ keepAlive: true });
 const httpsAgents = new Map<boolean, https.Agent>();
 
+let trusted: string | null | undefined;
+
 function httpsAgent(ignoreSsl: boolean): https.Agent {
   let agent = httpsAgents.get(ignoreSsl);
   if (agent === undefined) {
-    agent = new https.Agent({ keepAlive: true, rejectUnauthorized: !ignoreSsl });
+    if (trusted === undefined) {
+      trusted = systemTrust().ca;
+      if (trusted === null) console.error("No system certificate bundle found: downloads trust Node's own list");
+    }
+    agent = new https.Agent({
+      keepAlive: true,
+      rejectUnauthorized: !ignoreSsl,
+      ...(trusted === null ? {} : { ca: trusted }),
+    });
     httpsAgents.set(ignoreSsl, agent);
   }
   return agent;
 }
 
-async function storageIsLow(dir: string, rule: StorageRule): Promise<boolean> {
+export async function storageIsLow(dir: string, rule: StorageRule): Promise<boolean> {
   const fs = await statfs(dir);
   const free = fs.bavail * fs.bsize;
   const size = fs.blocks * fs.bsize;
@@ -85,7 +96,7 @@ const floorSteps = 15;
  * Ends a transfer that brings no byte for the time-out, that trickles below the floor rate once
  * its body has begun, or that is cancelled: one abort signal for all of them.
  */
-class TransferGuard {
+export class TransferGuard {
   readonly controller = new AbortController();
   private readonly idle: NodeJS.Timeout;
   private floor: NodeJS.Timeout | null = null;
@@ -198,14 +209,17 @@ async function fetchResponse(
 }
 
 /** Opens "<name (n)>.part" for the first n where neither that nor the final name exists. */
-async function reservePartFile(
+export async function reservePartFile(
   dir: string,
   name: string,
-  events: TransferEvents,
+  events: Pick<TransferEvents, 'part'>,
+  /** Further names, as suffixes of the part file's, that must be free too. */
+  besides: readonly string[] = [],
 ): Promise<{ handle: FileHandle; finalName: string; partPath: string }> {
-  for (let n = 0; n < 10000; n++) {
+  next: for (let n = 0; n < 10000; n++) {
     const candidate = numberedName(name, n);
     if (await exists(join(dir, candidate))) continue;
+    for (const suffix of besides) if (await exists(join(dir, `${candidate}.part${suffix}`))) continue next;
     const partPath = join(dir, `${candidate}.part`);
     try {
       const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW;
@@ -234,7 +248,7 @@ async function reservePartFile(
   throw new TransferError('no free file name');
 }
 
-async function exists(path: string): Promise<boolean> {
+export async function exists(path: string): Promise<boolean> {
   try {
     // lstat: a dangling symlink under the name still counts as taken.
     await lstat(path);
@@ -246,7 +260,7 @@ async function exists(path: string): Promise<boolean> {
 }
 
 /** Moves the finished part file to the first free name, never replacing an existing file. */
-async function publish(dir: string, partPath: string, name: string): Promise<string> {
+export async function publish(dir: string, partPath: string, name: string): Promise<string> {
   for (let n = 0; n < 10000; n++) {
     const candidate = numberedName(name, n);
     const target = join(dir, candidate);

@@ -8,16 +8,19 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import type { DownloadCallback, DownloadRequest } from '../../../download_manager.js';
 import { registerFacility } from '../../../platform.js';
 import { createWorkerPortRegistry } from '../../linux_port_registry.js';
+import type { EngineTransferEvents } from '../engine_downloads.js';
 import {
   DownloadStatus,
   loadCallback,
+  type EngineHandover,
   type FromWorker,
   type NotificationPhase,
   type ToWorker,
   type WorkerConfig,
 } from '../protocol.js';
 import { failureCause } from '../failure_causes.js';
-import { DownloadRecords, keepGoing } from '../records.js';
+import { DownloadRecords, keepGoing, type PartFile } from '../records.js';
+import { engineFileName, runEngineTransfer, type EngineSource } from './engine_transfer.js';
 import { derivedFileName, safeFileName } from './names.js';
 import { defaultStorageRule, runTransfer, TransferCanceled, type TransferOrder } from './transfer.js';
 
@@ -68,6 +71,24 @@ interface Task {
   readonly order: TransferOrder;
   readonly request: DownloadRequest;
   readonly cancel: AbortController;
+  /** The engine's response to take over instead of a fetch. */
+  readonly engine: EngineHandover | null;
+}
+
+/** What the engine reports about the responses flowing now, by handover. */
+const engineListeners = new Map<number, EngineTransferEvents>();
+
+function engineSource(handover: EngineHandover): EngineSource {
+  return {
+    facts: handover,
+    start(path, events) {
+      engineListeners.set(handover.handoverId, events);
+      post({ type: 'engineStart', handoverId: handover.handoverId, path });
+    },
+    cancel() {
+      post({ type: 'engineCancel', handoverId: handover.handoverId });
+    },
+  };
 }
 
 const waiting: Task[] = [];
@@ -102,14 +123,16 @@ function parseHeaders(text: string): Array<[string, string]> | string {
   return list;
 }
 
-async function createTask(request: DownloadRequest): Promise<Task | string> {
+async function createTask(request: DownloadRequest, engine: EngineHandover | null): Promise<Task | string> {
   let url: URL;
   try {
     url = new URL(request.url);
   } catch {
     return 'the URL is not valid';
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'the URL is not an http or https URL';
+  // The engine's own response may come from anywhere it loads (blob:, data:); a fetch only from the web.
+  if (engine === null && url.protocol !== 'http:' && url.protocol !== 'https:')
+    return 'the URL is not an http or https URL';
   if (!isAbsolute(request.savedDir))
     return `the target directory ${JSON.stringify(request.savedDir)} is not an absolute path`;
   try {
@@ -133,6 +156,7 @@ async function createTask(request: DownloadRequest): Promise<Task | string> {
     id: randomUUID(),
     request,
     cancel,
+    engine,
     order: {
       url: url.href,
       dir: request.savedDir,
@@ -158,6 +182,7 @@ function cancelTask(taskId: string): void {
   }
   waiting.splice(queued, 1);
   tasks.delete(taskId);
+  if (task.engine !== null) post({ type: 'engineCancel', handoverId: task.engine.handoverId });
   report(taskId, DownloadStatus.canceled, 0);
   busy();
 }
@@ -176,7 +201,12 @@ function pump(): void {
 }
 
 async function execute(task: Task): Promise<void> {
-  let fileName = task.order.fileName !== '' ? task.order.fileName : derivedFileName(task.order.url, undefined);
+  let fileName =
+    task.engine !== null
+      ? engineFileName(task.order, task.engine)
+      : task.order.fileName !== ''
+        ? task.order.fileName
+        : derivedFileName(task.order.url, undefined);
   let percent = 0;
   let reported = 0;
   const notify = (
@@ -193,23 +223,36 @@ async function execute(task: Task): Promise<void> {
   report(task.id, DownloadStatus.running, 0);
   notify('running', null);
   let ended: () => void;
-  try {
-    const result = await runTransfer(task.order, {
-      named(name) {
-        fileName = name;
-      },
-      part: (file) => keep(records?.writeTask(task.id, fileName, file)),
-      progress(value) {
-        if (value !== null) {
-          percent = value;
-          if (value < 100 && value - reported >= progressStep) {
-            reported = value - (value % progressStep);
-            report(task.id, DownloadStatus.running, value);
-          }
+  let part: PartFile | null = null;
+  let staged: PartFile | null = null;
+  const events = {
+    named(name: string) {
+      fileName = name;
+    },
+    part(file: PartFile) {
+      part = file;
+      return keep(records?.writeTask(task.id, fileName, part, staged));
+    },
+    staged(file: PartFile | null) {
+      staged = file;
+      return keep(records?.writeTask(task.id, fileName, part, staged));
+    },
+    progress(value: number | null) {
+      if (value !== null) {
+        percent = value;
+        if (value < 100 && value - reported >= progressStep) {
+          reported = value - (value % progressStep);
+          report(task.id, DownloadStatus.running, value);
         }
-        notify('running', value);
-      },
-    });
+      }
+      notify('running', value);
+    },
+  };
+  try {
+    const result =
+      task.engine === null
+        ? await runTransfer(task.order, events)
+        : await runEngineTransfer(task.order, engineSource(task.engine), events);
     ended = () => {
       report(task.id, DownloadStatus.complete, 100);
       debugLine(`Download ${task.id} complete: ${result.path}`);
@@ -229,6 +272,7 @@ async function execute(task: Task): Promise<void> {
       notify('failed', null, null, failureCause(error));
     };
   }
+  if (task.engine !== null) engineListeners.delete(task.engine.handoverId);
   await keep(records?.removeTask(task.id));
   ended();
 }
@@ -251,8 +295,16 @@ toInterface.on('message', (message: ToWorker) => {
     });
   } else if (message.type === 'cancel') {
     cancelTask(message.taskId);
+  } else if (message.type === 'engineCreated') {
+    engineListeners.get(message.handoverId)?.created();
+  } else if (message.type === 'engineReceived') {
+    engineListeners.get(message.handoverId)?.received(message.total);
+  } else if (message.type === 'engineEnded') {
+    const listener = engineListeners.get(message.handoverId);
+    engineListeners.delete(message.handoverId);
+    listener?.ended(message.error);
   } else if (message.type === 'enqueue') {
-    void createTask(message.request).then((task) => {
+    void createTask(message.request, message.engine ?? null).then((task) => {
       if (typeof task === 'string') {
         post({ type: 'enqueued', requestId: message.requestId, taskId: null, reason: task });
         return;

@@ -1,0 +1,158 @@
+// One transfer of a response the web engine already has: the engine writes its bytes beside the
+// part file reserved here and moves them onto it when complete; this side keeps the same rules as
+// for its own fetches (free space, time-out, floor rate, cancel, never replacing a file).
+import { lstat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { EngineResponseFacts, EngineTransferEvents } from '../engine_downloads.js';
+import type { PartFile } from '../records.js';
+import { derivedFileName, safeFileName } from './names.js';
+import {
+  publish,
+  reservePartFile,
+  storageIsLow,
+  TransferError,
+  TransferGuard,
+  type TransferEvents,
+  type TransferOrder,
+  type TransferResult,
+} from './transfer.js';
+
+/** The engine's own suffix for the file it writes before moving it onto its destination. */
+export const engineStagingSuffix = '.wkdownload';
+
+export interface EngineSource {
+  readonly facts: EngineResponseFacts;
+  /** Lets the held response flow into `path`; the engine's reports go to `events`. */
+  start(path: string, events: EngineTransferEvents): void;
+  cancel(): void;
+}
+
+export interface EngineTransferEventsOut extends TransferEvents {
+  /** The engine's own file beside the part file, as it is about to be made, then made. */
+  staged(file: PartFile | null): Promise<void>;
+}
+
+// Free space is looked at again after every so many bytes, as for the app's own fetches.
+const storageCheckBytes = 1024 * 1024;
+// After a cancel the engine removes its files itself; this long it is given to say it is done.
+const engineEndGraceMs = 5000;
+
+async function identity(path: string): Promise<PartFile | null> {
+  try {
+    const found = await lstat(path, { bigint: true });
+    return { path, dev: String(found.dev), ino: String(found.ino), born: String(found.birthtimeNs) };
+  } catch {
+    return null;
+  }
+}
+
+/** The name the file gets unless taken: the page's, the engine's suggestion, or one of the response. */
+export function engineFileName(order: Pick<TransferOrder, 'fileName'>, facts: EngineResponseFacts): string {
+  if (order.fileName !== '') return order.fileName;
+  const suggested = facts.suggestedName === null ? null : safeFileName(facts.suggestedName);
+  return suggested ?? derivedFileName(facts.finalUrl, facts.contentDisposition ?? undefined);
+}
+
+export async function runEngineTransfer(
+  order: TransferOrder,
+  source: EngineSource,
+  events: EngineTransferEventsOut,
+): Promise<TransferResult> {
+  const facts = source.facts;
+  const engine: { ended: Promise<void> | null } = { ended: null };
+  let partPath: string | null = null;
+  let stagedPath: string | null = null;
+  const guard = new TransferGuard(order.timeoutMs, order.cancel);
+  try {
+    if (order.requiresStorageNotLow && (await storageIsLow(order.dir, order.storageRule))) {
+      throw new TransferError('storage is low');
+    }
+    const reserved = await reservePartFile(order.dir, engineFileName(order, facts), events, [engineStagingSuffix]);
+    await reserved.handle.close();
+    const part = reserved.partPath;
+    partPath = part;
+    const staged = `${partPath}${engineStagingSuffix}`;
+    stagedPath = staged;
+    events.named(reserved.finalName);
+    await events.staged({ path: staged, dev: null, ino: null, born: null });
+    const total = facts.length;
+    events.progress(total === null ? null : 0);
+    let lastPercent = total === null ? null : 0;
+    let counted = 0;
+    let checkedAt = 0;
+    let checking = false;
+    const storageLow = order.requiresStorageNotLow ? () => storageIsLow(order.dir, order.storageRule) : null;
+    const done = new Promise<void>((resolve, reject) => {
+      const onAbort = (): void => reject(guard.signal.reason as Error);
+      if (guard.signal.aborted) {
+        onAbort();
+        return;
+      }
+      guard.signal.addEventListener('abort', onAbort, { once: true });
+      let endedResolve: () => void = () => undefined;
+      engine.ended = new Promise<void>((r) => (endedResolve = r));
+      source.start(part, {
+        created() {
+          void identity(staged).then((file) => (file === null ? undefined : events.staged(file)));
+        },
+        received(bytes) {
+          guard.bytes(bytes - counted);
+          counted = bytes;
+          if (total !== null && total > 0) {
+            const percent = Math.min(Math.floor((bytes * 100) / total), 100);
+            if (percent !== lastPercent) {
+              lastPercent = percent;
+              events.progress(percent);
+            }
+          }
+          if (storageLow === null || checking || bytes - checkedAt < storageCheckBytes) return;
+          checkedAt = bytes;
+          checking = true;
+          storageLow().then(
+            (low) => {
+              checking = false;
+              if (low) reject(new TransferError('storage is low'));
+            },
+            (error: unknown) => {
+              checking = false;
+              reject(error);
+            },
+          );
+        },
+        ended(error) {
+          endedResolve();
+          guard.signal.removeEventListener('abort', onAbort);
+          if (error === null) resolve();
+          else reject(new TransferError(error));
+        },
+      });
+    });
+    guard.bodyStarted();
+    await done;
+    // Complete: the engine's file now sits under the part file's name.
+    const written = await identity(part);
+    if (written === null) throw new TransferError('the downloaded file is gone');
+    await events.part(written);
+    await events.staged(null);
+    const size = (await lstat(part)).size;
+    if (total !== null && size !== total) {
+      throw new TransferError('the connection closed before the whole file arrived');
+    }
+    const finalName = await publish(order.dir, part, reserved.finalName);
+    partPath = null;
+    stagedPath = null;
+    return { path: join(order.dir, finalName), fileName: finalName };
+  } catch (error) {
+    source.cancel();
+    if (engine.ended !== null) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([engine.ended, new Promise<void>((r) => (timer = setTimeout(r, engineEndGraceMs)))]);
+      clearTimeout(timer);
+    }
+    throw error;
+  } finally {
+    guard.stop();
+    if (partPath !== null) await unlink(partPath).catch(() => undefined);
+    if (stagedPath !== null) await unlink(stagedPath).catch(() => undefined);
+  }
+}
