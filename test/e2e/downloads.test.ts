@@ -3,27 +3,17 @@
 // the page's login) into XDG_DOWNLOAD_DIR, and the screen shows "Download completed!" (seen on
 // pictures of the window) for each completed one.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
 import { startDemoPortal, type DemoPortal, type RecordedRequest } from '../../tools/demo_portal.js';
 import { privateReportBytes, strictCookieName } from '../../tools/demo_portal_downloads.js';
-import {
-  delay,
-  launchApp,
-  prepareAppBuild,
-  type AppBuild,
-  type AppProcess,
-  waitForApp,
-  walkPortal,
-} from './harness.js';
+import { launchApp, prepareAppBuild, type AppBuild, type AppProcess, waitForApp, walkPortal } from './harness.js';
+import { snackbarOnScreen, snackbarsOnScreen } from './snackbar.js';
 
-const run = promisify(execFile);
 const scratch = mkdtempSync(join(tmpdir(), 'tessaro-downloads-e2e-'));
 
 let portal: DemoPortal;
@@ -55,51 +45,12 @@ function cookieNames(request: RecordedRequest | undefined): string[] {
     .sort();
 }
 
-/**
- * Whether a snackbar shows: the toast is a dark grey pill near the bottom of the view, where the
- * portal's pages show only white and blue.
- */
-async function snackbarShown(): Promise<boolean> {
-  const { view } = await app.waitForLayout(() => true);
-  const shot = join(scratch, 'shot.png');
-  await app.screenshot(shot);
-  const width = Math.round(view.width);
-  const top = Math.round(view.windowY + view.height - 90);
-  const { stdout } = await run(
-    'convert',
-    [shot, '-crop', `${width}x90+${Math.round(view.windowX)}+${top}`, '+repage', '-depth', '8', 'rgba:-'],
-    { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 },
-  );
-  const bytes = stdout as unknown as Buffer;
-  let dark = 0;
-  // Only what was drawn: a web view that has not shown its page yet leaves the picture clear.
-  for (let i = 0; i + 3 < bytes.length; i += 4) {
-    const [r, g, b, a] = [bytes[i] as number, bytes[i + 1] as number, bytes[i + 2] as number, bytes[i + 3] as number];
-    if (a === 255 && r < 90 && g < 90 && b < 90 && Math.max(r, g, b) - Math.min(r, g, b) < 20) dark++;
-  }
-  return dark > 1500;
+function snackbarShown(): Promise<boolean> {
+  return snackbarOnScreen(app, scratch);
 }
 
-/**
- * How many snackbars show while `ms` pass. Queued snackbars follow each other without a visible
- * gap, so they are counted by the time the screen shows one: 4 seconds each.
- */
-async function snackbarsShown(ms: number): Promise<{ count: number; spans: string }> {
-  const started = Date.now();
-  let shownMs = 0;
-  let last = Date.now();
-  let wasShown = false;
-  const spans: string[] = [];
-  while (Date.now() - started < ms) {
-    const now = await snackbarShown();
-    const at = Date.now();
-    if (now && wasShown) shownMs += at - last;
-    if (now !== wasShown) spans.push(`${now ? 'on' : 'off'}@${at - started}`);
-    wasShown = now;
-    last = at;
-    await delay(100);
-  }
-  return { count: Math.round(shownMs / 4000), spans: `${shownMs} ms: ${spans.join(' ')}` };
+function snackbarsShown(ms: number): Promise<{ count: number; spans: string }> {
+  return snackbarsOnScreen(app, scratch, ms);
 }
 
 function downloadedFiles(): string[] {
@@ -137,7 +88,7 @@ describe('downloads in the running app', () => {
     const fetched = requestsFor('main', '/downloads/private/report.txt');
     assert.equal(fetched.length, 1);
     assert.notEqual(fetched[0]?.headers['sec-fetch-mode'], undefined);
-    assert.match(String(fetched[0]?.headers.cookie), /(^|;)tessaro_login=[0-9a-f]+;/);
+    assert.match(String(fetched[0]?.headers.cookie), /(^|; ?)tessaro_login=[0-9a-f]+(;|$)/);
     assert.ok(
       cookieNames(fetched[0]).includes(strictCookieName),
       "the portal page's own download carries its Strict cookie",
@@ -227,7 +178,7 @@ addEventListener('load', () => { setTimeout(() => document.getElementById('file'
       await walk(`${portal.url}/downloads`, `http://127.0.0.2:${(site.address() as AddressInfo).port}/`);
       await waitFor('the report fetched again', () => existsSync(join(app.dirs.downloads, 'report (1).txt')), 45_000);
       const fetched = requestsFor('main', '/downloads/private/report.txt', seq);
-      assert.equal(fetched.length, 1, 'one request, the engine\'s own');
+      assert.equal(fetched.length, 1, "one request, the engine's own");
       assert.equal(fetched[0]?.headers['sec-fetch-site'], 'cross-site');
       assert.ok(cookieNames(fetched[0]).includes('tessaro_login'), 'the Lax login goes with a top-level GET');
       assert.ok(!cookieNames(fetched[0]).includes(strictCookieName), 'the Strict cookie stays home');

@@ -232,9 +232,11 @@ export class LinuxDownloadManager implements DownloadManager {
             );
           }
         }
-        if (task.staged !== undefined && task.staged !== null) await removeOwnPart(task.staged).catch(() => false);
+        // The engine's own file, still beside the part file: the transfer had not completed.
+        const staged = task.staged ?? null;
+        if (staged !== null) await removeOwnPart(staged).catch(() => false);
         // Cut short, unless the part file had already gone its way (published or cleaned up).
-        if (task.part === null || task.part.ino === null || ownPartLeft) cut.add(taskId);
+        if (task.part === null || task.part.ino === null || ownPartLeft || staged !== null) cut.add(taskId);
       }
       for (const [taskId, notice] of notices) void this.relay.settleLeftover(notice, cut.has(taskId));
     } catch (error) {
