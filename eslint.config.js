@@ -23,6 +23,7 @@ const toolkitFiles = [
   'app/platform/linux/downloads/show_in_folder.ts',
   'app/platform/linux/downloads/engine_downloads.ts',
   'bench/bare_webkit.ts',
+  'bench/bare_webkit_download.ts',
   'bench/portal_bench.ts',
   'bench/slide_bench.ts',
   'tools/package_icons.ts',

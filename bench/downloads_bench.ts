@@ -1,5 +1,7 @@
 // 200 MiB from the demo portal, downloaded by the running app (the page offers the file, the
-// download manager fetches it on its worker thread) and by curl, in turns within one run, which
+// download manager takes over the engine's own response, which the engine writes to the part file
+// the manager's worker reserved), by a bare WebKitGTK download (bench/bare_webkit_download.ts: the
+// engine's own download path, the app's floor) and by curl, in turns within one run, which
 // side goes first alternating by round. Each transfer is timed from its file's creation to the
 // complete file under its final name. Prints the first round apart from the median of the rest,
 // the throughput ratio, and the largest stall of the app's interface thread (its event loop, which
@@ -77,13 +79,29 @@ async function viaCurl(url: string, dir: string): Promise<{ seconds: number; fro
   return { seconds: (to - from) / 1000, from, to };
 }
 
+async function viaEngine(url: string, dir: string): Promise<{ seconds: number }> {
+  const script = join(import.meta.dirname, 'bare_webkit_download.js');
+  const output = await new Promise<string>((resolve, reject) => {
+    const child = spawn(process.execPath, [script, url, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve(text) : reject(new Error(`the bare download exited with ${String(code)}`)),
+    );
+  });
+  await checkSize(join(dir, 'bare.bin'));
+  return JSON.parse(output.trim().split('\n').pop() ?? '{}') as { seconds: number };
+}
+
 async function viaApp(
   portal: string,
   downloads: string,
   round: number,
 ): Promise<{ seconds: number; from: number; to: number }> {
   const part = nextFile(downloads, (name) => name.endsWith('.part'));
-  const done = nextFile(downloads, (name) => name.startsWith('big') && !name.endsWith('.part'));
+  // Not the part file, nor the engine's own file beside it.
+  const done = nextFile(downloads, (name) => name.startsWith('big') && !name.includes('.part'));
   try {
     // The download page clicks its 200 MiB link by itself; the app takes the file from there.
     const response = await fetch(`${portal}/_autopilot`, {
@@ -145,10 +163,12 @@ try {
 
   const managerRuns: Array<{ seconds: number; from: number; to: number }> = [];
   const curlRuns: Array<{ seconds: number; from: number; to: number }> = [];
+  const engineRuns: Array<{ seconds: number }> = [];
   for (let round = 0; round < rounds; round++) {
-    const sides = round % 2 === 0 ? (['curl', 'app'] as const) : (['app', 'curl'] as const);
+    const sides = round % 2 === 0 ? (['curl', 'engine', 'app'] as const) : (['app', 'engine', 'curl'] as const);
     for (const side of sides) {
       if (side === 'curl') curlRuns.push(await viaCurl(url, scratch));
+      else if (side === 'engine') engineRuns.push(await viaEngine(url, scratch));
       else managerRuns.push(await viaApp(portal.origin, app.dirs.downloads, round));
       await delay(500);
     }
@@ -158,13 +178,22 @@ try {
   const rest = (list: readonly { seconds: number }[]): number => median(list.slice(1).map((r) => r.seconds));
   const m = rest(managerRuns);
   const c = rest(curlRuns);
+  const e = rest(engineRuns);
   const stallDuring = managerRuns.map((r) => worstStall(samples, r.from, r.to));
   console.log(
     `file: ${mib} MiB from the demo portal, ${rounds} rounds, which side goes first alternating (curl first in round 1)`,
   );
-  console.log(`first round:  curl ${rate(curlRuns[0]!.seconds)}, download manager ${rate(managerRuns[0]!.seconds)}`);
+  console.log(
+    `first round:  curl ${rate(curlRuns[0]!.seconds)}, bare engine ${rate(engineRuns[0]!.seconds)}, download manager ${rate(managerRuns[0]!.seconds)}`,
+  );
   console.log(
     `rounds 2–${rounds}: curl ${rate(c)} (median of ${curlRuns
+      .slice(1)
+      .map((r) => r.seconds.toFixed(3))
+      .join(', ')} s)`,
+  );
+  console.log(
+    `              bare engine ${rate(e)} (median of ${engineRuns
       .slice(1)
       .map((r) => r.seconds.toFixed(3))
       .join(', ')} s)`,
@@ -175,7 +204,8 @@ try {
       .map((r) => r.seconds.toFixed(3))
       .join(', ')} s)`,
   );
-  console.log(`throughput ratio (manager / curl), rounds 2–${rounds}: ${(c / m).toFixed(2)} (target >= 0.8)`);
+  console.log(`throughput ratio (manager / curl), rounds 2–${rounds}: ${(c / m).toFixed(2)} (target >= 0.9)`);
+  console.log(`throughput ratio (manager / bare engine), rounds 2–${rounds}: ${(e / m).toFixed(2)}`);
   console.log(
     `largest stall of the app's interface thread (its event loop inside the GLib loop) during the manager's transfers: ` +
       `${Math.max(...stallDuring).toFixed(1)} ms [${stallDuring.map((s) => s.toFixed(1)).join(' ')}] (target < 16 ms); at rest: ${worstStall(samples, restFrom, restTo).toFixed(1)} ms`,

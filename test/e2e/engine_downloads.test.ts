@@ -295,8 +295,10 @@ describe("the engine's own responses", () => {
         'one request, the engine’s own',
       );
       assert.notEqual(seen[0]?.secFetchMode, undefined);
-      const call = recorder.calls.findLast((n) => n.summary === c.name);
-      assert.equal(call?.body, 'Download complete');
+      // The notification service hears of it a moment after the manager's line.
+      await waitFor(app, `${c.name} notified complete`, () =>
+        recorder.calls.some((n) => n.summary === c.name && n.body === 'Download complete'),
+      );
     });
   }
 
@@ -309,6 +311,9 @@ describe("the engine's own responses", () => {
     assert.equal(readFileSync(join(app.dirs.downloads, 'page-made.csv'), 'utf8'), 'id,made\n1,in the page\n');
     assert.equal(readFileSync(join(app.dirs.downloads, 'data-note.txt'), 'utf8'), 'A data: URL note.\n');
     for (const name of ['page-made.csv', 'data-note.txt']) {
+      await waitFor(app, `${name} notified complete`, () =>
+        recorder.calls.slice(notices).some((n) => n.summary === name && n.body === 'Download complete'),
+      );
       const calls = recorder.calls.slice(notices).filter((n) => n.summary === name);
       assert.equal(calls[0]?.body.startsWith('Downloading…'), true, `${name}: a running notification first`);
       assert.equal(calls.at(-1)?.body, 'Download complete', name);

@@ -27,16 +27,12 @@ export interface HeldDownload {
 export interface EngineTransferEvents {
   /** The engine created its files. */
   created(): void;
-  /** The bytes received so far in all. */
-  received(total: number): void;
   /** null: every byte is in the destination; otherwise why it failed. */
   ended(error: string | null): void;
 }
 
 /** An offer nobody takes over within this time is cancelled, so the engine lets go of it. */
 export const unclaimedMs = 60_000;
-// Byte counts go to the worker at most this often; the worker's clocks are far coarser.
-const relayEveryMs = 50;
 
 const held = new Map<string, Array<{ entry: HeldDownload; timer: NodeJS.Timeout }>>();
 
@@ -107,32 +103,19 @@ export function cancelEngineDownload(entry: HeldDownload): void {
 /** Lets the held response flow into `path`; returns what cancels it. */
 export function startEngineTransfer(entry: HeldDownload, path: string, events: EngineTransferEvents): () => void {
   const download = entry.download;
-  let total = 0;
-  let relayed = 0;
-  let timer: NodeJS.Timeout | null = null;
   let over = false;
   let failure: string | null = null;
   const ids: number[] = [];
-  const relay = (): void => {
-    timer = null;
-    if (relayed === total) return;
-    relayed = total;
-    events.received(total);
-  };
   const end = (error: string | null): void => {
     if (over) return;
     over = true;
-    if (timer !== null) clearTimeout(timer);
-    relay();
     for (const id of ids) download.disconnect(id);
     events.ended(error);
   };
+  // No received-data handler: one call per 8 KiB chunk on this thread. The worker watches the
+  // file grow instead.
   ids.push(
     download.connect('created-destination', () => events.created()),
-    download.connect('received-data', (length: number | bigint) => {
-      total += Number(length);
-      timer ??= setTimeout(relay, relayEveryMs);
-    }),
     download.connect('failed', (error: GObj) => {
       failure = String(error?.message ?? error ?? 'the engine failed');
     }),

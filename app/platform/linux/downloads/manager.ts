@@ -170,7 +170,6 @@ export class LinuxDownloadManager implements DownloadManager {
     try {
       task.stop = startEngineTransfer(task.entry, path, {
         created: () => tell({ type: 'engineCreated', handoverId }),
-        received: (total) => tell({ type: 'engineReceived', handoverId, total }),
         ended: (error) => {
           this.engineTasks.delete(handoverId);
           tell({ type: 'engineEnded', handoverId, error });

@@ -47,7 +47,6 @@ export type ToWorker =
     }
   | { readonly type: 'cancel'; readonly taskId: string }
   | { readonly type: 'engineCreated'; readonly handoverId: number }
-  | { readonly type: 'engineReceived'; readonly handoverId: number; readonly total: number }
   | { readonly type: 'engineEnded'; readonly handoverId: number; readonly error: string | null };
 
 export interface EngineHandover extends EngineResponseFacts {

@@ -1,7 +1,7 @@
 // One transfer of a response the web engine already has: the engine writes its bytes beside the
 // part file reserved here and moves them onto it when complete; this side keeps the same rules as
 // for its own fetches (free space, time-out, floor rate, cancel, never replacing a file).
-import { lstat, unlink } from 'node:fs/promises';
+import { lstat, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { EngineResponseFacts, EngineTransferEvents } from '../engine_downloads.js';
 import type { PartFile } from '../records.js';
@@ -34,6 +34,17 @@ export interface EngineTransferEventsOut extends TransferEvents {
 
 // Free space is looked at again after every so many bytes, as for the app's own fetches.
 const storageCheckBytes = 1024 * 1024;
+// How often the engine's file is looked at; the time-out's floor window moves in fifteenths.
+const watchEveryMs = 100;
+
+/** The size of the file the engine writes, 0 while it is not there. */
+async function sizeOf(path: string): Promise<number> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return 0;
+  }
+}
 // After a cancel the engine removes its files itself; this long it is given to say it is done.
 const engineEndGraceMs = 5000;
 
@@ -82,6 +93,7 @@ export async function runEngineTransfer(
     let checkedAt = 0;
     let checking = false;
     const storageLow = order.requiresStorageNotLow ? () => storageIsLow(order.dir, order.storageRule) : null;
+    let watcher: NodeJS.Timeout | null = null;
     const done = new Promise<void>((resolve, reject) => {
       const onAbort = (): void => reject(guard.signal.reason as Error);
       if (guard.signal.aborted) {
@@ -89,35 +101,45 @@ export async function runEngineTransfer(
         return;
       }
       guard.signal.addEventListener('abort', onAbort, { once: true });
+      const received = (bytes: number): void => {
+        if (bytes <= counted) return;
+        guard.bytes(bytes - counted);
+        counted = bytes;
+        if (total !== null && total > 0) {
+          const percent = Math.min(Math.floor((bytes * 100) / total), 100);
+          if (percent !== lastPercent) {
+            lastPercent = percent;
+            events.progress(percent);
+          }
+        }
+        if (storageLow === null || checking || bytes - checkedAt < storageCheckBytes) return;
+        checkedAt = bytes;
+        checking = true;
+        storageLow().then(
+          (low) => {
+            checking = false;
+            if (low) reject(new TransferError('storage is low'));
+          },
+          (error: unknown) => {
+            checking = false;
+            reject(error);
+          },
+        );
+      };
+      let looking = false;
+      watcher = setInterval(() => {
+        if (looking) return;
+        looking = true;
+        void sizeOf(staged).then((bytes) => {
+          looking = false;
+          received(bytes);
+        });
+      }, watchEveryMs);
       let endedResolve: () => void = () => undefined;
       engine.ended = new Promise<void>((r) => (endedResolve = r));
       source.start(part, {
         created() {
           void identity(staged).then((file) => (file === null ? undefined : events.staged(file)));
-        },
-        received(bytes) {
-          guard.bytes(bytes - counted);
-          counted = bytes;
-          if (total !== null && total > 0) {
-            const percent = Math.min(Math.floor((bytes * 100) / total), 100);
-            if (percent !== lastPercent) {
-              lastPercent = percent;
-              events.progress(percent);
-            }
-          }
-          if (storageLow === null || checking || bytes - checkedAt < storageCheckBytes) return;
-          checkedAt = bytes;
-          checking = true;
-          storageLow().then(
-            (low) => {
-              checking = false;
-              if (low) reject(new TransferError('storage is low'));
-            },
-            (error: unknown) => {
-              checking = false;
-              reject(error);
-            },
-          );
         },
         ended(error) {
           endedResolve();
@@ -128,7 +150,11 @@ export async function runEngineTransfer(
       });
     });
     guard.bodyStarted();
-    await done;
+    try {
+      await done;
+    } finally {
+      if (watcher !== null) clearInterval(watcher);
+    }
     // Complete: the engine's file now sits under the part file's name.
     const written = await identity(part);
     if (written === null) throw new TransferError('the downloaded file is gone');

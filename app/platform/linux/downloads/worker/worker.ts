@@ -297,8 +297,6 @@ toInterface.on('message', (message: ToWorker) => {
     cancelTask(message.taskId);
   } else if (message.type === 'engineCreated') {
     engineListeners.get(message.handoverId)?.created();
-  } else if (message.type === 'engineReceived') {
-    engineListeners.get(message.handoverId)?.received(message.total);
   } else if (message.type === 'engineEnded') {
     const listener = engineListeners.get(message.handoverId);
     engineListeners.delete(message.handoverId);
