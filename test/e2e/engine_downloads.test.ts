@@ -175,11 +175,11 @@ setTimeout(() => { const a = document.getElementById('d'); a.href = 'data:text/p
       } else if (path === '/plain/page') {
         html(
           page(
-            `<a id="f" href="/plain/big.bin">Big</a><script>setTimeout(() => document.getElementById('f').click(), 300);</script>`,
+            `<a id="f" href="/plain/big.dat">Big</a><script>setTimeout(() => document.getElementById('f').click(), 300);</script>`,
           ),
         );
-      } else if (path === '/plain/big.bin') {
-        attachment(res, 'big.bin', plainBytes);
+      } else if (path === '/plain/big.dat') {
+        attachment(res, 'big.dat', plainBytes);
       } else if (path === '/tls/page') {
         html(
           page(`<a id="s" href="/tls/secure.txt">Secure</a><a id="p" href="${this.plainOrigin}/tls/plain.txt">Plain</a><script>
@@ -277,9 +277,9 @@ describe("the engine's own responses", () => {
     {
       what: 'a plain 4 MiB GET reaches the server exactly once',
       go: '/plain/page',
-      name: 'big.bin',
+      name: 'big.dat',
       bytes: plainBytes,
-      path: '/plain/big.bin',
+      path: '/plain/big.dat',
       method: 'GET',
     },
   ];

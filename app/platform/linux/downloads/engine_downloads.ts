@@ -15,6 +15,8 @@ export interface EngineResponseFacts {
   readonly contentDisposition: string | null;
   /** The announced length, or null when unknown. */
   readonly length: number | null;
+  /** The HTTP status; 0 for responses that are not HTTP (blob:, data:). */
+  readonly status: number;
 }
 
 export interface HeldDownload {
@@ -92,6 +94,7 @@ export function responseFacts(download: GObj, suggestedName: string | null): Eng
     suggestedName: suggestedName === null || suggestedName === '' ? null : suggestedName,
     contentDisposition: header('Content-Disposition'),
     length,
+    status: Number(response?.getStatusCode?.() ?? 0),
   };
 }
 

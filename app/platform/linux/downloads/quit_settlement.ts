@@ -17,13 +17,16 @@ export async function settleOnQuit(
       ? Promise.resolve()
       : records.takeOwnTasks().then(async (tasks) => {
           for (const task of tasks) {
-            if (task.part === null) continue;
-            try {
-              await removeOwnPart(task.part);
-            } catch (error) {
-              console.error(
-                `Cannot remove the partly downloaded ${task.part.path}: ${error instanceof Error ? error.message : String(error)}`,
-              );
+            // With the engine's own file beside the part file, when the engine writes it.
+            for (const file of [task.part, task.staged ?? null]) {
+              if (file === null) continue;
+              try {
+                await removeOwnPart(file);
+              } catch (error) {
+                console.error(
+                  `Cannot remove the partly downloaded ${file.path}: ${error instanceof Error ? error.message : String(error)}`,
+                );
+              }
             }
           }
         });

@@ -37,6 +37,13 @@ const storageCheckBytes = 1024 * 1024;
 // How often the engine's file is looked at; the time-out's floor window moves in fifteenths.
 const watchEveryMs = 100;
 
+/** The engine's word for a failure, as the app's own fetch words the same. */
+function engineFailure(message: string): string {
+  if (/no space/i.test(message)) return `storage is low (${message})`;
+  // Its response had begun: whatever broke it later cut the connection short.
+  return `the connection closed before the whole file arrived (${message})`;
+}
+
 /** The size of the file the engine writes, 0 while it is not there. */
 async function sizeOf(path: string): Promise<number> {
   try {
@@ -75,6 +82,10 @@ export async function runEngineTransfer(
   let stagedPath: string | null = null;
   const guard = new TransferGuard(order.timeoutMs, order.cancel);
   try {
+    // An error page is no file, as for the app's own fetch.
+    if (facts.status !== 0 && (facts.status < 200 || facts.status > 299)) {
+      throw new TransferError(`HTTP status ${facts.status}`);
+    }
     if (order.requiresStorageNotLow && (await storageIsLow(order.dir, order.storageRule))) {
       throw new TransferError('storage is low');
     }
@@ -145,7 +156,7 @@ export async function runEngineTransfer(
           endedResolve();
           guard.signal.removeEventListener('abort', onAbort);
           if (error === null) resolve();
-          else reject(new TransferError(error));
+          else reject(new TransferError(engineFailure(error)));
         },
       });
     });
