@@ -204,25 +204,26 @@ describe('portal screen end to end', { timeout: 600_000 }, () => {
     assert.equal(app.hasExited, false);
   });
 
-  test('cookieHeader after a load with cookies a=1 and b=2 is "a=1;b=2;"', { skip: needsSyntheticInput }, async () => {
-    const seq = lastSeq();
-    await walk(`${portal.url}/site_login?cookies`, `${portal.url}/probe.txt`);
-    const probe = await waitFor(
-      'the download request',
-      () =>
-        requestsAfter(seq, 'main', '/probe.txt').find(
-          (r) =>
-            r.headers.connection === 'keep-alive' &&
-            r.headers.cookie !== undefined &&
-            r.headers['sec-fetch-mode'] === undefined,
-        ),
-      45_000,
-    );
-    assert.equal(probe.headers.cookie, 'a=1;b=2;');
-    // The view stays on the page; a reload lets the walk go on.
-    await app.key('F5');
-    await waitFor('the reloaded page', () => reportsAfter(probe.seq, 'show', `${portal.url}/site_login?cookies`)[0]);
-  });
+  test(
+    "a download after a load with cookies a=1 and b=2 carries them, in the engine's one request",
+    { skip: needsSyntheticInput },
+    async () => {
+      const seq = lastSeq();
+      await walk(`${portal.url}/site_login?cookies`, `${portal.url}/probe.txt`);
+      const probe = await waitFor('the download request', () => requestsAfter(seq, 'main', '/probe.txt')[0], 45_000);
+      await waitFor(
+        'the downloaded file',
+        () => existsSync(join(app.dirs.downloads, 'probe.txt')) || undefined,
+        45_000,
+      );
+      const cookies = String(probe.headers.cookie ?? '').split(/;\s*/);
+      assert.ok(cookies.includes('a=1') && cookies.includes('b=2'), String(probe.headers.cookie));
+      assert.equal(requestsAfter(seq, 'main', '/probe.txt').length, 1, 'no second request for the file');
+      // The view stays on the page; a reload lets the walk go on.
+      await app.key('F5');
+      await waitFor('the reloaded page', () => reportsAfter(probe.seq, 'show', `${portal.url}/site_login?cookies`)[0]);
+    },
+  );
 
   test(
     'the refresh indicator shows while a reload runs and ends at 100 percent and on a failed resource',

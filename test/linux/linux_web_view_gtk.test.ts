@@ -1,7 +1,7 @@
 // The WebKitGTK view in this process, against a server on loopback: a response the page should
-// save is offered to the handler and refused to the engine when the engine first shows it to us,
-// so the engine never starts a download of its own. The platform's hook for the first finished
-// load fires once, not at every load.
+// save becomes the engine's download, offered to the handler and held (its body not read) until
+// the download manager takes it over; here nobody does, and cancelling it lets the server go.
+// The platform's hook for the first finished load fires once, not at every load.
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +16,8 @@ process.env.XDG_DATA_HOME = scratch;
 const { createUiToolkit } = await import('../../app/platform/linux/ui/toolkit.js');
 const { createWebViewPlatform } = await import('../../app/platform/linux/web_view/web_view.js');
 const { networkSession } = await import('../../app/platform/linux/web_view/session.js');
+const { cancelEngineDownload, claimEngineDownload } =
+  await import('../../app/platform/linux/downloads/engine_downloads.js');
 const { frameUntil, testApplicationId } = await import('../support/gtk_helpers.js');
 const { initialSettings } = await import('../../app/src/web_view_stack/web_view_screen.js');
 type DownloadOffer = import('../../app/platform/web_view.js').DownloadOffer;
@@ -70,7 +72,7 @@ after(async () => {
 });
 
 describe('a response the page should save', () => {
-  it('is offered before the engine makes a download of it', async () => {
+  it("is offered as the engine's download, held until it is taken over", async () => {
     const ui = createUiToolkit({
       applicationId: testApplicationId(),
       unique: false,
@@ -117,7 +119,7 @@ describe('a response the page should save', () => {
       assert.equal(firstLoads, 1);
       assert.ok(controller !== null);
       await (controller as WebViewController).loadUrl({ url: `${origin}/file.bin` });
-      await frameUntil(ui, () => offers.length > 0 && bytesWritten >= 0, 'the offer and the engine letting go', 2000);
+      await frameUntil(ui, () => offers.length > 0, 'the offer', 2000);
       assert.equal(offers.length, 1);
       const { userAgent, cookieContext, ...offer } = offers[0]!;
       assert.deepEqual(offer, {
@@ -128,7 +130,13 @@ describe('a response the page should save', () => {
       });
       assert.match(userAgent ?? '', /AppleWebKit/);
       assert.deepEqual(cookieContext, { sameSite: true, topLevelSafeNavigation: true });
-      assert.equal(engineDownloads, 0, 'the engine started a download of its own');
+      assert.equal(engineDownloads, 1, "the offer is the engine's own download");
+      const held = claimEngineDownload(`${origin}/file.bin`);
+      assert.ok(held !== null, 'held for the download manager');
+      assert.equal(held.facts.length, chunk.length * fileChunks);
+      assert.equal(bytesWritten, -1, 'the response waits, its connection open');
+      cancelEngineDownload(held);
+      await frameUntil(ui, () => bytesWritten >= 0, 'the engine letting go', 5000);
       assert.equal(fileRequests, 1);
       assert.ok(bytesWritten < chunk.length * fileChunks, `the engine took all ${bytesWritten} bytes`);
       assert.equal((controller as WebViewController).getUrl(), `${origin}/page`);
