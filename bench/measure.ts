@@ -51,6 +51,8 @@ interface ProcStat {
   readonly ppid: number;
   /** utime + stime + cutime + cstime, in clock ticks: a reaped child's time moves to its parent. */
   readonly ticks: number;
+  /** utime + stime: the process's own. */
+  readonly ownTicks: number;
 }
 
 function readStat(pid: number): ProcStat | null {
@@ -63,7 +65,7 @@ function readStat(pid: number): ProcStat | null {
   // The command name may hold blanks and parentheses; the fields after its last ")" do not.
   const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
   const at = (field: number): number => Number(fields[field - 3]);
-  return { state: fields[0] ?? '', ppid: at(4), ticks: at(14) + at(15) + at(16) + at(17) };
+  return { state: fields[0] ?? '', ppid: at(4), ticks: at(14) + at(15) + at(16) + at(17), ownTicks: at(14) + at(15) };
 }
 
 /** `root` and every live process below it. */
@@ -96,6 +98,11 @@ export function treeCpuSeconds(root: number): number {
   let ticks = 0;
   for (const pid of processTree(root)) ticks += readStat(pid)?.ticks ?? 0;
   return ticks / ticksPerSecond;
+}
+
+/** CPU seconds one process has used so far, not counting its children. */
+export function processCpuSeconds(pid: number): number {
+  return (readStat(pid)?.ownTicks ?? 0) / ticksPerSecond;
 }
 
 /** A `/proc/PID/` file's text; empty once the process has gone. */

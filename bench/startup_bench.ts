@@ -1,17 +1,17 @@
 // Start-up side by side: Tessaro (copies of the build baked to this run's page: one with the
-// splash cut to 2 ms, one with its real splash), a bare WebKitGTK window (bench/bare_webkit.ts)
-// and Chromium --app, each started afresh with a fresh profile on one local page with 50 images,
-// in a rotating order, after a warm-up round. The bare window draws with the renderer the app
-// chooses on this machine (GSK_RENDERER; the header names it); where that is not GTK's default,
-// a second bare window with GTK's default is measured too and both ratios are printed. Per
-// start: process start → window mapped (the X server's MapNotify), process start → last image
-// requested (the page's server), the PSS of the whole process tree 5 s after the page's load
-// event (with its anonymous, mapped-file and shared-memory shares, and per kind of process:
-// the interface process, the web and network processes); the real splash's build gives that
-// last image with the splash's own time taken out, against the bare window's. Then the CPU of
-// the process tree over 20 reloads of a 300-image page (Tessaro and the bare windows). Prints
-// the table, the ratios, and where Tessaro's start goes (the app's own probe marks,
-// TESSARO_PROBE).
+// splash cut to 2 ms, one with its real splash), the anchor, a bare WebKitGTK 6 window in Python's
+// GObject bindings (bench/bare_webkit.py; with the renderer the app chooses here and with GTK's
+// default where that differs; the faster of the two is the anchor for each figure), the same bare
+// window in node-gtk (bench/bare_webkit.ts) and Chromium --app, on one local page with 50 images,
+// in a rotating order. Each program keeps its own profile and caches from round to round, as a
+// user's do: the first round (fresh directories, shaders compiled anew) is printed apart as the
+// cold start. Per start: process start → window mapped (the X server's MapNotify), → page
+// requested and → last image requested (the page's server), → last image on screen (the last
+// change the X server's DAMAGE extension reports for the screen after the page loaded), and the
+// PSS of the whole process tree 5 s after the page's load event (the anonymous share is the
+// memory figure). Then the CPU of the interface process (and of the whole tree) over 20 reloads
+// of a 300-image page. Prints the load average before and after, the table, the ratios to the
+// anchor, and where Tessaro's start goes (the app's own probe marks, TESSARO_PROBE).
 //
 //   xvfb-run -a -s "-screen 0 1280x1024x24" dbus-run-session -- npm run bench:startup
 //   ROUNDS=6 CPU_ROUNDS=3 npm run bench:startup
@@ -19,6 +19,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { crc32, deflateSync } from 'node:zlib';
@@ -37,6 +38,7 @@ import {
   countFromEnv,
   median,
   noPss,
+  processCpuSeconds,
   processesGone,
   processPss,
   processTree,
@@ -64,21 +66,27 @@ const appRenderer = ((): string | undefined => {
 })();
 const rendererName = (name: string | undefined): string => name ?? "GTK's default";
 
-type Kind = 'tessaro' | 'tessaroSplash' | 'bare' | 'bareDefault' | 'chromium';
+type Kind = 'tessaro' | 'tessaroSplash' | 'bare' | 'bareDefault' | 'bareNodeGtk' | 'chromium';
 const kinds: readonly Kind[] = [
   'tessaro',
   'tessaroSplash',
   'bare',
   ...(appRenderer === givenRenderer ? [] : (['bareDefault'] as const)),
+  'bareNodeGtk',
   'chromium',
 ];
 const titles: Record<Kind, string> = {
   tessaro: 'Tessaro',
   tessaroSplash: 'Tessaro, real splash',
-  bare: 'bare WebKitGTK',
-  bareDefault: `bare WebKitGTK, ${rendererName(givenRenderer)}`,
+  bare: `bare (Python), ${rendererName(appRenderer)}`,
+  bareDefault: `bare (Python), ${rendererName(givenRenderer)}`,
+  bareNodeGtk: 'bare (node-gtk)',
   chromium: 'Chromium --app',
 };
+/** The anchor's candidates: the bare window in Python, with each renderer. */
+const anchorKinds: readonly Kind[] = kinds.filter((k) => k === 'bare' || k === 'bareDefault');
+/** The page slides in over 300 ms once the splash is done. */
+const slideMs = 300;
 
 const clock = (): number => performance.timeOrigin + performance.now();
 
@@ -264,7 +272,43 @@ class MapWatcher {
   }
 }
 
-// ----- starting the three programs --------------------------------------------------------------
+/** When the screen's pixels changed, as the X server's DAMAGE extension reports it. */
+class DamageWatcher {
+  private readonly changes: number[] = [];
+  private readonly watcher: ChildProcess;
+  readonly ready: Promise<void>;
+
+  constructor() {
+    this.watcher = spawn('/usr/bin/python3', [join(repoRoot, 'bench', 'last_damage.py')], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let pending = '';
+    let ready: () => void = () => undefined;
+    this.ready = new Promise((resolve) => (ready = resolve));
+    this.watcher.stdout?.setEncoding('utf8');
+    this.watcher.stdout?.on('data', (chunk: string) => {
+      const lines = (pending + chunk).split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line === 'ready') ready();
+        else if (line !== '') this.changes.push(Number(line));
+      }
+    });
+  }
+
+  /** The last change in [from, to], NaN when there was none. */
+  lastBetween(from: number, to: number): number {
+    let last = NaN;
+    for (const at of this.changes) if (at >= from && at <= to) last = at;
+    return last;
+  }
+
+  stop(): void {
+    this.watcher.kill();
+  }
+}
+
+// ----- starting the programs --------------------------------------------------------------------
 
 const build = await prepareAppBuild(origin, { splashDurationMs: 2 });
 const splashBuild = await prepareAppBuild(origin);
@@ -308,9 +352,12 @@ async function stopTree(pid: number, kill: () => void): Promise<void> {
   }
 }
 
+let starts = 0;
+
 async function start(kind: Kind, dirs: AppDirs): Promise<Running> {
   if (kind === 'tessaro' || kind === 'tessaroSplash') {
-    const probeFile = join(dirs.root, 'probe.jsonl');
+    // One file a start: the directories, and the probe's marks with them, stay from round to round.
+    const probeFile = join(dirs.root, `probe-${++starts}.jsonl`);
     const started = clock();
     const app = await launchApp({
       build: kind === 'tessaro' ? build : splashBuild,
@@ -323,28 +370,28 @@ async function start(kind: Kind, dirs: AppDirs): Promise<Running> {
     });
     return { pid: app.pid, started, probeFile, stop: () => stopTree(app.pid, () => void app.stop()) };
   }
+  const size = `${view.width}x${view.height}`;
   const [program, args] =
     kind === 'bare' || kind === 'bareDefault'
-      ? [
-          process.execPath,
-          [join(repoRoot, 'build', 'bench', 'bare_webkit.js'), pageUrl, `${view.width}x${view.height}`],
-        ]
-      : [
-          'chromium',
-          [
-            ...(asRoot ? ['--no-sandbox'] : []),
-            '--disable-background-networking',
-            '--disable-component-update',
-            '--disable-sync',
-            '--no-first-run',
-            '--disable-quic',
-            `--user-data-dir=${join(dirs.root, 'chromium')}`,
-            `--window-size=${view.width},${view.height}`,
-            `--app=${pageUrl}`,
-          ],
-        ];
+      ? ['/usr/bin/python3', [join(repoRoot, 'bench', 'bare_webkit.py'), pageUrl, size]]
+      : kind === 'bareNodeGtk'
+        ? [process.execPath, [join(repoRoot, 'build', 'bench', 'bare_webkit.js'), pageUrl, size]]
+        : [
+            'chromium',
+            [
+              ...(asRoot ? ['--no-sandbox'] : []),
+              '--disable-background-networking',
+              '--disable-component-update',
+              '--disable-sync',
+              '--no-first-run',
+              '--disable-quic',
+              `--user-data-dir=${join(dirs.root, 'chromium')}`,
+              `--window-size=${view.width},${view.height}`,
+              `--app=${pageUrl}`,
+            ],
+          ];
   const started = clock();
-  const renderer = kind === 'bare' ? appRenderer : givenRenderer;
+  const renderer = kind === 'bare' || kind === 'bareNodeGtk' ? appRenderer : givenRenderer;
   const child = spawn(program, args, { env: environment(dirs, renderer), stdio: 'ignore' });
   const pid = child.pid ?? -1;
   return { pid, started, probeFile: null, stop: () => stopTree(pid, () => child.kill('SIGTERM')) };
@@ -381,6 +428,8 @@ interface StartFigures {
   readonly mapped: number;
   readonly pageRequested: number;
   readonly lastImage: number;
+  /** The last change of the screen's pixels up to a second and a half after the page's load. */
+  readonly lastPainted: number;
   readonly pss: Pss;
   readonly pssByKind: ReadonlyMap<ProcessKind, Pss>;
   readonly marks: ReadonlyMap<string, number>;
@@ -413,8 +462,15 @@ function probeMarks(file: string, started: number): Map<string, number> {
   return marks;
 }
 
-async function measureStart(kind: Kind, windows: MapWatcher): Promise<StartFigures> {
-  const dirs = await createAppDirs();
+/** Each program's own directories, kept from round to round as a user's profile is. */
+const profiles = new Map<Kind, AppDirs>();
+
+async function measureStart(kind: Kind, windows: MapWatcher, screen: DamageWatcher): Promise<StartFigures> {
+  let dirs = profiles.get(kind);
+  if (dirs === undefined) {
+    dirs = await createAppDirs();
+    profiles.set(kind, dirs);
+  }
   visit = new Visit('start');
   const current = visit;
   const running = await start(kind, dirs);
@@ -424,6 +480,7 @@ async function measureStart(kind: Kind, windows: MapWatcher): Promise<StartFigur
     if (Number.isNaN(current.lastImageRequested))
       throw new Error(`${titles[kind]}: the page loaded without all its images`);
     await delay(Math.max(0, loadedAt + settleMs - clock()));
+    const lastPainted = screen.lastBetween(running.started, loadedAt + 1500) - running.started;
     const memory = treeMemory(running.pid);
     const marks =
       running.probeFile === null ? new Map<string, number>() : probeMarks(running.probeFile, running.started);
@@ -431,31 +488,38 @@ async function measureStart(kind: Kind, windows: MapWatcher): Promise<StartFigur
       mapped,
       pageRequested: current.pageRequested - running.started,
       lastImage: current.lastImageRequested - running.started,
+      lastPainted,
       pss: memory.pss,
       pssByKind: memory.byKind,
       marks,
     };
   } finally {
     await running.stop();
-    await dirs.dispose();
   }
 }
 
-/** CPU seconds of the process tree from the first load of the 300-image page to its 20th reload. */
-async function measureReloads(kind: Kind): Promise<{ cpu: number; seconds: number }> {
-  const dirs = await createAppDirs();
+/**
+ * CPU seconds of the interface process and of the whole tree from the first load of the 300-image
+ * page to its 20th reload.
+ */
+async function measureReloads(kind: Kind): Promise<Reload> {
+  const dirs = profiles.get(kind) ?? (await createAppDirs());
+  profiles.set(kind, dirs);
   visit = new Visit('reload');
   const current = visit;
   const running = await start(kind, dirs);
   try {
     const from = await current.loadsDone(1);
-    const cpuBefore = treeCpuSeconds(running.pid);
+    const ownBefore = processCpuSeconds(running.pid);
+    const treeBefore = treeCpuSeconds(running.pid);
     const to = await current.loadsDone(1 + reloads);
-    const cpu = treeCpuSeconds(running.pid) - cpuBefore;
-    return { cpu, seconds: (to - from) / 1000 };
+    return {
+      interfaceCpu: processCpuSeconds(running.pid) - ownBefore,
+      cpu: treeCpuSeconds(running.pid) - treeBefore,
+      seconds: (to - from) / 1000,
+    };
   } finally {
     await running.stop();
-    await dirs.dispose();
   }
 }
 
@@ -463,25 +527,33 @@ async function measureReloads(kind: Kind): Promise<{ cpu: number; seconds: numbe
 
 const fmt = (value: number, digits = 0): string => (Number.isNaN(value) ? '—' : value.toFixed(digits));
 const list = (values: readonly number[], digits = 0): string => values.map((v) => fmt(v, digits)).join(' ');
+const load = (): string =>
+  loadavg()
+    .map((v) => v.toFixed(2))
+    .join(' ');
 
-type Reload = { cpu: number; seconds: number };
+type Reload = { interfaceCpu: number; cpu: number; seconds: number };
 const cpuKinds: readonly Kind[] = kinds.filter((k) => k !== 'tessaroSplash' && k !== 'chromium');
 const windows = new MapWatcher();
+const screen = new DamageWatcher();
+const cold = new Map<Kind, StartFigures>();
 const figures = new Map<Kind, StartFigures[]>(kinds.map((k) => [k, []]));
 const cpu = new Map<Kind, Reload[]>(cpuKinds.map((k) => [k, []]));
+const loadBefore = load();
 try {
+  await screen.ready;
   await delay(500);
   console.log(
     `start-up on a page with ${startImages} images at ${origin}; Tessaro's splash cut to 2 ms, and its real ` +
-      `${splashMs} ms splash; renderer of the app and the bare window: ${rendererName(appRenderer)}` +
-      (kinds.includes('bareDefault') ? `, of the second bare window: ${rendererName(givenRenderer)}` : '') +
-      `; ${rounds} rounds after a warm-up, order rotating`,
+      `${splashMs} ms splash; renderer of the app: ${rendererName(appRenderer)}` +
+      `; ${rounds} warm rounds after a cold one, order rotating; load average (1, 5, 15 min) ${loadBefore}`,
   );
   for (let round = 0; round <= rounds; round++) {
     const order = kinds.map((_, i) => kinds[(i + round) % kinds.length]!);
     for (const kind of order) {
-      const result = await measureStart(kind, windows);
-      if (round > 0) figures.get(kind)?.push(result);
+      const result = await measureStart(kind, windows, screen);
+      if (round === 0) cold.set(kind, result);
+      else figures.get(kind)?.push(result);
     }
   }
   for (let round = 0; round < cpuRounds; round++) {
@@ -490,11 +562,14 @@ try {
   }
 } finally {
   windows.stop();
+  screen.stop();
   server.close();
   server.closeAllConnections();
   await build.dispose();
   await splashBuild.dispose();
+  for (const dirs of profiles.values()) await dirs.dispose();
 }
+console.log(`load average after: ${load()}`);
 
 const of = (kind: Kind, pick: (f: StartFigures) => number): number[] => (figures.get(kind) ?? []).map(pick);
 const cpuOf = (kind: Kind, pick: (r: Reload) => number): number[] => (cpu.get(kind) ?? []).map(pick);
@@ -506,32 +581,47 @@ interface Row {
   readonly digits?: number;
   readonly values: (kind: Kind) => number[];
 }
-const mappedRow: Row = { title: 'process start → window mapped', unit: 'ms', values: (k) => of(k, (f) => f.mapped) };
+const mappedRow: Row = { title: 'start → window mapped', unit: 'ms', values: (k) => of(k, (f) => f.mapped) };
 const pssTitle = `total PSS of the process tree ${settleMs / 1000} s after load`;
 const pssRow: Row = { title: pssTitle, unit: 'MiB', values: (k) => of(k, (f) => f.pss.total) };
-const anonRow: Row = { title: '  of it anonymous (Pss_Anon)', unit: 'MiB', values: (k) => of(k, (f) => f.pss.anon) };
+const anonRow: Row = {
+  title: `anonymous PSS of the process tree ${settleMs / 1000} s after load`,
+  unit: 'MiB',
+  values: (k) => of(k, (f) => f.pss.anon),
+};
+const interfaceCpuRow: Row = {
+  title: `interface process CPU, ${reloads} reloads of ${reloadImages} images`,
+  unit: 's',
+  digits: 2,
+  values: (k) => cpuOf(k, (r) => r.interfaceCpu),
+};
 const cpuRow: Row = {
-  title: `CPU over ${reloads} reloads of a ${reloadImages}-image page`,
+  title: `process tree CPU over ${reloads} reloads`,
   unit: 's',
   digits: 1,
   values: (k) => cpuOf(k, (r) => r.cpu),
 };
+const paintedRow: Row = {
+  title: 'start → last image on screen',
+  unit: 'ms',
+  values: (k) => of(k, (f) => f.lastPainted),
+};
 const rows: Row[] = [
   mappedRow,
+  { title: 'start → page requested', unit: 'ms', values: (k) => of(k, (f) => f.pageRequested) },
+  { title: 'start → last image requested', unit: 'ms', values: (k) => of(k, (f) => f.lastImage) },
+  paintedRow,
   {
-    title: 'process start → last image requested, splash cut to 2 ms',
+    title: `real splash: on screen − ${splashMs} − ${slideMs} ms`,
     unit: 'ms',
-    values: (k) => of(k, (f) => f.lastImage),
+    values: (k) =>
+      k === 'tessaro' ? of('tessaroSplash', (f) => f.lastPainted - splashMs - slideMs) : of(k, (f) => f.lastPainted),
   },
-  {
-    title: `start → last image − the ${splashMs} ms splash, real splash`,
-    unit: 'ms',
-    values: (k) => (k === 'tessaro' ? of('tessaroSplash', (f) => f.lastImage - splashMs) : of(k, (f) => f.lastImage)),
-  },
-  pssRow,
   anonRow,
+  pssRow,
   { title: '  of it mapped files (Pss_File)', unit: 'MiB', values: (k) => of(k, (f) => f.pss.file) },
   { title: '  of it shared memory (Pss_Shmem)', unit: 'MiB', values: (k) => of(k, (f) => f.pss.shmem) },
+  interfaceCpuRow,
   cpuRow,
 ];
 // The PSS of each kind of process; a kind missing from a tree counts as nothing there.
@@ -543,38 +633,44 @@ const kindRows: Row[] = processKinds
     { title: `${kind}, total`, unit: 'MiB', digits: 1, values: (k) => kindPss(k, kind).map((p) => p.total) },
     { title: `${kind}, anonymous`, unit: 'MiB', digits: 1, values: (k) => kindPss(k, kind).map((p) => p.anon) },
   ]);
+const coldRows: Row[] = [
+  { title: 'cold start → window mapped', unit: 'ms', values: (k) => [cold.get(k)?.mapped ?? NaN] },
+  { title: 'cold start → last image on screen', unit: 'ms', values: (k) => [cold.get(k)?.lastPainted ?? NaN] },
+];
 const columns: Kind[] = kinds.filter((k) => k !== 'tessaroSplash');
-const ratioColumns: Kind[] = columns.filter((k) => k === 'bare' || k === 'bareDefault');
 const pad = (text: string, width: number): string => text.padEnd(width);
-const titleWidth = 58;
+const titleWidth = 50;
 const widthOf = (kind: Kind): number => Math.max(12, titles[kind].length + 2);
 function printTable(heading: string, table: readonly Row[]): void {
   console.log('');
-  console.log(
-    pad(heading, titleWidth) +
-      columns.map((k) => pad(titles[k], widthOf(k))).join('') +
-      ratioColumns.map((k) => pad(`Tessaro/${k === 'bare' ? 'bare' : 'bare default'}`, 22)).join(''),
-  );
+  console.log(pad(heading, titleWidth) + columns.map((k) => pad(titles[k], widthOf(k))).join('') + 'Tessaro/anchor');
   for (const row of table) {
     const m = (kind: Kind): number => median(row.values(kind));
+    // The anchor is the faster (or smaller) of the bare window's two renderers, figure by figure.
+    const anchor = Math.min(...anchorKinds.map(m).filter((v) => !Number.isNaN(v)));
     const cell = (kind: Kind): string => (Number.isNaN(m(kind)) ? '—' : `${fmt(m(kind), row.digits)} ${row.unit}`);
     console.log(
       pad(row.title, titleWidth) +
         columns.map((k) => pad(cell(k), widthOf(k))).join('') +
-        ratioColumns.map((k) => pad(fmt(m('tessaro') / m(k), 2), 22)).join(''),
+        fmt(m('tessaro') / anchor, 2),
     );
   }
 }
-printTable('figure (medians)', rows);
+printTable('figure (medians of the warm rounds)', rows);
+printTable('the first round, with fresh profiles and caches', coldRows);
 printTable(`PSS by kind of process ${settleMs / 1000} s after load (medians)`, kindRows);
 console.log('');
-console.log('each round:');
+console.log('each warm round:');
 const startRows: Row[] = [
   mappedRow,
-  { title: 'process start → last image requested', unit: 'ms', values: (k) => of(k, (f) => f.lastImage) },
-  pssRow,
-  { ...anonRow, title: 'anonymous PSS of the process tree' },
-  cpuRow,
+  paintedRow,
+  {
+    ...paintedRow,
+    title: 'start → last image on screen, real splash',
+    values: (k) => (k === 'tessaro' ? of('tessaroSplash', (f) => f.lastPainted) : []),
+  },
+  anonRow,
+  interfaceCpuRow,
   { title: 'wall time of the reloads', unit: 's', digits: 1, values: (k: Kind) => cpuOf(k, (r) => r.seconds) },
 ];
 for (const row of startRows) {
@@ -612,6 +708,7 @@ const steps: Step[] = [
   ['first load started', mark('load started')],
   ['page requested (the server)', (k) => median(of(k, (f) => f.pageRequested))],
   ['last image requested (the server)', (k) => median(of(k, (f) => f.lastImage))],
+  ['last image on screen (the X server)', (k) => median(of(k, (f) => f.lastPainted))],
   ["start-up's garbage collected (two full GCs)", mark('heap settled'), mark('heap settled (took)')],
 ];
 console.log('');
@@ -622,6 +719,7 @@ const bareAt: Record<string, number> = {
   'window mapped (the X server)': median(of('bare', (f) => f.mapped)),
   'page requested (the server)': median(of('bare', (f) => f.pageRequested)),
   'last image requested (the server)': median(of('bare', (f) => f.lastImage)),
+  'last image on screen (the X server)': median(of('bare', (f) => f.lastPainted)),
 };
 for (const [title, at, took] of steps) {
   const cells = (['tessaro', 'tessaroSplash'] as const).map((k) => {
@@ -638,6 +736,6 @@ console.log(
       .join('| '),
 );
 console.log(
-  `  ${pad('Tessaro − bare, last image requested', 46)}${fmt(median(of('tessaro', (f) => f.lastImage)) - median(of('bare', (f) => f.lastImage)))}`,
+  `  ${pad('Tessaro − bare, last image on screen', 46)}${fmt(median(of('tessaro', (f) => f.lastPainted)) - median(of('bare', (f) => f.lastPainted)))}`,
 );
 process.exit(0);
