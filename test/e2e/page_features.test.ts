@@ -6,7 +6,7 @@
 // with a recording notification service and the development distributor.
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,6 +18,7 @@ import {
   type AppBuild,
   type AppDirs,
   type AppProcess,
+  type Layout,
   createAppDirs,
   delay,
   launchApp,
@@ -446,6 +447,81 @@ describe('what a portal page gets from its window', { timeout: 900_000 }, () => 
       await app.key('Return');
       const exit = await app.waitForExit(30_000);
       assert.equal(exit.code, 0);
+    },
+  );
+});
+
+describe("the page's notification question with nobody answering for the user", { timeout: 600_000 }, () => {
+  let own: AppDirs | undefined;
+
+  after(async () => {
+    await app?.stop();
+    await own?.dispose();
+  });
+
+  test(
+    'a portal page that asks gets the permission question once; Allow is remembered and its notification shown',
+    { skip: needsSyntheticInput },
+    async () => {
+      // One instance per user and bus: the first run has ended (closed by its last test) or ends now.
+      await app.stop();
+      own = await createAppDirs();
+      // Location answered long ago; notifications denied, so start-up asks again (twice).
+      mkdirSync(join(own.config, 'org.tessaro.Tessaro'), { recursive: true });
+      writeFileSync(
+        join(own.config, 'org.tessaro.Tessaro', 'permissions.json'),
+        JSON.stringify({ location: 'granted', notification: 'denied' }),
+      );
+      const from = last();
+      app = await launchApp({ build, dirs: own, windowSize: '390x780', env: bus.env, permissions: null });
+      const hasDialog = (l: Layout): boolean => l.widgets.some((w) => w.name === 'tessaro-permission-dialog');
+      // Deny what start-up asks (before the splash, and once more as the splash shows, so before
+      // the login page can load) until the login page is in with no question over it.
+      const deadline = Date.now() + 120_000;
+      let denials = 0;
+      for (;;) {
+        if (hasDialog(await app.waitForLayout(() => true))) {
+          // Away first: xdotool's synchronous move waits for a move, and the next question's
+          // button sits where this one's did.
+          await run('xdotool', ['mousemove', '1', '1']);
+          await app.clickWidget('tessaro-permission-deny');
+          denials += 1;
+        } else if (reportAfter(from, 'start', (r) => r.url === `${portal}/site_login`) !== undefined) {
+          break;
+        }
+        assert.ok(Date.now() < deadline, `no login page without a question: ${app.stderr.text}`);
+        await delay(300);
+      }
+      assert.ok(denials >= 1, 'start-up asked');
+      assert.equal(hasDialog(await app.waitForLayout(() => true)), false);
+
+      const calls = recorder.calls.length;
+      let asked = last();
+      await visit(`${portal}/notify`);
+      await app.click(200, 420);
+      await app.waitForWidget('tessaro-permission-allow');
+      await app.clickWidget('tessaro-permission-allow');
+      const granted = await waitFor('the answer in the page', () => reportAfter(asked, 'permission'));
+      assert.equal(granted.permission, 'granted');
+      await waitFor('the page notification on the bus', () =>
+        recorder.calls.slice(calls).find((c) => c.summary === 'Hello from the page'),
+      );
+      assert.equal(
+        (
+          JSON.parse(readFileSync(join(own.config, 'org.tessaro.Tessaro', 'permissions.json'), 'utf8')) as {
+            notification?: string;
+          }
+        ).notification,
+        'granted',
+      );
+
+      // Asked again (a new document): answered at once, no question.
+      asked = last();
+      await visit(`${portal}/notify`);
+      await app.click(210, 440);
+      const again = await waitFor('the second answer', () => reportAfter(asked, 'permission'));
+      assert.equal(again.permission, 'granted');
+      assert.equal(hasDialog(await app.waitForLayout(() => true)), false);
     },
   );
 });
