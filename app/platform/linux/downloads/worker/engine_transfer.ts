@@ -1,9 +1,11 @@
 // One transfer of a response the web engine already has: the engine writes its bytes beside the
 // part file reserved here and moves them onto it when complete; this side keeps the same rules as
 // for its own fetches (free space, time-out, floor rate, cancel, never replacing a file).
-import { lstat, stat, unlink } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { lstat, open, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { EngineResponseFacts, EngineTransferEvents } from '../engine_downloads.js';
+import { downloadFileMode } from '../../private_umask.js';
 import type { PartFile } from '../records.js';
 import { derivedFileName, safeFileName } from './names.js';
 import {
@@ -171,6 +173,13 @@ export async function runEngineTransfer(
     if (written === null) throw new TransferError('the downloaded file is gone');
     await events.part(written);
     await events.staged(null);
+    // The engine made its file under the app's narrow umask; a download is the user's own file.
+    const made = await open(part, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+    try {
+      await made.chmod(downloadFileMode());
+    } finally {
+      await made.close();
+    }
     const size = (await lstat(part)).size;
     if (total !== null && size !== total) {
       throw new TransferError('the connection closed before the whole file arrived');
