@@ -133,7 +133,7 @@ const pageScript = `
  * Opens many windows the way a hostile page would: without a URL and with a timer written into
  * them, with javascript: and data: and file: URLs, each set to navigate later to a page of its
  * choosing. Reports how many are still open once the timers have had their time; being able to
- * report at all shows that none of them took over the view. Then opens one ordinary window.
+ * report at all shows that none of them took over the view. Then goes on to another page.
  */
 function popupsScript(otherOrigin: string): string {
   const taken = JSON.stringify(`${otherOrigin}/taken`);
@@ -154,7 +154,7 @@ addEventListener('load', () => {
     const open = windows.filter((w) => w !== null && !w.closed).length;
     document.getElementById('popups').textContent = open + ' of ' + windows.length + ' still open';
     tessaroReport({ kind: 'popups', url: location.href, open, opened: windows.length });
-    setTimeout(() => window.open('/page2?via=window-open-after-popups'), 500);
+    setTimeout(() => { location.href = '/page2?via=after-popups'; }, 500);
   }, 7000);
 });`.replace(/<\//g, '<\\/');
 }

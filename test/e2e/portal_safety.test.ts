@@ -296,17 +296,17 @@ describe('hostile pages, a damaged store value and an outage on the demo portal'
     },
   );
 
-  test('windows a page opens get one chance, are all closed, and never take over the view', async () => {
+  test('windows a page opens without a gesture, empty or not web pages, are refused and never take over the view', async () => {
     const seq = lastSeq();
     await walk(`${portal.url}/popups`);
     const report = await waitFor("the pop-up page's count", () => reportsAfter(seq, 'popups')[0], 60_000);
     assert.equal(report.url, `${portal.url}/popups`, 'the page that opened them is still the one shown');
     assert.equal(report.opened, 52);
     assert.equal(report.open, 0, 'windows still open');
-    // The one ordinary window afterwards loads in the view as before.
+    // The page goes on by itself.
     await waitFor(
-      'the ordinary window in the view',
-      () => reportsAfter(report.seq, 'show', `${portal.url}/page2?via=window-open-after-popups`)[0],
+      'the next page in the view',
+      () => reportsAfter(report.seq, 'show', `${portal.url}/page2?via=after-popups`)[0],
     );
     assert.deepEqual(
       portal.records.requests.filter((r) => r.path === '/taken'),

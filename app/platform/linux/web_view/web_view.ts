@@ -17,15 +17,10 @@ import { Gdk, GLib, Gtk, WebKit } from '../gtk/gi.js';
 import { roleProps, setAccessibleLabel } from '../gtk/accessible.js';
 import { applicationName } from '../app_identity.js';
 import { probeMark, probeSpan } from '../probe.js';
-import {
-  isAttachment,
-  isUnansweredLoad,
-  isWebUrl,
-  LoadRetry,
-  maxWaitingWindows,
-  newWindowGraceMs,
-  originOf,
-} from './rules.js';
+import { isAttachment, isUnansweredLoad, isWebUrl, LoadRetry, originOf } from './rules.js';
+import { PopupWindows } from './popups.js';
+import { isDesktopScheme } from './popup_rules.js';
+import { ExternalLinks, openConfirmation } from './external_links.js';
 import { saveWindowScreenshot } from '../gtk/screenshot.js';
 import { LinuxController, normalUri, uriRequest } from './controller.js';
 import { LinuxCookieManager } from './cookies.js';
@@ -98,8 +93,7 @@ class LinuxWebView implements PlatformView {
   private readonly dialogs: DialogGuard;
   /** The portal's origin: that of the request the view was made for. */
   private readonly portalOrigin: string | null;
-  /** Windows the page opened that have not named where they go yet. */
-  private readonly waitingWindows = new Set<GObj>();
+  private readonly popups: PopupWindows;
   private disposed = false;
   private atTop = true;
   private pull = 0;
@@ -107,7 +101,8 @@ class LinuxWebView implements PlatformView {
   constructor(
     private readonly options: WebViewOptions,
     private readonly loaded: () => void,
-    dialogHost: DialogHost | null = null,
+    dialogHost: DialogHost | null,
+    private readonly externalLinks: ExternalLinks,
   ) {
     const WebKit_ = WebKit();
     const Gtk_ = Gtk();
@@ -165,6 +160,16 @@ class LinuxWebView implements PlatformView {
     this.view.setHexpand(true);
     this.view.setVexpand(true);
     this.controller = new LinuxController(this);
+    this.popups = new PopupWindows({
+      portalOrigin: originOf(options.initialRequest.url),
+      window: () => this.nativeWidget?.getRoot() ?? null,
+      loadInMainView: (url) => {
+        if (!this.disposed) this.view.loadUri(url);
+      },
+      toDesktop: (url, userGesture) => void this.externalLinks.hand(url, userGesture),
+      adoptDownloads: (view) => viewsByDownloadOwner.set(view, this),
+      releaseDownloads: (view) => viewsByDownloadOwner.delete(view),
+    });
 
     const overlay = new Gtk_.Overlay(roleProps('generic'));
     overlay.setChild(this.view);
@@ -213,6 +218,8 @@ class LinuxWebView implements PlatformView {
         this.beforeCommit = this.shown;
         this.shown = url;
         this.dialogs.pageChanged();
+        this.popups.openerNavigated(view);
+        this.externalLinks.pageChanged();
       } else if (event === WebKit_.LoadEvent.FINISHED) {
         const status = Number(view.getMainResource()?.getResponse()?.getStatusCode() ?? 0);
         this.retry.finished(url, status > 0);
@@ -328,7 +335,7 @@ class LinuxWebView implements PlatformView {
       if (this.disposed) return false;
       return this.dialogs.scriptDialog(dialog, WebKit_.ScriptDialogType, this.callers.take('dialog'), view.getUri());
     });
-    view.on('create', () => this.catchNewWindow());
+    view.on('create', (action: GObj) => this.popups.handleCreate(view, action));
     view.on('web-process-terminated', (reason: number) => {
       if (this.disposed || reason === WebKit_.WebProcessTerminationReason.TERMINATED_BY_API) return;
       this.processEnded();
@@ -375,6 +382,13 @@ class LinuxWebView implements PlatformView {
   private decideNavigation(decision: GObj): boolean {
     const issued = this.issued;
     const action = decision.getNavigationAction();
+    const uri: string = action.getRequest()?.getUri() ?? '';
+    if (isDesktopScheme(uri)) {
+      // Another application's link: the desktop opens it, and the page stays.
+      decision.ignore();
+      void this.externalLinks.hand(uri, Boolean(action.isUserGesture()));
+      return true;
+    }
     if (issued === null || !action.isRedirect()) return false;
     const request = action.getRequest();
     const target: string = request.getUri();
@@ -437,44 +451,6 @@ class LinuxWebView implements PlatformView {
     if (main !== null && main.url === url && main.method !== 'GET') return;
     const issued = this.issued?.request;
     this.retry.failed(issued !== undefined && normalUri(issued.url) === url ? issued : { url });
-  }
-
-  /**
-   * A window the page opens loads in this view. WebKit wants a view back, so it gets one that
-   * never shows. It has one chance to name where it goes, its first navigation or none within
-   * a short time, and is closed after it either way; what it names is loaded here only if a
-   * page could navigate there itself.
-   */
-  private catchNewWindow(): GObj {
-    const WebKit_ = WebKit();
-    const catcher = new WebKit_.WebView({ relatedView: this.view });
-    let timer: NodeJS.Timeout | undefined;
-    const close = (): void => {
-      if (!this.waitingWindows.delete(catcher)) return;
-      clearTimeout(timer);
-      // Not from inside the catcher's own signal.
-      setImmediate(() => closeView(catcher));
-    };
-    this.waitingWindows.add(catcher);
-    if (this.waitingWindows.size > maxWaitingWindows) {
-      close();
-      return catcher;
-    }
-    timer = setTimeout(close, newWindowGraceMs);
-    catcher.on('decide-policy', (decision: GObj, type: number) => {
-      decision.ignore();
-      if (!this.waitingWindows.has(catcher)) return true;
-      close();
-      if (
-        type !== WebKit_.PolicyDecisionType.NAVIGATION_ACTION &&
-        type !== WebKit_.PolicyDecisionType.NEW_WINDOW_ACTION
-      )
-        return true;
-      const uri: string = decision.getNavigationAction().getRequest().getUri();
-      if (!this.disposed && isWebUrl(uri)) this.view.loadUri(uri);
-      return true;
-    });
-    return catcher;
   }
 
   downloadStarted(download: GObj): void {
@@ -572,8 +548,7 @@ class LinuxWebView implements PlatformView {
     this.unguardClose();
     this.retry.dispose();
     this.dialogs.dismissOpen();
-    for (const catcher of this.waitingWindows) closeView(catcher);
-    this.waitingWindows.clear();
+    this.popups.dispose();
     viewsByDownloadOwner.delete(this.view);
     this.view.stopLoading();
     releaseView(this.nativeWidget, this.view, this.pullToRefresh?.indicatorWidget() ?? null);
@@ -600,15 +575,6 @@ function releaseView(overlay: GObj, view: GObj, indicator: GObj): void {
   });
 }
 
-/** Closes a view that was never shown: its page goes, and the page that opened it sees it closed. */
-function closeView(view: GObj): void {
-  try {
-    view.runDispose();
-  } catch (error) {
-    report(error);
-  }
-}
-
 export interface WebViewPlatformOptions {
   /** Called once, when a view first finishes a load (whatever it showed). */
   readonly afterFirstLoad?: () => void;
@@ -625,6 +591,7 @@ export function createWebViewPlatform({
 }: WebViewPlatformOptions = {}): WebViewPlatform {
   if (confirm !== undefined) setResubmissionConfirm(confirm);
   let cookies: CookieManager | undefined;
+  const externalLinks = new ExternalLinks(confirm === undefined ? null : openConfirmation(confirm));
   let firstLoad = afterFirstLoad;
   const loaded = (): void => {
     const hook = firstLoad;
@@ -635,7 +602,7 @@ export function createWebViewPlatform({
     createPullToRefreshController: (settings, onRefresh) => new LinuxPullToRefresh(settings, onRefresh),
     webViewElement: (options: WebViewOptions): UiElement => ({
       kind: 'platformView',
-      factory: { key: options.key, create: () => new LinuxWebView(options, loaded, dialogHost ?? null) },
+      factory: { key: options.key, create: () => new LinuxWebView(options, loaded, dialogHost ?? null, externalLinks) },
     }),
     cookieManager: () => (cookies ??= new LinuxCookieManager()),
   };

@@ -1,0 +1,219 @@
+// Windows a page opens: refused, loaded in the app's view, handed to the desktop, or shown as a
+// modal child window of the app with its origin in its title (a sign-in pop-up), whose page
+// keeps its `opener` and may close itself. A child window goes when its opener's page goes.
+import { Gtk, WebKit } from '../gtk/gi.js';
+import { childMayLoad, decideOpen, isDesktopScheme, type OpenKind } from './popup_rules.js';
+import { newWindowGraceMs, originOf } from './rules.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type GObj = any;
+
+export interface PopupHost {
+  readonly portalOrigin: string | null;
+  /** The app's window, which a child window belongs to; null before it exists. */
+  window(): GObj;
+  loadInMainView(url: string): void;
+  toDesktop(url: string, userGesture: boolean): void;
+  /** A child view's downloads go where the app's view's go. */
+  adoptDownloads(view: GObj): void;
+  releaseDownloads(view: GObj): void;
+}
+
+interface Child {
+  readonly view: GObj;
+  readonly window: GObj;
+  readonly opener: GObj;
+  shown: boolean;
+  closed: boolean;
+  timer: NodeJS.Timeout | undefined;
+}
+
+/** Per opening view: what its current page has opened. */
+interface OpenerState {
+  gesturelessSoFar: number;
+  refusalSaid: boolean;
+}
+
+const defaultSize = { width: 480, height: 640 };
+const sizeLimits = { minWidth: 320, minHeight: 320, maxWidth: 1000, maxHeight: 1000 };
+
+export class PopupWindows {
+  private readonly children = new Set<Child>();
+  private readonly openers = new Map<GObj, OpenerState>();
+  private disposed = false;
+
+  constructor(private readonly host: PopupHost) {}
+
+  /** How many child windows are open now (tests, the benchmark). */
+  get openCount(): number {
+    return this.children.size;
+  }
+
+  /** Answers the engine's `create` for `opener`: a new view for a child window, or null. */
+  handleCreate(opener: GObj, action: GObj): GObj {
+    if (this.disposed) return null;
+    const request = action.getRequest();
+    const target: string = request?.getUri() ?? '';
+    const referer: string | null = request?.getHttpHeaders()?.getOne('Referer') ?? null;
+    const userGesture = Boolean(action.isUserGesture());
+    const kind: OpenKind = action.getNavigationType() === WebKit().NavigationType.LINK_CLICKED ? 'link' : 'script';
+    const state = this.stateOf(opener);
+    const decision = decideOpen({
+      target,
+      kind,
+      userGesture,
+      openerOrigin: referer === null ? null : originOf(referer),
+      portalOrigin: this.host.portalOrigin ?? '',
+      gesturelessSoFar: state.gesturelessSoFar,
+      openWindows: this.children.size,
+    });
+    if (decision.action === 'refuse') {
+      if (!state.refusalSaid) {
+        state.refusalSaid = true;
+        console.log(`A window the page opened was refused: ${decision.reason}.`);
+      }
+      return null;
+    }
+    if (!userGesture) state.gesturelessSoFar += 1;
+    switch (decision.action) {
+      case 'mainView':
+        // Not from inside the engine's own signal.
+        setImmediate(() => {
+          if (!this.disposed) this.host.loadInMainView(decision.url);
+        });
+        return null;
+      case 'desktop':
+        this.host.toDesktop(decision.url, userGesture);
+        return null;
+      case 'childWindow':
+        return this.openChild(opener);
+    }
+  }
+
+  /** The page of `opener` was replaced: the windows it opened go, and its count starts again. */
+  openerNavigated(opener: GObj): void {
+    this.openers.delete(opener);
+    for (const child of [...this.children]) if (child.opener === opener) this.close(child);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const child of [...this.children]) this.close(child);
+    this.openers.clear();
+  }
+
+  private stateOf(opener: GObj): OpenerState {
+    let state = this.openers.get(opener);
+    if (state === undefined) {
+      state = { gesturelessSoFar: 0, refusalSaid: false };
+      this.openers.set(opener, state);
+    }
+    return state;
+  }
+
+  private openChild(opener: GObj): GObj {
+    const G = Gtk();
+    const WebKit_ = WebKit();
+    // Related: the same web process and settings, which is what lets the page keep its opener.
+    const view = new WebKit_.WebView({ relatedView: opener });
+    view.setHexpand(true);
+    view.setVexpand(true);
+    const window = new G.Window();
+    window.setName('tessaro-child-window');
+    window.setModal(true);
+    window.setDestroyWithParent(true);
+    const parent = this.host.window();
+    if (parent !== null) window.setTransientFor(parent);
+    window.setDefaultSize(defaultSize.width, defaultSize.height);
+    window.setChild(view);
+    const child: Child = { view, window, opener, shown: false, closed: false, timer: undefined };
+    this.children.add(child);
+    this.setTitle(child);
+    this.host.adoptDownloads(view);
+    // A window that never shows is not kept.
+    child.timer = setTimeout(() => {
+      if (!child.shown) this.close(child);
+    }, newWindowGraceMs);
+
+    view.on('ready-to-show', () => {
+      if (child.closed) return;
+      this.applyGeometry(child);
+      child.shown = true;
+      clearTimeout(child.timer);
+      window.present();
+    });
+    view.on('notify::uri', () => {
+      if (!child.closed) this.setTitle(child);
+    });
+    view.on('close', () => this.close(child));
+    view.on('create', (action: GObj) => this.handleCreate(view, action));
+    view.on('load-changed', (event: number) => {
+      if (event === WebKit_.LoadEvent.COMMITTED) this.openerNavigated(view);
+    });
+    view.on('decide-policy', (decision: GObj, type: number) => {
+      if (child.closed) {
+        decision.ignore();
+        return true;
+      }
+      if (type !== WebKit_.PolicyDecisionType.NAVIGATION_ACTION) return false;
+      const action = decision.getNavigationAction();
+      const uri: string = action.getRequest().getUri() ?? '';
+      if (isDesktopScheme(uri)) {
+        decision.ignore();
+        this.host.toDesktop(uri, Boolean(action.isUserGesture()));
+        return true;
+      }
+      if (childMayLoad(uri)) return false;
+      decision.ignore();
+      return true;
+    });
+    window.on('close-request', () => {
+      this.close(child);
+      return true;
+    });
+    return view;
+  }
+
+  private setTitle(child: Child): void {
+    const uri: string = child.view.getUri() ?? '';
+    child.window.setTitle(originOf(uri) ?? (uri === '' ? 'about:blank' : uri.split(/[?#]/, 1)[0]!));
+  }
+
+  private applyGeometry(child: Child): void {
+    try {
+      const geometry = child.view.getWindowProperties()?.getGeometry();
+      const width = Number(geometry?.width ?? 0);
+      const height = Number(geometry?.height ?? 0);
+      if (width > 0 && height > 0)
+        child.window.setDefaultSize(
+          Math.min(sizeLimits.maxWidth, Math.max(sizeLimits.minWidth, width)),
+          Math.min(sizeLimits.maxHeight, Math.max(sizeLimits.minHeight, height)),
+        );
+    } catch {
+      // The default size stays.
+    }
+  }
+
+  private close(child: Child): void {
+    if (child.closed) return;
+    child.closed = true;
+    clearTimeout(child.timer);
+    this.children.delete(child);
+    this.openerNavigated(child.view);
+    this.host.releaseDownloads(child.view);
+    // Not from inside the view's own signal.
+    setImmediate(() => {
+      if (child.shown) {
+        // Its page goes with it, and the opener sees the window closed.
+        child.window.destroy();
+        return;
+      }
+      // Never shown: GTK 4.18 crashes disposing such a view while its accessibility work is
+      // still queued. It leaves its window, asks its page to close, and is dropped.
+      child.window.setChild(null);
+      child.window.destroy();
+      child.view.tryClose();
+    });
+  }
+}
