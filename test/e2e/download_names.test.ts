@@ -113,10 +113,19 @@ files.forEach(([path, name], i) => setTimeout(() => {
   test('land in a private ~/Downloads, never as a dotfile, never with a bidirectional override', async () => {
     await walkPortal(portal.url, `http://127.0.0.2:${(hostile.address() as AddressInfo).port}/`);
     const downloads = join(dirs.home, 'Downloads');
-    const saved = (): Map<string, string> =>
-      new Map(
-        existsSync(downloads) ? readdirSync(downloads).map((n) => [readFileSync(join(downloads, n), 'utf8'), n]) : [],
-      );
+    const saved = (): Map<string, string> => {
+      const found = new Map<string, string>();
+      for (const name of existsSync(downloads) ? readdirSync(downloads) : []) {
+        // A file still arriving is not saved yet, and may be renamed between the listing and the read.
+        if (/\.part(\.wkdownload)?$/.test(name)) continue;
+        try {
+          found.set(readFileSync(join(downloads, name), 'utf8'), name);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        }
+      }
+      return found;
+    };
     await waitForApp(app, 'every file saved', () => served.every((f) => saved().has(f.body)), 60_000);
 
     assert.equal(statSync(downloads).mode & 0o777, 0o700, '~/Downloads was made, private');
