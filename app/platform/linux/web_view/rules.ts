@@ -31,10 +31,8 @@ export function isAttachment(contentDisposition: string | null | undefined): boo
   return contentDisposition.split(';', 1)[0]!.trim().toLowerCase() === 'attachment';
 }
 
-/** How long a window the page opens may wait before it names where it goes. */
+/** How long a window the page opens may take to show before it is closed. */
 export const newWindowGraceMs = 3000;
-/** Windows still waiting for their first navigation; one more is closed at once. */
-export const maxWaitingWindows = 8;
 
 /**
  * GLib's error domains and codes for a server that did not answer at all: refused, unreachable,
