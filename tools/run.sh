@@ -31,14 +31,19 @@ if [[ -z "${TESSARO_RUN_WRAPPED:-}" ]]; then
     export TESSARO_RUN_LOG
     TESSARO_RUN_LOG=$(mktemp "${TMPDIR:-/tmp}/tessaro-session.XXXXXX.log")
     echo "The virtual display's and session bus's own messages go to $TESSARO_RUN_LOG" >&2
-    exec 3>&1 4>&2
-    exec "${wrap[@]}" bash "$0" "$@" >"$TESSARO_RUN_LOG" 2>&1
+    # What runs inside reopens this shell's output by path: the wrappers may take any descriptor
+    # but the standard three for themselves (Debian 13's xvfb-run uses fd 3).
+    export TESSARO_RUN_OUT=/proc/$$/fd/1 TESSARO_RUN_ERR=/proc/$$/fd/2
+    set +e
+    "${wrap[@]}" bash "$0" "$@" >"$TESSARO_RUN_LOG" 2>&1
+    exit $?
   fi
   exec bash "$0" "$@"
 fi
-if [[ -n "${TESSARO_RUN_LOG:-}" ]]; then
-  exec 1>&3 2>&4 3>&- 4>&-
+if [[ -n "${TESSARO_RUN_LOG:-}" ]] && { : >>"$TESSARO_RUN_OUT" && : >>"$TESSARO_RUN_ERR"; } 2>/dev/null; then
+  exec 1>>"$TESSARO_RUN_OUT" 2>>"$TESSARO_RUN_ERR"
 fi
+. tools/use_runtime.sh
 
 children=()
 cleanup() {
@@ -76,7 +81,15 @@ fi
 
 if [[ -n "${TESSARO_RUN_HEADLESS:-}" ]]; then
   export TESSARO_PERMISSIONS="${TESSARO_PERMISSIONS:-granted}"
-  export TESSARO_SCREENSHOT="${TESSARO_SCREENSHOT:-${TMPDIR:-/tmp}/tessaro-screenshot.png}"
+  if [[ -z "${TESSARO_SCREENSHOT:-}" ]]; then
+    # A directory of this user's own: a fixed name in a shared /tmp may be another user's file.
+    if [[ -n "${XDG_RUNTIME_DIR:-}" && -d "$XDG_RUNTIME_DIR" && -O "$XDG_RUNTIME_DIR" && -w "$XDG_RUNTIME_DIR" ]]; then
+      shots=$XDG_RUNTIME_DIR
+    else
+      shots=$(mktemp -d "${TMPDIR:-/tmp}/tessaro-run.XXXXXX")
+    fi
+    export TESSARO_SCREENSHOT=$shots/tessaro-screenshot.png
+  fi
   echo "No display: running on a virtual display; the permission dialogs are answered \"$TESSARO_PERMISSIONS\"." >&2
   # Tell the user where the picture is once the app has saved it.
   node build/app/launch.js "$@" 2> >(while IFS= read -r line; do

@@ -14,6 +14,7 @@ if [[ -z "${TESSARO_TEST_WRAPPED:-}" ]]; then
   exec env TESSARO_TEST_WRAPPED=1 xvfb-run -a -s "-screen 0 1280x1024x24 -nolisten tcp" \
     dbus-run-session -- bash "$0" "$@"
 fi
+. tools/use_runtime.sh
 
 mapfile -t all < <(find build/test -name '*.test.js' | sort)
 if (($#)); then

@@ -1,6 +1,6 @@
 // A picture of a window as the toolkit itself renders it (with the window's own renderer), so it
 // needs nothing from the display server and works the same on X11 and Wayland.
-import { renameSync } from 'node:fs';
+import { renameSync, rmSync } from 'node:fs';
 import { Gtk } from './gi.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -46,6 +46,15 @@ function writePicture(window: Widget, path: string): void {
   // Whoever waits for the file never reads half of it.
   const partial = `${path}.${process.pid}.tmp`;
   if (!texture.saveToPng(partial)) throw new Error(`Cannot write ${partial}`);
-  renameSync(partial, path);
+  try {
+    renameSync(partial, path);
+  } catch (error) {
+    rmSync(partial, { force: true });
+    const { code } = error as NodeJS.ErrnoException;
+    console.error(
+      `The screenshot cannot be saved to ${path} (${code ?? String(error)}); set TESSARO_SCREENSHOT to a file you may write.`,
+    );
+    return;
+  }
   console.error(`Screenshot saved to ${path}`);
 }
