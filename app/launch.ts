@@ -5,6 +5,7 @@ import './heap_settings.js';
 import { main } from './main.js';
 import { setStoreFileSystem } from './store/index.js';
 import { prepareFonts } from './platform/linux/gtk/fonts.js';
+import { requireTypelibs } from './platform/linux/gtk/typelibs.js';
 import { DBusLink } from './platform/linux/dbus/link.js';
 import { register, registerFrom } from './launch_registration.js';
 import { reportStartupFailure } from './startup_failure.js';
@@ -17,6 +18,14 @@ if (process.argv.includes('--help')) {
       'One window runs per user: starting it again brings that window to the front.',
   );
   process.exit(0);
+}
+
+// Before node-gtk loads any of them, whose own failure is a stack trace.
+try {
+  requireTypelibs();
+} catch (error) {
+  reportStartupFailure(error, false);
+  process.exit(1);
 }
 
 // fontconfig reads its configuration once, when GTK first draws text.

@@ -3,6 +3,7 @@
 import { applicationName, commandName } from './platform/app_identity.js';
 import { StoreError } from './store/index.js';
 import { BusUnreachableError } from './platform/linux/dbus/link.js';
+import { MissingTypelibError } from './platform/linux/gtk/typelibs.js';
 
 function errnoOf(error: unknown): NodeJS.ErrnoException | null {
   if (!(error instanceof Error)) return null;
@@ -20,6 +21,9 @@ function reasonOf(error: NodeJS.ErrnoException): string {
 function causeAndRemedy(error: unknown): string {
   if (error instanceof BusUnreachableError) {
     return `there is no D-Bus session bus to connect to (${error.reason}). Start it in a desktop session, or under dbus-run-session.`;
+  }
+  if (error instanceof MissingTypelibError) {
+    return `${error.message}. Install the Debian package ${error.install} and start again.`;
   }
   if (error instanceof StoreError && error.file !== undefined) {
     return (

@@ -26,6 +26,7 @@ import { gzipSync } from 'node:zlib';
 import { checkIcon, renderIcon, sizesFor, type IconSource } from './package_icons.js';
 import { OptionError, packageNameFor, parseOptions, usage, type PackageOptions } from './package_options.js';
 import {
+  apparmorProfile,
   changelog,
   control,
   copyright,
@@ -34,6 +35,8 @@ import {
   lintianOverrides,
   manualPages,
   metainfo,
+  postinst,
+  postrm,
   type Brand,
   type CopyrightEntry,
 } from './package_texts.js';
@@ -56,6 +59,8 @@ const buildOnlyPackages = new Set(['@mapbox/node-pre-gyp', 'node-gyp', 'nan']);
  */
 const runtimeDepends = [
   'gir1.2-glib-2.0',
+  // GIRepository's typelib: in gir1.2-glib-2.0 up to Debian 12, in a package of its own after.
+  'gir1.2-girepository-2.0 | gir1.2-glib-2.0 (<< 2.79)',
   'gir1.2-gtk-4.0',
   'gir1.2-adw-1',
   'gir1.2-webkit-6.0',
@@ -246,17 +251,29 @@ function npmCopyright(installDir: string, paths: readonly string[]): CopyrightEn
   });
 }
 
-/** The licence file of the Node.js runtime being carried. */
-function runtimeLicence(): string {
-  const prefix = dirname(dirname(process.execPath));
-  const candidates = [
-    join(prefix, 'share', 'doc', 'nodejs', 'LICENSE'),
-    join(prefix, 'share', 'doc', 'node', 'LICENSE'),
-    join(prefix, 'LICENSE'),
-  ];
-  const found = candidates.find((file) => existsSync(file));
-  if (found === undefined) throw new PackageError(`the Node.js runtime's LICENSE is not in ${candidates.join(', ')}`);
-  return readFileSync(found, 'utf8');
+/** The pinned Node.js runtime (tools/runtime.env) that tools/setup.sh fetched and built the modules for. */
+interface Runtime {
+  readonly version: string;
+  readonly binary: string;
+  readonly licence: string;
+}
+
+function carriedRuntime(): Runtime {
+  const env = readFileSync(join(repoRoot, 'tools', 'runtime.env'), 'utf8');
+  const version = /^node_version=(\S+)$/m.exec(env)?.[1];
+  if (version === undefined) throw new PackageError('tools/runtime.env names no node_version');
+  const dir = join(repoRoot, '.runtime', `node-v${version}`);
+  const binary = join(dir, 'bin', 'node');
+  const licence = join(dir, 'LICENSE');
+  if (!existsSync(binary) || !existsSync(licence))
+    throw new PackageError(`the pinned Node.js ${version} is not in .runtime/: run bash tools/setup.sh`);
+  for (const name of ['node-gtk', 'fs-ext']) {
+    const stamp = join(repoRoot, 'node_modules', name, '.tessaro-build');
+    const builtFor = existsSync(stamp) ? readFileSync(stamp, 'utf8').split(' ')[0] : undefined;
+    if (builtFor !== `v${version}`)
+      throw new PackageError(`${name} is not built for Node.js ${version}: run bash tools/setup.sh`);
+  }
+  return { version, binary, licence: readFileSync(licence, 'utf8') };
 }
 
 function ourLicence(): { license: string; text: string } {
@@ -398,7 +415,8 @@ function stage(
   }
 
   // The runtime the compiled modules were built for.
-  copyFileSync(process.execPath, join(lib, 'node'));
+  const runtime = carriedRuntime();
+  copyFileSync(runtime.binary, join(lib, 'node'));
   const binaries = [join(lib, 'node')];
   stripBinary(join(lib, 'node'), false);
   for (const file of filesUnder(join(lib, 'node_modules')).filter((f) => f.endsWith('.node'))) {
@@ -406,6 +424,10 @@ function stage(
     binaries.push(file);
   }
   removeEmptyDirectories(lib);
+
+  // Where AppArmor restricts user namespaces, a profile lets the engine's sandbox make them;
+  // the maintainer scripts install it where the system's parser takes it.
+  writeText(join(lib, 'apparmor-profile'), apparmorProfile(brand));
 
   // What the desktop sees.
   writeText(join(root, 'usr', 'bin', brand.packageName), launcher(installDir, appEntry), 0o755);
@@ -460,8 +482,8 @@ function stage(
       files: [`${installDir.slice(1)}/node`],
       copyright: ['Node.js contributors and the authors of the code it bundles, as listed below'],
       license: 'Expat',
-      text: runtimeLicence(),
-      comment: `The Node.js ${process.version} runtime; it bundles third-party code under the licences its LICENSE file lists, reproduced in full above.`,
+      text: runtime.licence,
+      comment: `The Node.js v${runtime.version} runtime; it bundles third-party code under the licences its LICENSE file lists, reproduced in full above.`,
     },
     ...npmCopyright(installDir, packages),
   ];
@@ -505,6 +527,8 @@ function writeControl(work: string, staged: Staged, brand: Brand, architecture: 
   const installedSizeKiB = installedSize(root);
   const depends = [...shlibDepends(work, brand, staged.binaries), ...runtimeDepends];
   writeText(join(debian, 'md5sums'), `${sums.join('\n')}\n`);
+  writeText(join(debian, 'postinst'), postinst(brand), 0o755);
+  writeText(join(debian, 'postrm'), postrm(brand), 0o755);
   writeText(
     join(debian, 'control'),
     control(brand, { installedSizeKiB, depends, recommends: runtimeRecommends, architecture }),

@@ -152,7 +152,7 @@ function changelogDate(date: Date): string {
 /** The lintian overrides of a package, each with the reason it stands. */
 export function lintianOverrides(brand: Brand): string {
   return `# The carried Node.js runtime has zlib (and the other libraries it bundles) built in: the
-# compiled modules need this runtime, and Debian 12's own nodejs is another major version.
+# compiled modules need this runtime, and Debian's own nodejs is another major version.
 embedded-library zlib [usr/lib/${brand.packageName}/node]
 `;
 }
@@ -241,4 +241,62 @@ export function copyright(upstreamName: string, entries: readonly CopyrightEntry
     paragraphs.push(lines.join('\n'));
   }
   return `${paragraphs.join('\n\n')}\n`;
+}
+
+/**
+ * The AppArmor profile of the carried runtime. Where unprivileged user namespaces are restricted
+ * (Ubuntu 23.10 and later), the web engine's sandbox helpers, which the app starts through bwrap
+ * and which stay under this profile, cannot make their namespaces otherwise. It confines nothing.
+ */
+export function apparmorProfile(brand: Brand): string {
+  const name = brand.packageName;
+  return `# ${brand.name}: lets the web engine's sandbox make its user namespaces where AppArmor
+# restricts unprivileged ones. It confines nothing else.
+abi <abi/4.0>,
+include <tunables/global>
+
+profile ${name} /usr/lib/${name}/node flags=(unconfined) {
+  userns,
+
+  include if exists <local/${name}>
+}
+`;
+}
+
+/** Installs and loads the AppArmor profile where the system's AppArmor knows its rules. */
+export function postinst(brand: Brand): string {
+  const name = brand.packageName;
+  return `#!/bin/sh
+set -e
+# The AppArmor profile goes in only where the parser takes it (AppArmor 4: the userns rule).
+profile=/usr/lib/${name}/apparmor-profile
+target=/etc/apparmor.d/${name}
+if [ "$1" = configure ] && command -v apparmor_parser >/dev/null 2>&1; then
+  if apparmor_parser --skip-kernel-load --skip-cache --quiet "$profile" >/dev/null 2>&1; then
+    cp "$profile" "$target"
+    if [ -d /sys/kernel/security/apparmor/policy ]; then
+      apparmor_parser --replace --skip-cache --quiet "$target" >/dev/null 2>&1 || true
+    fi
+  else
+    rm -f "$target"
+  fi
+fi
+`;
+}
+
+/** Unloads and removes the AppArmor profile the postinst installed. */
+export function postrm(brand: Brand): string {
+  const name = brand.packageName;
+  return `#!/bin/sh
+set -e
+target=/etc/apparmor.d/${name}
+if [ "$1" = remove ] || [ "$1" = purge ]; then
+  if [ -f "$target" ]; then
+    if command -v apparmor_parser >/dev/null 2>&1 && [ -d /sys/kernel/security/apparmor/policy ]; then
+      apparmor_parser --remove --quiet "$target" >/dev/null 2>&1 || true
+    fi
+    rm -f "$target"
+  fi
+fi
+`;
 }

@@ -4,7 +4,7 @@
 // whichever display server the environment names: Xvfb, or a headless Weston (tools/weston_run.sh).
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readFile, rm, symlink, copyFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, symlink, copyFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -392,7 +392,8 @@ export class AppProcess {
     const lines = this.stderr.lines.length;
     this.child.kill('SIGUSR2');
     await this.waitForErrorLine(`Screenshot saved to ${this.screenshotFile}`, 20_000, lines);
-    await copyFile(this.screenshotFile, path);
+    // Read and written rather than copied: a copy made as root keeps the app user's ownership.
+    await writeFile(path, await readFile(this.screenshotFile));
   }
 
   /** Ends the app (SIGTERM, then SIGKILL after `graceMs`) and removes directories it created. */

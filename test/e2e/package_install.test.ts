@@ -47,14 +47,14 @@ interface Brand {
 }
 const acme: Brand = {
   name: 'Acme Portal',
-  id: 'org.example.AcmePortal',
-  packageName: 'org.example.acmeportal',
+  id: 'test.packaging.AcmePortal',
+  packageName: 'test.packaging.acmeportal',
   color: '#10B981',
 };
 const beta: Brand = {
   name: 'Beta Desk',
-  id: 'org.example.BetaDesk',
-  packageName: 'org.example.betadesk',
+  id: 'test.packaging.BetaDesk',
+  packageName: 'test.packaging.betadesk',
   color: '#DC2626',
 };
 

@@ -3,7 +3,7 @@
 // and freedesktop's checkers say about it.
 import assert from 'node:assert/strict';
 import { execFile, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,8 +18,8 @@ const packager = join(repoRoot, 'build', 'tools', 'package.js');
 
 const brand = {
   name: 'Acme Portal',
-  id: 'org.example.AcmePortal',
-  packageName: 'org.example.acmeportal',
+  id: 'test.packaging.AcmePortal',
+  packageName: 'test.packaging.acmeportal',
   color: '#10B981',
   version: '2.3.4',
 };
@@ -48,6 +48,7 @@ const notAtRunTime = [
   'python3-gi',
   'dbus-x11',
   'nodejs',
+  'apparmor',
 ];
 
 function listFiles(dir: string): string[] {
@@ -120,6 +121,7 @@ describe('the package', { timeout: 600_000 }, () => {
       'gir1.2-adw-1',
       'gir1.2-webkit-6.0',
       'gir1.2-glib-2.0',
+      'gir1.2-girepository-2.0',
       'libgirepository-1.0-1',
       'libglib2.0-0',
       'libc6',
@@ -127,6 +129,8 @@ describe('the package', { timeout: 600_000 }, () => {
     ]) {
       assert.ok(depends.includes(needed), `Depends names ${needed}: ${depends.join(', ')}`);
     }
+    // Debian 13 has GIRepository's typelib in a package of its own; Debian 12 in gir1.2-glib-2.0.
+    assert.match(await field('Depends'), /(^|, )gir1\.2-girepository-2\.0 \| gir1\.2-glib-2\.0 \(<< 2\.79\)(,|$)/);
     const named = [...depends, ...(await field('Recommends')).split(/,\s*/)];
     for (const unwanted of notAtRunTime) assert.ok(!named.includes(unwanted), `${unwanted} is not a run-time need`);
     // Installed-Size counts what dpkg unpacks.
@@ -245,6 +249,40 @@ describe('the package', { timeout: 600_000 }, () => {
     assert.match(text, /^License: OFL-1\.1$/m);
     assert.ok(files.includes(`${installDir}/node`));
     assert.match(text, /\/usr\/share\/common-licenses\/Apache-2\.0/);
+  });
+
+  it('carries an AppArmor profile for its runtime that apparmor_parser takes, and scripts that install and remove it', () => {
+    const profile = readFileSync(join(tree, installDir, 'apparmor-profile'), 'utf8');
+    assert.match(
+      profile,
+      new RegExp(
+        `^profile ${brand.packageName.replace(/\./g, '\\.')} /${installDir}/node flags=\\(unconfined\\) \\{$`,
+        'm',
+      ),
+    );
+    assert.match(profile, /^ {2}userns,$/m);
+    const file = join(work, 'apparmor-profile');
+    // AppArmor 3 (Debian 12) has no userns rule, so its parser gets the rest to check; the
+    // postinst installs the profile only where the parser takes all of it.
+    const apparmor4 = existsSync('/etc/apparmor.d/abi/4.0');
+    writeFileSync(
+      file,
+      apparmor4 ? profile : profile.replace('abi <abi/4.0>,', 'abi <abi/3.0>,').replace(/^ {2}userns,\n/m, ''),
+    );
+    const parsed = spawnSync('apparmor_parser', ['--skip-kernel-load', '--skip-cache', '--quiet', file], {
+      encoding: 'utf8',
+    });
+    assert.equal(parsed.status, 0, parsed.stderr);
+    assert.equal(parsed.stderr.replace(/^Cache read\/write disabled.*\n/m, ''), '');
+    const control = join(work, 'control');
+    spawnSync('dpkg-deb', ['-e', deb, control]);
+    const postinst = readFileSync(join(control, 'postinst'), 'utf8');
+    assert.match(postinst, new RegExp(`cp "\\$profile" "\\$target"`));
+    assert.match(postinst, new RegExp(`target=/etc/apparmor\\.d/${brand.packageName.replace(/\./g, '\\.')}\n`));
+    assert.match(readFileSync(join(control, 'postrm'), 'utf8'), /rm -f "\$target"/);
+    for (const script of ['postinst', 'postrm']) {
+      assert.equal(spawnSync('sh', ['-n', join(control, script)]).status, 0, `${script} is valid sh`);
+    }
   });
 
   it('passes desktop-file-validate and appstreamcli validate', async () => {

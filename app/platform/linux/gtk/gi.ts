@@ -1,8 +1,10 @@
 // node-gtk and the GObject libraries the Linux platform uses, loaded on first use so that
 // modules needing only Gio (D-Bus) do not pull in the toolkit.
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { probeSpan } from '../probe.js';
+import { typelibErrorOf } from './typelibs.js';
 
 const require = createRequire(import.meta.url);
 
@@ -17,15 +19,43 @@ let gi: NodeGtk | undefined;
 const cache = new Map<string, Namespace>();
 
 export function nodeGtk(): NodeGtk {
-  gi ??= require('node-gtk') as NodeGtk;
+  gi ??= loadNodeGtk();
   return gi;
+}
+
+function loadNodeGtk(): NodeGtk {
+  let module: NodeGtk;
+  try {
+    module = require('node-gtk') as NodeGtk;
+  } catch (error) {
+    throw typelibErrorOf(error) ?? error;
+  }
+  warnWithoutLoopFix();
+  return module;
+}
+
+/**
+ * Our fix to node-gtk's main loop (tools/patches/node-gtk.patch) also marks its compiled module;
+ * a build without it (a plain install of node-gtk) leaks memory on every loop iteration.
+ */
+function warnWithoutLoopFix(): void {
+  const native = require(join(dirname(require.resolve('node-gtk')), 'native.js')) as { loopHandleScope?: unknown };
+  if (native.loopHandleScope !== true) {
+    console.error(
+      "Tessaro: this node-gtk is built without Tessaro's fix to its main loop, so the app's memory grows as long as it runs; build it again with bash tools/setup.sh.",
+    );
+  }
 }
 
 function load(namespace: string, version: string): Namespace {
   let ns = cache.get(namespace);
   if (ns === undefined) {
     const since = performance.now();
-    ns = nodeGtk().require(namespace, version);
+    try {
+      ns = nodeGtk().require(namespace, version);
+    } catch (error) {
+      throw typelibErrorOf(error) ?? error;
+    }
     cache.set(namespace, ns);
     probeSpan(`loaded ${namespace}`, since);
   }
