@@ -31,13 +31,13 @@ export function parsePatch(text) {
   for (const line of text.split('\n')) {
     const target = /^\+\+\+ b\/(\S+)/.exec(line);
     if (target !== null) {
-      files.push({ file: target[1], hunks: [] });
+      files.push({ file: target[1] ?? '', hunks: [] });
       hunk = undefined;
     } else if (line.startsWith('--- ')) {
       hunk = undefined;
     } else if (line.startsWith('@@ ') && files.length > 0) {
       hunk = { before: [], after: [] };
-      files[files.length - 1].hunks.push(hunk);
+      files[files.length - 1]?.hunks.push(hunk);
     } else if (hunk !== undefined && /^[ +-]/.test(line)) {
       const body = line.slice(1);
       if (line[0] !== '+') hunk.before.push(body);
@@ -107,7 +107,7 @@ const builders = {
 /** @param {keyof typeof builders} name */
 function buildNative(name) {
   const headers = nodeDir();
-  const [tool, ...args] = builders[name];
+  const [tool = '', ...args] = builders[name];
   const packageDir = join(root, 'node_modules', name);
   const result = spawnSync(
     process.execPath,
