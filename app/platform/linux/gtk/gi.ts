@@ -30,19 +30,20 @@ function loadNodeGtk(): NodeGtk {
   } catch (error) {
     throw typelibErrorOf(error) ?? error;
   }
-  warnWithoutLoopFix();
+  warnWithoutFixes();
   return module;
 }
 
 /**
- * Our fix to node-gtk's main loop (tools/patches/node-gtk.patch) also marks its compiled module;
- * a build without it (a plain install of node-gtk) leaks memory on every loop iteration.
+ * Our fixes to node-gtk (tools/patches/node-gtk.patch) also mark its compiled module; a build
+ * without them (a plain install of node-gtk) leaks memory on every loop iteration and ends the
+ * process when a page's window is refused.
  */
-function warnWithoutLoopFix(): void {
-  const native = require(join(dirname(require.resolve('node-gtk')), 'native.js')) as { loopHandleScope?: unknown };
-  if (native.loopHandleScope !== true) {
+function warnWithoutFixes(): void {
+  const native = require(join(dirname(require.resolve('node-gtk')), 'native.js')) as { tessaroPatched?: unknown };
+  if (native.tessaroPatched !== true) {
     console.error(
-      "Tessaro: this node-gtk is built without Tessaro's fix to its main loop, so the app's memory grows as long as it runs; build it again with bash tools/setup.sh.",
+      "Tessaro: this node-gtk is built without Tessaro's fixes to it (tools/patches/node-gtk.patch), so memory grows as the app runs and a refused pop-up ends it; build it again with bash tools/setup.sh.",
     );
   }
 }
