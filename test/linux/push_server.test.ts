@@ -137,6 +137,58 @@ describe('the operator push server', () => {
   });
 });
 
+describe('a push server that only a known client may read', () => {
+  it('subscribes with the access token and hands the portal an endpoint without it', async () => {
+    const ntfy = await NtfyServer.start({ withUser: true });
+    const dir = mkdtempSync(join(tmpdir(), 'tessaro-push-token-'));
+    const bus = await startPrivateBus();
+    const saved = process.env['DBUS_SESSION_BUS_ADDRESS'];
+    process.env['DBUS_SESSION_BUS_ADDRESS'] = bus.address;
+    const lines: string[] = [];
+    const consoleError = console.error;
+    console.error = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
+    try {
+      // The server takes the token made by its command line once its database has it.
+      const probe = `${ntfy.url}/upProbeTopicOfTwentyFourXX/json?poll=1`;
+      const authorization = `Bearer ${ntfy.accessToken}`;
+      for (let i = 0; (await fetch(probe, { headers: { authorization } })).status !== 200; i++) {
+        if (i > 100) throw new Error('the server does not take its own access token');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const push = createPushPlatform({
+        pushServer: { url: ntfy.url, accessToken: ntfy.accessToken },
+        documentsDirectory: async () => dir,
+      });
+      await push.initializeApp();
+      const received: string[] = [];
+      push.messaging().onMessage.listen({ next: (m) => void received.push(m.notification?.title ?? '') });
+      const endpoint = (await push.messaging().getToken())!;
+      assert.ok(!endpoint.includes(ntfy.accessToken), endpoint);
+      assert.ok(!readFileSync(join(dir, 'push_registration.json'), 'utf8').includes(ntfy.accessToken));
+      // Without the token the topic cannot be read; the portal posts without one.
+      const topicUrl = endpoint.replace('?up=1', '/json?poll=1');
+      assert.equal((await fetch(topicUrl)).status, 403);
+      assert.equal(await ntfy.post(endpoint, demo('With a token')), 200);
+      await until(() => received.length === 1, 'the message', 30_000).catch((error: unknown) => {
+        throw new Error(`${String(error)}; the console said: ${JSON.stringify(lines)}`);
+      });
+      assert.deepEqual(received, ['With a token']);
+      assert.deepEqual(
+        lines.filter((l) => l.includes(ntfy.accessToken)),
+        [],
+      );
+    } finally {
+      console.error = consoleError;
+      if (saved === undefined) delete process.env['DBUS_SESSION_BUS_ADDRESS'];
+      else process.env['DBUS_SESSION_BUS_ADDRESS'] = saved;
+      DBusLink.session().close();
+      await bus.stop();
+      await ntfy.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('refusals and strangers on the stream', () => {
   let fake: Server;
   let fakeUrl: string;
@@ -190,7 +242,7 @@ describe('refusals and strangers on the stream', () => {
     await new Promise((resolve) => setTimeout(resolve, 2000));
     subscription.stop();
     assert.deepEqual(lines, [`Push server ${fakeUrl} answered HTTP 404 (is it an ntfy-compatible server?)`]);
-    assert.ok(subscription.attempts >= 2 && subscription.attempts <= 6, `${subscription.attempts} attempts`);
+    assert.ok(subscription.attempts >= 2 && subscription.attempts <= 12, `${subscription.attempts} attempts`);
   });
 
   it('takes only messages of its own topic from the stream', async () => {

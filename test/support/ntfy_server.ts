@@ -1,12 +1,15 @@
 // Debian's ntfy server (fetched by tools/fetch_ntfy.sh) on 127.0.0.1, with a configuration and
 // message cache of its own; it can be stopped and started again on the same port.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
 
 export const ntfyBinary = fileURLToPath(new URL('../../../.cache/ntfy/usr/bin/ntfy', import.meta.url));
 
@@ -15,11 +18,18 @@ export interface NtfyOptions {
   readonly defaultAccess?: 'read-write' | 'deny-all';
   /** Raises the per-visitor limits: every client here comes from the same address. */
   readonly manyClients?: boolean;
+  /**
+   * Access control as an operator sets it up for UnifiedPush: nothing for anonymous clients but
+   * posting to "up*" topics, and a user whose access token (`accessToken`) may read them.
+   */
+  readonly withUser?: boolean;
 }
 
 export class NtfyServer {
   private child: ChildProcess | null = null;
   readonly output: string[] = [];
+  /** The user's access token, when started `withUser`. */
+  accessToken = '';
 
   private constructor(
     readonly dir: string,
@@ -44,7 +54,7 @@ export class NtfyServer {
       `cache-file: "${join(dir, 'cache.db')}"`,
       'cache-duration: "12h"',
       `auth-file: "${join(dir, 'auth.db')}"`,
-      `auth-default-access: "${options.defaultAccess ?? 'read-write'}"`,
+      `auth-default-access: "${options.withUser ? 'deny-all' : (options.defaultAccess ?? 'read-write')}"`,
       'web-root: disable',
       'log-level: warn',
     ];
@@ -64,6 +74,17 @@ export class NtfyServer {
     }
     writeFileSync(join(dir, 'server.yml'), `${lines.join('\n')}\n`);
     await server.startProcess();
+    if (options.withUser) {
+      // The server makes its user database at its first start; the commands then write to it.
+      const config = ['--config', join(dir, 'server.yml')];
+      await server.cli(['user', ...config, 'add', 'tessaro'], { NTFY_PASSWORD: 'not-used-here' });
+      await server.cli(['access', ...config, 'tessaro', 'up*', 'read-only']);
+      await server.cli(['access', ...config, 'everyone', 'up*', 'write-only']);
+      const created = await server.cli(['token', ...config, 'add', 'tessaro']);
+      const token = /\btk_[A-Za-z0-9]+/.exec(created)?.[0];
+      if (token === undefined) throw new Error(`ntfy made no token: ${created}`);
+      server.accessToken = token;
+    }
     return server;
   }
 
@@ -91,6 +112,11 @@ export class NtfyServer {
       if (Date.now() > deadline) throw new Error(`ntfy did not come up:\n${this.output.join('')}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+  }
+
+  private async cli(args: readonly string[], env: Record<string, string> = {}): Promise<string> {
+    const { stdout, stderr } = await run(ntfyBinary, args, { env: { ...process.env, ...env }, timeout: 30_000 });
+    return `${stdout}${stderr}`;
   }
 
   async stopProcess(): Promise<void> {
