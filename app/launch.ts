@@ -35,7 +35,7 @@ const { createPlatformBindings } = await import('./platform/linux/linux_bindings
 const { createAppDirectories } = await import('./platform/linux/linux_directories.js');
 const { createDeviceInfoSource } = await import('./platform/linux/linux_device_info.js');
 const { linuxFileSystem } = await import('./platform/linux/linux_file_system.js');
-const { createPermissionService } = await import('./platform/linux/linux_permissions.js');
+const { createPermissionService, recordedPermission } = await import('./platform/linux/linux_permissions.js');
 const { createUiToolkit } = await import('./platform/linux/ui/toolkit.js');
 
 // Each implementation is handed what it needs from the others here; none looks another up.
@@ -91,8 +91,17 @@ await registerFrom('webView', async () => {
 // The web engine takes a tenth of a second or more to start: it does so while the splash is
 // shown, so that the portal's page does not stall its own slide.
 ui.afterRootShown(() => {
-  import('./platform/linux/web_view/session.js')
-    .then(({ startWebEngine }) => startWebEngine())
+  Promise.all([
+    import('./platform/linux/web_view/session.js'),
+    import('./platform/linux/web_view/page_notifications.js'),
+    import('./utils/const/app_constants.js'),
+  ])
+    .then(([{ startWebEngine }, { allowNotificationsAtStart }, { portalBaseUrl }]) => {
+      // The portal's pages may show notifications from the start once the user has allowed them.
+      const portal = new URL(portalBaseUrl).origin;
+      allowNotificationsAtStart(() => (recordedPermission('notification') === 'granted' ? [portal] : []));
+      startWebEngine();
+    })
     .catch((error: unknown) => console.error(error));
 });
 const ports = await registerFrom(

@@ -375,7 +375,9 @@ describe('what a portal page gets from its window', { timeout: 900_000 }, () => 
     async () => {
       const calls = recorder.calls.length;
       let from = last();
-      await visit(`${portal}/notify`);
+      const portalStart = await visit(`${portal}/notify`);
+      // Allowed before this run: the page can tell before it asks.
+      assert.equal(portalStart.permission, 'granted');
       await app.click(195, 300);
       const granted = await waitFor('the portal page asking', () => reportAfter(from, 'permission'), 45_000);
       assert.equal(granted.permission, 'granted');
@@ -387,7 +389,8 @@ describe('what a portal page gets from its window', { timeout: 900_000 }, () => 
       assert.equal(shown.hints['desktop-entry'], 'org.tessaro.Tessaro');
 
       from = last();
-      await visit(`${other}/notify`);
+      const otherStart = await visit(`${other}/notify`);
+      assert.equal(otherStart.permission, 'default');
       // Elsewhere: xdotool's synchronous move waits for a move that never comes otherwise.
       await app.click(180, 340);
       const denied = await waitFor('the other origin asking', () => reportAfter(from, 'permission'), 45_000);
@@ -497,7 +500,8 @@ describe("the page's notification question with nobody answering for the user", 
 
       const calls = recorder.calls.length;
       let asked = last();
-      await visit(`${portal}/notify`);
+      const first = await visit(`${portal}/notify`);
+      assert.equal(first.permission, 'default', 'denied before this run: the page has to ask');
       await app.click(200, 420);
       await app.waitForWidget('tessaro-permission-allow');
       await app.clickWidget('tessaro-permission-allow');

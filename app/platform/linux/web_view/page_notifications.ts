@@ -16,6 +16,30 @@ export function topLevelOrigin(view: GObj): string {
   }
 }
 
+let allowedAtStart: () => readonly string[] = () => [];
+let listening = false;
+
+/**
+ * Tells each web process, as it starts, which origins may already show notifications (the
+ * permission the user gave earlier), so that `Notification.permission` reads "granted" there
+ * before the page asks. Must run before the engine's first web process starts.
+ */
+export function allowNotificationsAtStart(origins: () => readonly string[]): void {
+  allowedAtStart = origins;
+  if (listening) return;
+  listening = true;
+  const context = WebKit().WebContext.getDefault();
+  context.on('initialize-notification-permissions', () => {
+    try {
+      const W = WebKit();
+      const allowed = allowedAtStart().map((origin) => W.SecurityOrigin.newForUri(origin));
+      context.initializeNotificationPermissions(allowed, []);
+    } catch (error) {
+      console.error(error);
+    }
+  });
+}
+
 export class PageNotifications {
   private readonly answers = new Map<string, Promise<boolean>>();
 
@@ -52,8 +76,9 @@ export class PageNotifications {
   show(notification: GObj): boolean {
     const title = String(notification.getTitle() ?? '');
     const body = String(notification.getBody() ?? '');
-    this.answers
-      .get(topLevelOrigin(this.view))
+    const origin = topLevelOrigin(this.view);
+    const answer = this.answers.get(origin) ?? (allowedAtStart().includes(origin) ? Promise.resolve(true) : undefined);
+    answer
       ?.then((allowed) => {
         if (allowed) this.handlers.onShowNotification?.(this.controller, { title, body });
       })
