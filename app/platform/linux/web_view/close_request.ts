@@ -1,5 +1,6 @@
 // Closing the window runs the page's beforeunload: the engine asks the page (and shows its own
 // "leave page?" dialog when the page wants it) and closes the view only when the page agrees.
+import { WebKit } from '../gtk/gi.js';
 import { setCloseGuard } from '../ui/close_guard.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -16,6 +17,10 @@ export function closeThroughPage(view: GObj): () => void {
   // Only while a close is asked for: the page's own window.close() does not end the app.
   view.on('close', () => finish());
   view.on('web-process-terminated', () => finish());
+  // The user stayed and the page goes on (a new load): the request is over.
+  view.on('load-changed', (event: number) => {
+    if (event === WebKit().LoadEvent.STARTED) pending = null;
+  });
   return setCloseGuard((close) => {
     // A page that does not answer (hung, or already asking) does not hold the window: the engine
     // counts a page showing its dialog as not answering too, so a second close request then
