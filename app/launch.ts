@@ -20,16 +20,15 @@ if (process.argv.includes('--help')) {
   process.exit(0);
 }
 
-// Before node-gtk loads any of them, whose own failure is a stack trace.
 try {
+  // Before node-gtk loads any of them, whose own failure is a stack trace.
   requireTypelibs();
+  // fontconfig reads its configuration once, when GTK first draws text.
+  prepareFonts();
 } catch (error) {
   reportStartupFailure(error, false);
   process.exit(1);
 }
-
-// fontconfig reads its configuration once, when GTK first draws text.
-prepareFonts();
 
 const { createPlatformBindings } = await import('./platform/linux/linux_bindings.js');
 const { createAppDirectories } = await import('./platform/linux/linux_directories.js');
@@ -103,6 +102,7 @@ ui.afterRootShown(() => {
       startWebEngine();
     })
     .catch((error: unknown) => console.error(error));
+  void import('./platform/linux/web_view/sandbox_check.js').then(({ reportSandboxFailure }) => reportSandboxFailure());
 });
 const ports = await registerFrom(
   'ports',

@@ -2,7 +2,7 @@
 // line naming the cause, the file and what to do when start-up fails (exit status 1), with the
 // stack trace only under TESSARO_DEBUG=1.
 import assert from 'node:assert/strict';
-import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -90,6 +90,24 @@ describe('start-up console', { timeout: 240_000 }, () => {
           'Start it in a desktop session, or under dbus-run-session.',
       ]);
       assert.equal(await app.layout(), null, 'no window was drawn');
+    } finally {
+      await dirs.dispose();
+    }
+  });
+
+  it('with a cache directory that cannot be made (a file in its place): one line naming it, status 1', async () => {
+    const { app, dirs, code } = await failingRun((d) => {
+      rmSync(d.cache, { recursive: true, force: true });
+      writeFileSync(d.cache, '');
+    });
+    try {
+      assert.equal(code, 1);
+      const [line, ...rest] = lines(app);
+      assert.deepEqual(rest, [], app.stderr.text);
+      assert.match(
+        line ?? '',
+        new RegExp(`^Tessaro cannot start: cannot use ${dirs.cache}/\\S*fontconfig\\S* \\(ENOTDIR: `),
+      );
     } finally {
       await dirs.dispose();
     }
