@@ -90,7 +90,10 @@ describe('the operator push server', () => {
 
   it('shows what the portal posts there as a distributor message would be shown', async () => {
     assert.equal(await ntfy.post(endpoint, demo('First')), 200);
-    await until(() => recorder.calls.length === 1, 'the notification', 15_000);
+    await until(() => recorder.calls.length >= 1, 'the notification', 30_000).catch((error: unknown) => {
+      throw new Error(`${String(error)}; the console said: ${JSON.stringify(err)}`);
+    });
+    assert.equal(recorder.calls.length, 1);
     assert.equal(recorder.calls[0]!.summary, 'First');
     assert.equal(recorder.calls[0]!.body, 'Body of First');
   });
