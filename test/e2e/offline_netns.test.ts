@@ -163,9 +163,8 @@ describe('offline page in a network namespace', { skip: reason ?? false }, () =>
     await delay(2_000);
     const after = descriptors(running.pid);
     const report = `before ${JSON.stringify([...baseline])}, after ${JSON.stringify([...after])}`;
-    // Three per outage stayed before: a pipe and a pidfd of the old web process, and a piece of
-    // the old page's shared memory. The web process's two no longer stay; the shared memory (one
-    // per outage, the last frame) still does until the old view is finalized.
+    // Three per outage stayed before: a pipe and a pidfd of the old web process, and a 4 KiB piece
+    // of shared memory. The web process's two no longer stay; the shared memory still does.
     const grown = (kind: string): number => (after.get(kind) ?? 0) - (baseline.get(kind) ?? 0);
     assert.ok(grown('anon_inode:[pidfd]') <= 0, report);
     assert.ok(grown('pipe') <= 1, report);
