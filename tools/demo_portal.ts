@@ -260,6 +260,9 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
+/** What a single-use link (/once/NAME) sends the first time. */
+export const singleUseBody = Buffer.alloc(256 * 1024, 'single use\n');
+
 export async function startDemoPortal(options: { port?: number; otherPort?: number } = {}): Promise<DemoPortal> {
   const records: PortalRecords = { requests: [], reports: [] };
   const walk: string[] = [];
@@ -348,9 +351,7 @@ export async function startDemoPortal(options: { port?: number; otherPort?: numb
       return;
     }
     if (path.startsWith('/once/') && listener === 'main') {
-      // A single-use link: the first request gets the file, every later one 410. Past its first
-      // 16 KiB (the engine looks at the start of a body before it decides what to do with a
-      // response) the body waits until the client lets go or 20 s pass, and the records tell which.
+      // A single-use link: the first request gets the file, every later one 410.
       const uses = (singleUse.get(path) ?? 0) + 1;
       singleUse.set(path, uses);
       if (uses > 1) {
@@ -358,37 +359,14 @@ export async function startDemoPortal(options: { port?: number; otherPort?: numb
         send(res, 410, 'text/plain', 'This link has been used.\n');
         return;
       }
-      const body = Buffer.alloc(256 * 1024, 'single use\n');
-      const head = 16 * 1024;
+      records.reports.push({ kind: 'once', seq: ++seq, listener, path, use: uses, status: 200 });
       res.writeHead(200, {
         'content-type': 'application/octet-stream',
-        'content-length': body.length,
+        'content-length': singleUseBody.length,
         'content-disposition': `attachment; filename="${path.slice('/once/'.length).replace(/[^\w.-]/g, '_')}"`,
         'cache-control': 'no-store',
       });
-      res.write(body.subarray(0, head));
-      const report = (closedEarly: boolean): void => {
-        records.reports.push({
-          kind: 'once',
-          seq: ++seq,
-          listener,
-          path,
-          use: uses,
-          status: 200,
-          closedEarly,
-          bytesSent: closedEarly ? head : body.length,
-        });
-      };
-      const onClose = (): void => {
-        clearTimeout(timer);
-        report(true);
-      };
-      const timer = setTimeout(() => {
-        res.off('close', onClose);
-        report(false);
-        res.end(body.subarray(head));
-      }, 20_000);
-      res.once('close', onClose);
+      res.end(singleUseBody);
       return;
     }
     if (path.startsWith('/pixel/')) {

@@ -16,7 +16,15 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { NotificationRecorder, startPrivateBus, type PrivateBus } from '../support/bus_helpers.js';
 import { privateAuthority } from '../support/tls.js';
-import { delay, launchApp, prepareAppBuild, waitForApp, type AppBuild, type AppProcess } from './harness.js';
+import {
+  delay,
+  launchApp,
+  needsSyntheticInput,
+  prepareAppBuild,
+  waitForApp,
+  type AppBuild,
+  type AppProcess,
+} from './harness.js';
 import { snackbarsOnScreen } from './snackbar.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tessaro-engine-downloads-'));
@@ -329,7 +337,7 @@ describe("the engine's own responses", () => {
     );
   });
 
-  test("the engine's PDF viewer saves the PDF it shows (Ctrl+S)", async () => {
+  test("the engine's PDF viewer saves the PDF it shows (Ctrl+S)", { skip: needsSyntheticInput }, async () => {
     portal.next = `${portal.origin}/pdf/doc.pdf`;
     await waitFor(app, 'the PDF shown', () => portal.requests('/pdf/doc.pdf').length > 0);
     // Until the viewer has its document and the focus, Ctrl+S goes nowhere: clicked into (each time

@@ -3,7 +3,7 @@
 // is another origin), real keystrokes.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import {
+  singleUseBody,
   startDemoPortal,
   type DemoPortal,
   type RecordedReport,
@@ -315,31 +316,21 @@ describe('hostile pages, a damaged store value and an outage on the demo portal'
   });
 
   test(
-    'a download is refused to the engine as soon as it sees the response; a single-use link then answers our manager 410',
+    'a single-use link is requested once, by the engine, and its file arrives',
     { skip: needsSyntheticInput },
     async () => {
       const seq = lastSeq();
       const path = '/once/single.txt';
       await walk(`${portal.url}${path}`);
-      const engine = await waitFor("the engine's request of the link", () =>
-        reportsAfter(seq, 'once').find((r) => r.use === 1),
-      );
-      assert.equal(engine.closedEarly, true, 'the engine went on reading the body');
-      const second = await waitFor("the download manager's request", () =>
-        reportsAfter(seq, 'once').find((r) => r.use === 2),
-      );
-      assert.equal(second.status, 410);
-      const requests = requestsAfter(seq, path);
-      assert.equal(requests.length, 2);
-      assert.equal(requests[1]!.headers.connection, 'keep-alive');
-      // What the described hand-off can do with such a link: nothing arrives.
-      await delay(3_000);
-      const downloads = app.dirs.downloads;
-      const files = existsSync(downloads) ? readdirSync(downloads) : [];
+      const file = join(app.dirs.downloads, 'single.txt');
+      await waitFor('the single-use file', () => app.stderr.lines.some((l) => l.endsWith(`complete: ${file}`)));
+      assert.ok(readFileSync(file).equals(singleUseBody));
       assert.deepEqual(
-        files.filter((name) => name.startsWith('single')),
-        [],
+        reportsAfter(seq, 'once').map((r) => r.status),
+        [200],
+        'one use of the link, and no second',
       );
+      assert.equal(requestsAfter(seq, path).length, 1);
       // The view stays on the page it had; a reload lets the walk go on.
       await app.key('F5');
     },
