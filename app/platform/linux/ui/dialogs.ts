@@ -19,6 +19,8 @@ export interface OverlaysHost {
 
 export class Overlays {
   readonly dialogs: DialogEntry[] = [];
+  /** What confineFocus turned off, with what it was before. */
+  private readonly unfocusable = new Map<Widget, boolean>();
 
   constructor(
     private readonly host: OverlaysHost,
@@ -87,6 +89,7 @@ export class Overlays {
       layer.setCanFocus(index === top);
     });
     const topDialog = this.dialogs[this.dialogs.length - 1];
+    this.confineFocus(topDialog?.widget ?? null);
     if (topDialog !== undefined) {
       setImmediate(() => {
         if (topDialog.closed) return;
@@ -95,6 +98,30 @@ export class Overlays {
         else topDialog.content.childFocus(Gtk().DirectionType.TAB_FORWARD);
       });
     }
+  }
+
+  /**
+   * Keeps GTK's own focus chain inside `layer`: everything beside the path from it up to the window
+   * (the title bar, the view below) takes no focus while it is open. GTK then moves the focus with
+   * Tab, wraps it round the dialog and shows its focus ring, as in its own dialogs.
+   */
+  private confineFocus(layer: Widget): void {
+    for (const [widget, could] of this.unfocusable) widget.setCanFocus(could);
+    this.unfocusable.clear();
+    const window = this.host.window();
+    for (let node = layer; node !== null && node !== window; node = node.getParent()) {
+      const parent = node.getParent();
+      for (let sibling = parent?.getFirstChild() ?? null; sibling !== null; sibling = sibling.getNextSibling()) {
+        if (sibling === node || this.isLayer(sibling)) continue;
+        this.unfocusable.set(sibling, sibling.getCanFocus());
+        sibling.setCanFocus(false);
+      }
+    }
+  }
+
+  /** The toasts and the dialogs: their focus follows which one is on top. */
+  private isLayer(widget: Widget): boolean {
+    return widget === this.host.toasts() || this.dialogs.some((d) => d.widget === widget);
   }
 
   private findAutofocus(widget: Widget): Widget {

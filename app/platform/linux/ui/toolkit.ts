@@ -7,7 +7,7 @@
 // rest lives beside it: building.ts (elements to widgets), pages.ts (the page stack and its
 // transitions), dialogs.ts (dialogs and snackbars), layout_dump.ts, and test_support.ts.
 import type { Component, Navigator, Orientation, UiContext, UiToolkit, ViewSize } from '../../ui.js';
-import { Adw, Gdk, Gio, GLib, Gtk } from '../gtk/gi.js';
+import { Adw, Gdk, Gio, GLib } from '../gtk/gi.js';
 import { probeFramePainted, probeMark } from '../probe.js';
 import { prepareFonts } from '../gtk/fonts.js';
 import { chooseRenderer } from './renderer.js';
@@ -260,13 +260,6 @@ export class LinuxUiToolkit implements UiToolkit {
       if (top.options.barrierDismissible) top.dismiss();
       return true;
     }
-    if (keyval === K.KEY_Tab || keyval === K.KEY_ISO_Left_Tab || keyval === K.KEY_KP_Tab) {
-      const backward = keyval === K.KEY_ISO_Left_Tab || (state & K.ModifierType.SHIFT_MASK) !== 0;
-      if (top !== undefined) {
-        this.cycleFocus(top.widget, backward);
-        return true;
-      }
-    }
     // Ctrl+Q and Ctrl+W close the window as its close button does (a single-window app: both quit).
     if ((state & K.ModifierType.CONTROL_MASK) !== 0 && (keyval === K.KEY_q || keyval === K.KEY_w)) {
       this.window?.close();
@@ -278,14 +271,6 @@ export class LinuxUiToolkit implements UiToolkit {
       return true;
     }
     return false;
-  }
-
-  /** Moves the focus as Tab does, but round within `layer`: a modal dialog keeps it. */
-  private cycleFocus(layer: Widget, backward: boolean): void {
-    const direction = backward ? Gtk().DirectionType.TAB_BACKWARD : Gtk().DirectionType.TAB_FORWARD;
-    if (layer.childFocus(direction)) return;
-    this.window.setFocus(null);
-    layer.childFocus(direction);
   }
 
   /** The window once the application runs (Linux layer only). */
