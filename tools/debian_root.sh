@@ -5,11 +5,14 @@
 #   bash tools/debian_root.sh tarball SUITE [PACKAGE...]
 #       Prints the path of a cached root of SUITE (bookworm, trixie) with PACKAGEs installed, made
 #       first if missing. The root has an ordinary user "tester" (uid 1000).
-#   bash tools/debian_root.sh run TARBALL [--bind DIR]... [--apt-cache SUITE] [--keep DIR] -- COMMAND...
+#   bash tools/debian_root.sh run TARBALL [--bind PATH]... [--bind-to PATH INSIDE]... [--apt-cache SUITE]
+#         [--own-net] -- COMMAND...
 #       Unpacks the root into a fresh directory and runs COMMAND there as root in a mount and PID
 #       namespace of its own entered with pivot_root (not chroot: the web engine's sandbox makes
-#       user namespaces, which the kernel refuses to a chrooted process). Each --bind DIR shows the
-#       host's DIR at the same path inside; --apt-cache keeps downloaded packages between runs.
+#       user namespaces, which the kernel refuses to a chrooted process). Each --bind PATH shows the
+#       host's file or folder at the same path inside (--bind-to: at INSIDE); --apt-cache keeps
+#       downloaded packages between runs; --own-net gives it a network of its own (loopback only),
+#       so that its servers' ports are apart from the host's.
 #
 # TESSARO_ROOT_CACHE names the cache (default /var/cache/tessaro-roots); must run as root.
 set -euo pipefail
@@ -23,10 +26,12 @@ die() { echo "debian_root: $*" >&2; exit 1; }
 # Runs a command inside the unpacked root DIR; the namespace's root is DIR itself.
 enter() {
   local dir=$1; shift
-  local binds=() apt_suite=''
+  local binds=() apt_suite='' net=()
   while (($#)); do
     case $1 in
-      --bind) binds+=("$2"); shift 2 ;;
+      --own-net) net=(--net); shift ;;
+      --bind) binds+=("$2=$2"); shift 2 ;;
+      --bind-to) binds+=("$2=$3"); shift 3 ;;
       --apt-cache) apt_suite=$2; shift 2 ;;
       --) shift; break ;;
       *) die "unknown option $1" ;;
@@ -40,9 +45,19 @@ enter() {
   cp /etc/resolv.conf "$dir/etc/resolv.conf" 2>/dev/null || true
   # The script below runs in the new namespaces; its arguments: root, apt cache, binds, --, command.
   # shellcheck disable=SC2016
-  unshare --mount --pid --fork --propagation private bash -c '
+  unshare --mount --pid --fork --propagation private "${net[@]}" bash -c '
     set -euo pipefail
-    root=$1; apt_dir=$2; shift 2
+    root=$1; apt_dir=$2; own_net=$3; shift 3
+    if [[ $own_net == 1 ]]; then
+      # Loopback, and a link with a default route that leads nowhere: what the network
+      # monitor of the app takes for online while every server is on 127.0.0.1.
+      ip link set lo up
+      ip link add tessaro0 type veth peer name tessaro1
+      ip addr add 10.254.0.1/24 dev tessaro0
+      ip link set tessaro0 up
+      ip link set tessaro1 up
+      ip route add default via 10.254.0.2
+    fi
     mount --bind "$root" "$root"
     mount -t proc proc "$root/proc"
     mount --rbind /dev "$root/dev"
@@ -52,8 +67,9 @@ enter() {
     mkdir -p "$root/run/lock" "$root/run/user"
     if [[ -n "$apt_dir" ]]; then mount --bind "$apt_dir" "$root/var/cache/apt/archives"; fi
     while [[ $1 != -- ]]; do
-      mkdir -p "$root$1"
-      mount --rbind "$1" "$root$1"
+      src=${1%%=*}; dst=${1#*=}
+      if [[ -d "$src" ]]; then mkdir -p "$root$dst"; else mkdir -p "$(dirname "$root$dst")"; touch "$root$dst"; fi
+      mount --rbind "$src" "$root$dst"
       shift
     done
     shift
@@ -65,7 +81,7 @@ enter() {
     rmdir /.host
     export PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin
     exec "$@"
-  ' debian_root "$dir" "$apt_dir" "${binds[@]}" -- "$@"
+  ' debian_root "$dir" "$apt_dir" "${#net[@]}" "${binds[@]}" -- "$@"
 }
 
 make_base() {

@@ -101,6 +101,8 @@ export type UiElement =
       readonly alignChild?: 'center' | 'fill';
       readonly child?: UiElement;
       readonly name?: string;
+      /** Said to screen readers when the box appears, where the platform can announce. */
+      readonly announce?: string;
     }
   | { readonly kind: 'center'; readonly child: UiElement }
   | {

@@ -17,6 +17,7 @@ import {
   launchApp,
   needsSyntheticInput,
   onWayland,
+  gtkAtLeast,
   prepareAppBuild,
   repoRoot,
   stopChild,
@@ -95,14 +96,93 @@ describe('accessibility of the running app', () => {
   function rows(node: AccessibleNode): Row[] {
     const out: Row[] = [];
     const visit = (n: AccessibleNode): void => {
-      if (!((n.role === 'filler' || n.role === 'panel') && n.name === '')) {
+      if (isWebView(n)) {
+        // The engine's own tree under it (GTK 4.18 shows it, 4.8 not) is the page's business.
+        const focus = anyState(n, 'focused') ? 'focused' : anyState(n, 'focusable') ? 'focusable' : '';
+        out.push(['web view', n.name, focus === 'focusable' ? '' : focus]);
+        return;
+      }
+      if (!layoutOnly(n)) {
         const focus = n.states.includes('focused') ? 'focused' : n.states.includes('focusable') ? 'focusable' : '';
-        out.push([n.role, n.name, focus]);
+        out.push([roleNames[n.role] ?? n.role, n.name, focus]);
       }
       n.children.forEach(visit);
     };
     visit(node);
     return out;
+  }
+
+  /**
+   * The web view, named after the app: a leaf on GTK 4.8, on GTK 4.18 with the engine's scroll pane
+   * and the page's document under it.
+   */
+  const isWebView = (n: AccessibleNode): boolean =>
+    n.role === 'filler' &&
+    (n.name === 'Tessaro' ||
+      n.children.some((c) => c.role === 'scroll pane' && c.children.some((d) => d.role === 'document web')));
+
+  const anyState = (n: AccessibleNode, state: string): boolean =>
+    n.states.includes(state) || n.children.some((c) => anyState(c, state));
+
+  /** The page's headings, links and buttons as the engine's tree gives them (role and name). */
+  function pageRows(node: AccessibleNode): string[] {
+    const out: string[] = [];
+    const visit = (n: AccessibleNode, inPage: boolean): void => {
+      const page = inPage || isWebView(n);
+      if (inPage && n.name !== '') out.push(`${roleNames[n.role] ?? n.role} ${n.name}`);
+      n.children.forEach((c) => visit(c, page));
+    };
+    visit(node, false);
+    return out;
+  }
+
+  /** Roles as GTK 4.18 names them: GTK 4.8 says "push button" for a button. */
+  const roleNames: Readonly<Record<string, string>> = { 'push button': 'button' };
+
+  /**
+   * The parts that only lay things out: unnamed fillers, panels and groupings, and libadwaita's
+   * title-bar gizmos (GTK 4.8 names them by their type, GTK 4.18 not at all).
+   */
+  const layoutOnly = (n: AccessibleNode): boolean =>
+    (['filler', 'panel', 'grouping'].includes(n.role) && n.name === '') ||
+    (n.role === 'filler' && n.name === 'AdwGizmo');
+
+  /**
+   * What the app announces to screen readers from now on (GTK 4.14 and later), read over AT-SPI;
+   * `until` waits for all of `texts`.
+   */
+  async function listenAnnouncements(
+    of: AppProcess,
+  ): Promise<{ until(texts: string[]): Promise<void>; stop(): Promise<void> }> {
+    const child = spawn('/usr/bin/python3', [join(repoRoot, 'test/e2e/atspi_announcements.py'), String(of.pid)], {
+      env: { ...process.env, ...bus.env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const heard: string[] = [];
+    let ready: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (ready = resolve));
+    let partial = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      const lines = (partial + chunk).split('\n');
+      partial = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line === 'ready') ready();
+        else if (line !== '') heard.push((JSON.parse(line) as { text: string }).text);
+      }
+    });
+    await started;
+    return {
+      until: async (texts) => {
+        const deadline = Date.now() + 20_000;
+        while (!texts.every((t) => heard.includes(t))) {
+          if (Date.now() > deadline)
+            assert.fail(`announced ${JSON.stringify(heard)}, not all of ${JSON.stringify(texts)}`);
+          await delay(100);
+        }
+      },
+      stop: () => stopChild(child),
+    };
   }
 
   /** Polls the tree until `check` accepts its rows; fails with the last rows seen. */
@@ -140,23 +220,20 @@ describe('accessibility of the running app', () => {
   const windowRows = (): Row[] => [
     ['application', 'org.tessaro.Tessaro', ''],
     ['frame', 'Tessaro', ''],
-    // The header bar's own layout parts, named by their type as GTK 4.8 names unnamed widgets.
-    ['filler', 'AdwGizmo', ''],
     ['label', 'Tessaro', ''],
-    ['filler', 'AdwGizmo', ''],
     // With no desktop settings service, GTK lays the title bar out by its own default on X11 and by
     // GNOME's (Close alone) on Wayland.
     ...(onWayland
       ? []
       : ([
-          ['push button', 'Minimize', 'focusable'],
-          ['push button', 'Maximize', 'focusable'],
+          ['button', 'Minimize', 'focusable'],
+          ['button', 'Maximize', 'focusable'],
         ] as Row[])),
-    ['push button', 'Close', 'focusable'],
+    ['button', 'Close', 'focusable'],
   ];
 
   // Named after the app, as the window is.
-  const webViewRow = (focus: '' | 'focused' = ''): Row => ['filler', 'Tessaro', focus];
+  const webViewRow = (focus: '' | 'focused' = ''): Row => ['web view', 'Tessaro', focus];
 
   test(
     'splash, portal screen and exit dialog read as the table says; the keyboard stays in the dialog',
@@ -178,23 +255,29 @@ describe('accessibility of the running app', () => {
       const portalScreen = await rowsWhen(
         running,
         'the portal screen',
-        (r) => has('filler', 'Tessaro')(r) && !has('image', 'Tessaro')(r),
+        (r) => has('web view', 'Tessaro')(r) && !has('image', 'Tessaro')(r),
       );
       assert.deepEqual(portalScreen, [...windowRows(), webViewRow()]);
+      // From GTK 4.14 on the engine's tree hangs under the view, so the portal itself is read.
+      if (await gtkAtLeast(4, 14)) {
+        const page = pageRows((await tree(running)) ?? { role: '', name: '', states: [], children: [] });
+        for (const row of ['heading Tessaro demo portal', 'button Log in', 'link Another portal page'])
+          assert.ok(page.includes(row), `${row} in ${page.join(', ')}`);
+      }
 
       // Back on the first page opens the dialog with the focus on "No", the safe answer.
       await delay(1_000);
       await running.key('alt+Left');
-      const dialog = await rowsWhen(running, 'the exit dialog', has('push button', 'No'));
+      const dialog = await rowsWhen(running, 'the exit dialog', has('button', 'No'));
       assert.deepEqual(dialog, [
         ...windowRows(),
         webViewRow(),
         ['dialog', 'Are you sure you want to exit?', ''],
         ['label', 'Are you sure you want to exit?', ''],
         // As in the toolkit's own buttons, the caption is also there as the button's label.
-        ['push button', 'Yes', 'focusable'],
+        ['button', 'Yes', 'focusable'],
         ['label', 'Yes', ''],
-        ['push button', 'No', 'focused'],
+        ['button', 'No', 'focused'],
         ['label', 'No', ''],
       ]);
 
@@ -202,8 +285,8 @@ describe('accessibility of the running app', () => {
       // outside the dialog, neither the page nor the window's controls.
       await running.key('shift+Tab');
       assert.equal(
-        focused(await rowsWhen(running, 'the focus on "Yes"', (r) => focused(r) === 'push button Yes')),
-        'push button Yes',
+        focused(await rowsWhen(running, 'the focus on "Yes"', (r) => focused(r) === 'button Yes')),
+        'button Yes',
       );
       const stops: Array<string | undefined> = [];
       for (let i = 0; i < 4; i += 1) {
@@ -212,12 +295,12 @@ describe('accessibility of the running app', () => {
         const node = await tree(running);
         stops.push(node === null ? undefined : focused(rows(node)));
       }
-      assert.deepEqual(stops, ['push button No', 'push button Yes', 'push button No', 'push button Yes']);
+      assert.deepEqual(stops, ['button No', 'button Yes', 'button No', 'button Yes']);
 
       // Escape closes the dialog and the focus goes back to the page. (The window's controls stay
       // where GTK keeps them: for the pointer and the window manager's keys, never in the Tab chain.)
       await running.key('Escape');
-      assert.deepEqual(await rowsWhen(running, 'the web view focused', (r) => focused(r) === 'filler Tessaro'), [
+      assert.deepEqual(await rowsWhen(running, 'the web view focused', (r) => focused(r) === 'web view Tessaro'), [
         ...windowRows(),
         webViewRow('focused'),
       ]);
@@ -242,6 +325,8 @@ describe('accessibility of the running app', () => {
         () => portal.records.reports.find((r) => r.kind === 'show' && r.url === `${portal.url}/slow?ms=6000`),
         30_000,
       );
+      // Where GTK can announce, both are also said at once.
+      const announced = (await gtkAtLeast(4, 14)) ? await listenAnnouncements(running) : null;
       await running.key('F5');
       await rowsWhen(running, 'the refresh indicator', has('alert', 'Refreshing'), 10_000);
       await rowsWhen(running, 'the refresh indicator gone', (r) => !has('alert', 'Refreshing')(r), 30_000);
@@ -251,8 +336,13 @@ describe('accessibility of the running app', () => {
       const at = snackbar.findIndex(([role, name]) => role === 'alert' && name === 'Download completed!');
       assert.deepEqual(snackbar.slice(at), [
         ['alert', 'Download completed!', ''],
-        ['push button', 'Dismiss', 'focusable'],
+        ['button', 'Dismiss', 'focusable'],
       ]);
+      try {
+        await announced?.until(['Refreshing', 'Download completed!']);
+      } finally {
+        await announced?.stop();
+      }
     },
   );
 
@@ -268,6 +358,7 @@ describe('accessibility of the running app', () => {
       const ns = new NetworkNamespace('a');
       ns.create();
       let offline: AppProcess | undefined;
+      let announced: Awaited<ReturnType<typeof listenAnnouncements>> | null = null;
       try {
         ns.removeDefaultRoute();
         offline = await launchApp({
@@ -276,6 +367,7 @@ describe('accessibility of the running app', () => {
           env: bus.env,
           wrapCommand: (program, args) => ns.exec(program, args),
         });
+        announced = (await gtkAtLeast(4, 14)) ? await listenAnnouncements(offline) : null;
         // Once the splash has slid away (during the slide both pages are there).
         const page = await rowsWhen(
           offline,
@@ -289,7 +381,9 @@ describe('accessibility of the running app', () => {
           ['label', 'Connection Lost', ''],
           ['label', 'Please Check your internet connection!', ''],
         ]);
+        await announced?.until(['Connection Lost. Please Check your internet connection!']);
       } finally {
+        await announced?.stop();
         await offline?.stop();
         ns.destroy();
       }

@@ -1,9 +1,7 @@
 // Back on the portal's first page asks "Are you sure you want to exit?"; only "Yes" ends the app.
-// Real keystrokes and clicks through xdotool, so X11 only.
+// Real keystrokes and clicks (xdotool on X11, wtype and a virtual pointer on sway).
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { promisify } from 'node:util';
 import {
   type AppBuild,
   type AppProcess,
@@ -14,8 +12,6 @@ import {
   prepareAppBuild,
   startDemoPortal,
 } from './harness.js';
-
-const run = promisify(execFile);
 
 describe('exit confirmation', { skip: needsSyntheticInput }, () => {
   let portal: Awaited<ReturnType<typeof startDemoPortal>>;
@@ -129,17 +125,13 @@ describe('exit confirmation', { skip: needsSyntheticInput }, () => {
   it('a double click on "Yes" within 500 ms closes once and ends the app with status 0', async () => {
     const app = await appWithDialog();
     const yes = await app.waitForWidget('CommonButton:Yes');
-    const origin = await app.viewOrigin();
-    const x = String(Math.round(origin.x + yes.x + yes.width / 2));
-    const y = String(Math.round(origin.y + yes.y + yes.height / 2));
-    const env = { ...process.env, DISPLAY: app.display };
-    await run('xdotool', ['mousemove', x, y], { env, timeout: 15_000 });
-    await delay(100);
     // Two presses 100 ms apart in one go, well inside the guard's 500 ms.
-    await run('xdotool', ['click', '--repeat', '2', '--delay', '100', '1'], { env, timeout: 15_000 });
+    await app.click(yes.x + yes.width / 2, yes.y + yes.height / 2, 1, 2, 100);
     const exit = await app.waitForExit(20_000);
     running.delete(app);
     assert.deepEqual(exit, { code: 0, signal: null }, app.stderr.text);
-    assert.doesNotMatch(app.stderr.text, /Error/);
+    // The toolkit's own warnings (on Wayland GDK's about a missing settings portal) aside.
+    const own = app.stderr.lines.filter((line) => !/^\(process:\d+\): (Gdk|Gtk|GLib-GIO)-WARNING/.test(line));
+    assert.doesNotMatch(own.join('\n'), /Error/);
   });
 });

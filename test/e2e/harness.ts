@@ -20,13 +20,25 @@ const run = promisify(execFile);
 export const onWayland = (process.env.DISPLAY ?? '') === '' && (process.env.WAYLAND_DISPLAY ?? '') !== '';
 
 /**
- * The skip reason for tests that type or click. Debian 12's Weston offers no virtual-keyboard
- * protocol (so no wtype) and its headless backend no seat at all, so nothing can send a client
- * input there; such tests run on X11 with xdotool.
+ * How this run's tests type and click: xdotool on X11; on a headless sway (tools/sway_run.sh),
+ * wtype's virtual keyboard and tools/wl_pointer.py's virtual pointer. Debian 12's Weston offers
+ * neither protocol and its headless backend no seat, so nothing can send a client input there.
  */
-export const needsSyntheticInput: string | false = onWayland
-  ? 'types or clicks: headless Weston takes no synthetic input'
-  : false;
+export const inputKind: 'xdotool' | 'sway' | null = !onWayland
+  ? 'xdotool'
+  : process.env.TESSARO_COMPOSITOR === 'sway' && (process.env.SWAYSOCK ?? '') !== ''
+    ? 'sway'
+    : null;
+
+/** Whether this run is on the headless sway. */
+export const onSway = inputKind === 'sway';
+
+/** The skip reason for tests that type or click: only where there is no synthetic input. */
+export const needsSyntheticInput: string | false =
+  inputKind === null ? 'types or clicks: headless Weston takes no synthetic input' : false;
+
+/** The skip reason for tests that drive X11 programs of their own with xdotool (X11 only). */
+export const needsX11: string | false = onWayland ? 'drives an X11 window with xdotool' : false;
 
 /**
  * Removes a run's directory. The engine's helper processes can outlive the app by a moment and
@@ -315,24 +327,20 @@ export class AppProcess {
   }
 
   private xdotool(args: readonly string[]): Promise<{ stdout: string }> {
-    if (onWayland) return Promise.reject(new Error(`xdotool ${args[0]}: ${String(needsSyntheticInput)}`));
+    if (inputKind !== 'xdotool') return Promise.reject(new Error(`xdotool ${args[0]}: not on X11`));
     return run('xdotool', [...args], { env: { ...process.env, DISPLAY: this.display }, timeout: 15_000 });
   }
 
-  /** The X window of this process (waits until it is mapped). */
+  /** The X window of this process, or sway's container of it (waits until it is mapped). */
   async window(timeoutMs = 30_000): Promise<string> {
     if (this.windowId !== null) return this.windowId;
+    if (inputKind === null) throw new Error(`window: ${String(needsSyntheticInput)}`);
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      try {
-        const { stdout } = await this.xdotool(['search', '--onlyvisible', '--pid', String(this.pid)]);
-        const id = stdout.trim().split('\n').filter(Boolean).pop();
-        if (id !== undefined) {
-          this.windowId = id;
-          return id;
-        }
-      } catch {
-        // xdotool exits 1 while nothing matches
+      const id = inputKind === 'sway' ? ((await swayWindow(this.pid))?.id ?? null) : await this.xWindow();
+      if (id !== null) {
+        this.windowId = id;
+        return id;
       }
       if (this.hasExited) throw new Error(`The app exited before its window appeared:\n${this.stderr.text}`);
       if (Date.now() > deadline) throw new Error('The app window did not appear');
@@ -340,15 +348,29 @@ export class AppProcess {
     }
   }
 
-  /** Gives the app's window the keyboard focus (no window manager needed). */
+  private async xWindow(): Promise<string | null> {
+    try {
+      const { stdout } = await this.xdotool(['search', '--onlyvisible', '--pid', String(this.pid)]);
+      return stdout.trim().split('\n').filter(Boolean).pop() ?? null;
+    } catch {
+      return null; // xdotool exits 1 while nothing matches
+    }
+  }
+
+  /** Gives the app's window the keyboard focus (no window manager needed on X11). */
   async focus(): Promise<void> {
     const id = await this.window();
-    await this.xdotool(['windowfocus', '--sync', id]);
+    if (inputKind === 'sway') await swaymsg([`[con_id=${id}]`, 'focus']);
+    else await this.xdotool(['windowfocus', '--sync', id]);
   }
 
   /** Sends key strokes (xdotool names: "Tab", "Return", "alt+Left", "Escape", "XF86Back"). */
   async key(...keys: string[]): Promise<void> {
     await this.focus();
+    if (inputKind === 'sway') {
+      await wtype(keys.flatMap((key, i) => [...(i > 0 ? ['-s', '60'] : []), ...wtypeKey(key)]));
+      return;
+    }
     for (const key of keys) {
       await this.xdotool(['key', '--clearmodifiers', key]);
       await delay(60);
@@ -357,24 +379,43 @@ export class AppProcess {
 
   async typeText(text: string): Promise<void> {
     await this.focus();
-    await this.xdotool(['type', '--delay', '30', text]);
+    if (inputKind === 'sway') await wtype(['-d', '30', '--', text]);
+    else await this.xdotool(['type', '--delay', '30', text]);
   }
 
-  /** The view's top left corner in screen coordinates. */
+  /** The view's top left corner in screen (output layout) coordinates. */
   async viewOrigin(): Promise<{ x: number; y: number }> {
     const id = await this.window();
+    const layout = await this.waitForLayout(() => true);
+    if (inputKind === 'sway') {
+      const node = await swayWindow(this.pid);
+      if (node === null) throw new Error('The app window is gone');
+      // Sway's rect is the window's own corner, past the client-side shadow that originX/Y count
+      // in; the picture's coordinates start there too.
+      return { x: node.x + layout.view.windowX, y: node.y + layout.view.windowY };
+    }
     const { stdout } = await this.xdotool(['getwindowgeometry', '--shell', id]);
     const value = (key: string): number => Number(new RegExp(`^${key}=(-?\\d+)`, 'm').exec(stdout)?.[1] ?? NaN);
-    const layout = await this.waitForLayout(() => true);
     return { x: value('X') + layout.view.originX, y: value('Y') + layout.view.originY };
   }
 
-  /** Clicks a point given in view coordinates (as in the layout dump). */
-  async click(x: number, y: number, button = 1): Promise<void> {
+  /**
+   * Clicks a point given in view coordinates (as in the layout dump); `repeat` clicks that many
+   * times, `delayMs` apart, without moving.
+   */
+  async click(x: number, y: number, button = 1, repeat = 1, delayMs = 100): Promise<void> {
     const origin = await this.viewOrigin();
-    await this.xdotool(['mousemove', '--sync', String(Math.round(origin.x + x)), String(Math.round(origin.y + y))]);
+    const [sx, sy] = [Math.round(origin.x + x), Math.round(origin.y + y)];
+    if (inputKind === 'sway') {
+      const pointer = await virtualPointer();
+      await pointer.send(`move ${sx} ${sy}`);
+      await delay(50);
+      await pointer.send(`click ${button} ${repeat} ${delayMs}`);
+      return;
+    }
+    await this.xdotool(['mousemove', '--sync', String(sx), String(sy)]);
     await delay(50);
-    await this.xdotool(['click', String(button)]);
+    await this.xdotool(['click', '--repeat', String(repeat), '--delay', String(delayMs), String(button)]);
   }
 
   /** Clicks the centre of the named widget. */
@@ -415,6 +456,119 @@ export class AppProcess {
     else if (this.layoutFile !== null) await rm(this.layoutFile, { force: true });
     return exit;
   }
+}
+
+const swaymsg = (args: readonly string[]): Promise<{ stdout: string }> =>
+  run('swaymsg', [...args], { timeout: 15_000, maxBuffer: 16 * 1024 * 1024 });
+
+interface SwayNode {
+  readonly id: number;
+  readonly pid?: number;
+  readonly rect: { x: number; y: number };
+  readonly nodes?: SwayNode[];
+  readonly floating_nodes?: SwayNode[];
+}
+
+/** Sway's container of the window of process `pid`, or null while there is none. */
+async function swayWindow(pid: number): Promise<{ id: string; x: number; y: number } | null> {
+  const { stdout } = await swaymsg(['-t', 'get_tree']);
+  const find = (node: SwayNode): SwayNode | null => {
+    if (node.pid === pid) return node;
+    for (const child of [...(node.nodes ?? []), ...(node.floating_nodes ?? [])]) {
+      const found = find(child);
+      if (found !== null) return found;
+    }
+    return null;
+  };
+  const node = find(JSON.parse(stdout) as SwayNode);
+  if (node === null) return null;
+  return {
+    id: String(node.id),
+    x: node.rect.x,
+    y: node.rect.y,
+  };
+}
+
+/**
+ * One wtype run for a whole key sequence: its virtual keyboard appears, waits until the client
+ * has its keymap and the focus, types, and waits again before it goes (a keyboard made and
+ * removed at once loses its keys).
+ */
+function wtype(args: readonly string[]): Promise<unknown> {
+  return run('wtype', ['-s', '300', ...args, '-s', '200'], { timeout: 15_000 });
+}
+
+/** xdotool's "ctrl+shift+Tab" as wtype arguments. */
+function wtypeKey(key: string): string[] {
+  const parts = key.split('+');
+  const name = parts.pop() ?? '';
+  const mods = parts.map((m) => ({ control: 'ctrl', super: 'logo' })[m.toLowerCase()] ?? m.toLowerCase());
+  return [...mods.flatMap((m) => ['-M', m]), '-k', name, ...mods.reverse().flatMap((m) => ['-m', m])];
+}
+
+interface VirtualPointer {
+  send(command: string): Promise<void>;
+}
+let pointer: Promise<VirtualPointer> | null = null;
+
+/** The run's one virtual pointer (tools/wl_pointer.py), made at the first click. */
+function virtualPointer(): Promise<VirtualPointer> {
+  pointer ??= (async () => {
+    const { stdout } = await swaymsg(['-t', 'get_outputs']);
+    const [output] = JSON.parse(stdout) as { rect: { width: number; height: number } }[];
+    const child = spawn(
+      'python3',
+      [
+        join(repoRoot, 'tools', 'wl_pointer.py'),
+        String(output?.rect.width ?? 1280),
+        String(output?.rect.height ?? 1024),
+      ],
+      {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
+    child.unref();
+    (child.stdin as unknown as { unref?: () => void }).unref?.();
+    (child.stdout as unknown as { unref?: () => void }).unref?.();
+    const answers = new LineBuffer();
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => answers.push(chunk));
+    let seen = 0;
+    const next = async (): Promise<string> => {
+      const line = await answers.wait(/./, seen, 15_000, () => child.exitCode !== null, 'wl_pointer');
+      seen = answers.lines.indexOf(line, seen) + 1;
+      return line;
+    };
+    if ((await next()) !== 'ready') throw new Error('wl_pointer did not start');
+    let queue: Promise<void> = Promise.resolve();
+    return {
+      send: (command: string) => {
+        const done = queue.then(async () => {
+          child.stdin.write(`${command}\n`);
+          const answer = await next();
+          if (answer !== 'ok') throw new Error(`wl_pointer ${command}: ${answer}`);
+        });
+        queue = done.catch(() => undefined);
+        return done;
+      },
+    };
+  })();
+  return pointer;
+}
+
+let gtkVersion: Promise<readonly [number, number]> | null = null;
+
+/** Whether the GTK the app runs on is at least major.minor (read through PyGObject, once). */
+export async function gtkAtLeast(major: number, minor: number): Promise<boolean> {
+  gtkVersion ??= run('/usr/bin/python3', [
+    '-c',
+    "import gi; gi.require_version('Gtk', '4.0'); from gi.repository import Gtk; print(Gtk.get_major_version(), Gtk.get_minor_version())",
+  ]).then(({ stdout }) => {
+    const [a, b] = stdout.trim().split(' ').map(Number);
+    return [a ?? 0, b ?? 0] as const;
+  });
+  const [a, b] = await gtkVersion;
+  return a > major || (a === major && b >= minor);
 }
 
 let launches = 0;

@@ -134,6 +134,7 @@ export function noInterNetWidget(): UiElement {
   return {
     kind: 'box',
     name: 'NoInternet',
+    announce: 'Connection Lost. Please Check your internet connection!',
     color: palette().page,
     padding: { top: h(20), right: h(20), bottom: h(20), left: h(20) },
     child: {

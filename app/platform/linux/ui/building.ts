@@ -5,6 +5,7 @@ import { isAbsolute, join } from 'node:path';
 import type { Component, UiContext, UiElement } from '../../ui.js';
 import { Adw, Gdk, Gtk } from '../gtk/gi.js';
 import { roleProps, setAccessibleLabel, textsUnder } from '../gtk/accessible.js';
+import { announce } from '../gtk/announce.js';
 import { createClip } from '../gtk/clip.js';
 import { appRoot } from '../gtk/fonts.js';
 import { cssColor, px, styleWidget, textRules } from '../gtk/style.js';
@@ -319,6 +320,8 @@ export class ElementBuilder {
   private buildBox(element: Extract<UiElement, { kind: 'box' }>, scope: Scope): Built {
     const G = Gtk();
     const bin = new (Adw().Bin)(roleProps('generic'));
+    const message = element.announce;
+    if (message !== undefined) bin.on('map', () => announce(bin, message));
     let rules = '';
     if (element.color !== undefined) {
       rules += `background-color: ${cssColor(element.color)};`;

@@ -3,6 +3,7 @@
 import type { DialogOptions, UiContext, UiElement } from '../../ui.js';
 import { Adw, Gtk } from '../gtk/gi.js';
 import { roleProps, setAccessibleLabel, textsUnder } from '../gtk/accessible.js';
+import { announce } from '../gtk/announce.js';
 import type { ElementBuilder } from './building.js';
 import { DialogEntry, elementOrFailure, looseSlot, type PageEntry, type TreeNode, type Widget } from './nodes.js';
 
@@ -119,6 +120,24 @@ export class Overlays {
     }
   }
 
+  /**
+   * Tab in a dialog: GTK moves the focus along its chain (and shows its focus ring), except at the
+   * chain's end, where GTK leaves nothing focused (4.18) and the next Tab may not come back; there
+   * the focus wraps round to the other end. True when the key is taken.
+   */
+  wrapFocus(entry: DialogEntry, backward: boolean): boolean {
+    const chain = focusChain(entry.content);
+    const first = chain[0];
+    const last = chain[chain.length - 1];
+    if (first === undefined || last === undefined) return true;
+    const focus = this.host.window().getFocus();
+    const inside = chain.includes(focus);
+    if (inside && focus !== (backward ? first : last)) return false;
+    (backward ? last : first).grabFocus();
+    this.host.window().setFocusVisible(true);
+    return true;
+  }
+
   /** The toasts and the dialogs: their focus follows which one is on top. */
   private isLayer(widget: Widget): boolean {
     return widget === this.host.toasts() || this.dialogs.some((d) => d.widget === widget);
@@ -200,7 +219,8 @@ export class Overlays {
 
   /**
    * The toast's own title, made as libadwaita makes it, but with the alert role: neither GTK 4.8
-   * nor libadwaita 1.2 can announce a toast, and an alert is what screen readers present as one.
+   * nor libadwaita 1.2 can announce a toast, and an alert is what screen readers present as one;
+   * newer GTKs announce it too.
    * The text is plain, never markup. The toast's close button gets the name libadwaita leaves out.
    */
   private snackbarText(text: string): Widget {
@@ -210,6 +230,8 @@ export class Overlays {
     label.setXalign(0);
     label.setSingleLineMode(true);
     label.addCssClass('heading');
+    // Where GTK can (4.14 on), screen readers also say it at once, as libadwaita's toasts do.
+    label.on('map', () => announce(label, text));
     label.on('notify::parent', () => {
       const toastWidget = label.getParent()?.getParent();
       for (let child = toastWidget?.getFirstChild() ?? null; child !== null; child = child.getNextSibling()) {
@@ -219,4 +241,16 @@ export class Overlays {
     });
     return label;
   }
+}
+
+/** The widgets Tab stops at under `widget`, in GTK's order for a dialog's column and rows. */
+function focusChain(widget: Widget): Widget[] {
+  const out: Widget[] = [];
+  const visit = (w: Widget): void => {
+    if (!w.getVisible() || !w.getSensitive() || !w.getCanFocus()) return;
+    if (w.getFocusable()) out.push(w);
+    for (let child = w.getFirstChild(); child !== null; child = child.getNextSibling()) visit(child);
+  };
+  visit(widget);
+  return out;
 }

@@ -265,6 +265,10 @@ export class LinuxUiToolkit implements UiToolkit {
       this.window?.close();
       return true;
     }
+    if (top !== undefined && (keyval === K.KEY_Tab || keyval === K.KEY_ISO_Left_Tab || keyval === K.KEY_KP_Tab)) {
+      const backward = keyval === K.KEY_ISO_Left_Tab || (state & K.ModifierType.SHIFT_MASK) !== 0;
+      return this.overlays.wrapFocus(top, backward);
+    }
     const alt = (state & K.ModifierType.ALT_MASK) !== 0;
     if ((alt && (keyval === K.KEY_Left || keyval === K.KEY_KP_Left)) || keyval === keyBack) {
       this.handleBack();

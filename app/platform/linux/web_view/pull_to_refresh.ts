@@ -3,6 +3,7 @@
 import type { PullToRefreshController, PullToRefreshSettings } from '../../web_view.js';
 import { Gdk, Gtk } from '../gtk/gi.js';
 import { roleProps, setAccessibleLabel } from '../gtk/accessible.js';
+import { announce } from '../gtk/announce.js';
 import { loadCss } from '../gtk/style.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -65,6 +66,10 @@ export class LinuxPullToRefresh implements PullToRefreshController {
     box.setMarginTop(indicatorRest);
     box.setCanTarget(false);
     box.setName('pull_to_refresh_indicator');
+    // Spoken at once where GTK can announce (4.14 on); a pull that is not yet let go is not.
+    box.on('map', () => {
+      if (this.refreshing) announce(box, refreshingLabel);
+    });
     const spinner = new Gtk_.Spinner();
     spinner.setSizeRequest(indicatorSize - 16, indicatorSize - 16);
     const provider = new Gtk_.CssProvider();

@@ -1,0 +1,28 @@
+// Spoken announcements (gtk_accessible_announce, GTK 4.14 and later): screen readers say the
+// message at once, whatever has the focus. Older GTKs have none; there the alert roles the
+// widgets carry are all a screen reader gets.
+import { Gtk } from './gi.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Widget = any;
+
+let available: boolean | null = null;
+
+/** Whether the toolkit this process runs on can announce (looked up once, at run time). */
+export function canAnnounce(): boolean {
+  if (available === null) {
+    const G = Gtk();
+    available =
+      G.checkVersion(4, 14, 0) === null &&
+      typeof (G.Widget.prototype as { announce?: unknown }).announce === 'function';
+  }
+  return available;
+}
+
+/** Has screen readers say `message` for `widget` (a mapped widget); false where GTK cannot. */
+export function announce(widget: Widget, message: string, urgent = false): boolean {
+  if (!canAnnounce() || widget === null) return false;
+  const P = Gtk().AccessibleAnnouncementPriority;
+  widget.announce(message, urgent ? P.HIGH : P.MEDIUM);
+  return true;
+}
