@@ -113,13 +113,14 @@ describe('accessibility of the running app', () => {
   }
 
   /**
-   * The web view, named after the app: a leaf on GTK 4.8, on GTK 4.18 with the engine's scroll pane
-   * and the page's document under it.
+   * The web view: on GTK 4.8 a leaf named after the app; on GTK 4.18 an unnamed panel holding the
+   * engine's tree (its page's document) and the engine's own input-method text widget.
    */
   const isWebView = (n: AccessibleNode): boolean =>
-    n.role === 'filler' &&
-    (n.name === 'Tessaro' ||
-      n.children.some((c) => c.role === 'scroll pane' && c.children.some((d) => d.role === 'document web')));
+    (n.role === 'filler' && n.name === 'Tessaro' && n.children.length === 0) ||
+    (n.children.some((c) => c.role === 'text') && n.children.some(holdsDocument));
+
+  const holdsDocument = (n: AccessibleNode): boolean => n.role === 'document web' || n.children.some(holdsDocument);
 
   const anyState = (n: AccessibleNode, state: string): boolean =>
     n.states.includes(state) || n.children.some((c) => anyState(c, state));
@@ -232,13 +233,18 @@ describe('accessibility of the running app', () => {
     ['button', 'Close', 'focusable'],
   ];
 
-  // Named after the app, as the window is.
-  const webViewRow = (focus: '' | 'focused' = ''): Row => ['web view', 'Tessaro', focus];
+  // Named after the app, as the window is, where GTK shows our name for it (4.8); GTK 4.18 reads
+  // the page's document in its place, named by the page's title.
+  let viewName = 'Tessaro';
+  const webViewRow = (focus: '' | 'focused' = ''): Row => ['web view', viewName, focus];
 
   test(
     'splash, portal screen and exit dialog read as the table says; the keyboard stays in the dialog',
     { skip: needsSyntheticInput },
     async () => {
+      // GTK 4.18 reads an alert dialog's role as "alert", 4.8 as "dialog".
+      const alertDialog = (await gtkAtLeast(4, 14)) ? 'alert' : 'dialog';
+      if (await gtkAtLeast(4, 14)) viewName = '';
       app = await launchApp({ build, windowSize: '360x690', env: bus.env });
       const running = app;
 
@@ -255,7 +261,7 @@ describe('accessibility of the running app', () => {
       const portalScreen = await rowsWhen(
         running,
         'the portal screen',
-        (r) => has('web view', 'Tessaro')(r) && !has('image', 'Tessaro')(r),
+        (r) => has('web view', viewName)(r) && !has('image', 'Tessaro')(r),
       );
       assert.deepEqual(portalScreen, [...windowRows(), webViewRow()]);
       // From GTK 4.14 on the engine's tree hangs under the view, so the portal itself is read.
@@ -272,7 +278,7 @@ describe('accessibility of the running app', () => {
       assert.deepEqual(dialog, [
         ...windowRows(),
         webViewRow(),
-        ['dialog', 'Are you sure you want to exit?', ''],
+        [alertDialog, 'Are you sure you want to exit?', ''],
         ['label', 'Are you sure you want to exit?', ''],
         // As in the toolkit's own buttons, the caption is also there as the button's label.
         ['button', 'Yes', 'focusable'],
@@ -300,7 +306,7 @@ describe('accessibility of the running app', () => {
       // Escape closes the dialog and the focus goes back to the page. (The window's controls stay
       // where GTK keeps them: for the pointer and the window manager's keys, never in the Tab chain.)
       await running.key('Escape');
-      assert.deepEqual(await rowsWhen(running, 'the web view focused', (r) => focused(r) === 'web view Tessaro'), [
+      assert.deepEqual(await rowsWhen(running, 'the web view focused', (r) => focused(r) === `web view ${viewName}`), [
         ...windowRows(),
         webViewRow('focused'),
       ]);

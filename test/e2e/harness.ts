@@ -413,7 +413,10 @@ export class AppProcess {
       await pointer.send(`click ${button} ${repeat} ${delayMs}`);
       return;
     }
-    await this.xdotool(['mousemove', '--sync', String(sx), String(sy)]);
+    // --sync waits for a motion, and there is none when the pointer is there already.
+    const { stdout: at } = await this.xdotool(['getmouselocation', '--shell']);
+    if (!at.includes(`X=${sx}\n`) || !at.includes(`Y=${sy}\n`))
+      await this.xdotool(['mousemove', '--sync', String(sx), String(sy)]);
     await delay(50);
     await this.xdotool(['click', '--repeat', String(repeat), '--delay', String(delayMs), String(button)]);
   }
@@ -494,8 +497,27 @@ async function swayWindow(pid: number): Promise<{ id: string; x: number; y: numb
  * has its keymap and the focus, types, and waits again before it goes (a keyboard made and
  * removed at once loses its keys).
  */
-function wtype(args: readonly string[]): Promise<unknown> {
+async function wtype(args: readonly string[]): Promise<unknown> {
+  await keptKeyboard();
   return run('wtype', ['-s', '300', ...args, '-s', '200'], { timeout: 15_000 });
+}
+
+let keyboard: Promise<void> | null = null;
+
+/**
+ * A virtual keyboard that stays for the whole run (a wtype that only sleeps): with none left
+ * between two key sequences the seat has no keyboard, GTK drops its own and the window is no
+ * longer active (nothing in it reads as focused).
+ */
+function keptKeyboard(): Promise<void> {
+  keyboard ??= (async () => {
+    const child = spawn('wtype', ['-s', String(24 * 3600 * 1000)], { stdio: 'ignore' });
+    child.unref();
+    process.on('exit', () => child.kill());
+    await delay(500);
+    if (child.exitCode !== null) throw new Error(`wtype exited with status ${child.exitCode}`);
+  })();
+  return keyboard;
 }
 
 /** xdotool's "ctrl+shift+Tab" as wtype arguments. */
@@ -503,6 +525,8 @@ function wtypeKey(key: string): string[] {
   const parts = key.split('+');
   const name = parts.pop() ?? '';
   const mods = parts.map((m) => ({ control: 'ctrl', super: 'logo' })[m.toLowerCase()] ?? m.toLowerCase());
+  // wtype's keymap has one level per key; a real keyboard's Shift+Tab gives ISO_Left_Tab.
+  if (name === 'Tab' && mods.includes('shift')) return ['-M', 'shift', '-k', 'ISO_Left_Tab', '-m', 'shift'];
   return [...mods.flatMap((m) => ['-M', m]), '-k', name, ...mods.reverse().flatMap((m) => ['-m', m])];
 }
 
@@ -540,6 +564,8 @@ function virtualPointer(): Promise<VirtualPointer> {
       return line;
     };
     if ((await next()) !== 'ready') throw new Error('wl_pointer did not start');
+    // Time for the app to bind the seat's new pointer before the first motion.
+    await delay(300);
     let queue: Promise<void> = Promise.resolve();
     return {
       send: (command: string) => {

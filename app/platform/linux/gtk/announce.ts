@@ -19,10 +19,13 @@ export function canAnnounce(): boolean {
   return available;
 }
 
-/** Has screen readers say `message` for `widget` (a mapped widget); false where GTK cannot. */
+/** Has screen readers say `message` for `widget`'s window; false where GTK cannot. */
 export function announce(widget: Widget, message: string, urgent = false): boolean {
   if (!canAnnounce() || widget === null) return false;
   const P = Gtk().AccessibleAnnouncementPriority;
-  widget.announce(message, urgent ? P.HIGH : P.MEDIUM);
+  // Said through the window: a widget just mapped may not be on the accessibility bus yet, and
+  // GTK drops an announcement from an object a screen reader has not seen.
+  const target: Widget = widget.getRoot() ?? widget;
+  target.announce(message, urgent ? P.HIGH : P.MEDIUM);
   return true;
 }
