@@ -121,19 +121,16 @@ export class Overlays {
   }
 
   /**
-   * Tab in a dialog: GTK moves the focus along its chain (and shows its focus ring), except at the
-   * chain's end, where GTK leaves nothing focused (4.18) and the next Tab may not come back; there
-   * the focus wraps round to the other end. True when the key is taken.
+   * Tab in a dialog moves the focus along the dialog's own chain, round at either end, and turns
+   * GTK's focus-visible state on (the ring). GTK's own move cannot be left to: past the chain's end
+   * GTK 4.18 leaves nothing focused, and Shift+Tab there can leave the dialog too. True: taken.
    */
   wrapFocus(entry: DialogEntry, backward: boolean): boolean {
     const chain = focusChain(entry.content);
-    const first = chain[0];
-    const last = chain[chain.length - 1];
-    if (first === undefined || last === undefined) return true;
-    const focus = this.host.window().getFocus();
-    const inside = chain.includes(focus);
-    if (inside && focus !== (backward ? first : last)) return false;
-    (backward ? last : first).grabFocus();
+    if (chain.length === 0) return true;
+    const at = chain.indexOf(this.host.window().getFocus());
+    const next = at < 0 ? (backward ? chain.length - 1 : 0) : (at + (backward ? -1 : 1) + chain.length) % chain.length;
+    chain[next].grabFocus();
     this.host.window().setFocusVisible(true);
     return true;
   }
