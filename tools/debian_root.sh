@@ -147,6 +147,8 @@ run() {
   # shellcheck disable=SC2064
   trap "rm -rf '$dir'" EXIT
   tar -C "$dir" -xf "$tar"
+  # It becomes "/" (tar gave it the mode of the directory it was made in): ordinary users walk it.
+  chmod 755 "$dir"
   set +e
   enter "$dir" "$@"
   local status=$?

@@ -20,6 +20,7 @@ import {
   delay,
   launchApp,
   needsSyntheticInput,
+  needsX11,
   prepareAppBuild,
   repoRoot,
   type AppBuild,
@@ -264,7 +265,7 @@ describe('portal screen end to end', { timeout: 600_000 }, () => {
     },
   );
 
-  test('window.print() opens the platform print dialog', { skip: needsSyntheticInput }, async () => {
+  test('window.print() opens the platform print dialog', { skip: needsX11 || needsSyntheticInput }, async () => {
     await walk(`${portal.url}/print`);
     const found = await waitFor('a print dialog window', () => printDialog(), 30_000);
     await run('xdotool', ['windowfocus', '--sync', found, 'key', 'Escape']).catch(() => undefined);
