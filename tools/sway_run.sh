@@ -2,7 +2,8 @@
 # Runs a command on a headless sway of its own (wlroots: a Wayland display with no screen that
 # takes synthetic input: wtype's virtual keyboard, tools/wl_pointer.py's virtual pointer), as
 # tools/weston_run.sh does with Weston. Sway refuses to run as root, so as root it runs as nobody;
-# SWAYSOCK names its IPC socket (swaymsg). Windows float at their own size, as on a desktop.
+# SWAYSOCK names its IPC socket (swaymsg). Windows float at their own size, as on a desktop, on
+# an output large enough for the tests' largest window (2560x1440 and its title bar).
 #   bash tools/sway_run.sh COMMAND [ARGS...]
 set -euo pipefail
 
@@ -15,7 +16,7 @@ if ((${#as_user[@]})); then chown 65534:65534 "$dir"; fi
 chmod 755 "$dir"
 config="$dir/config"
 cat >"$config" <<'EOF'
-output HEADLESS-1 resolution 1280x1024 position 0 0
+output HEADLESS-1 resolution 2600x1600 position 0 0
 for_window [app_id=".*"] floating enable
 default_floating_border none
 focus_follows_mouse no

@@ -379,7 +379,8 @@ export class AppProcess {
 
   async typeText(text: string): Promise<void> {
     await this.focus();
-    if (inputKind === 'sway') await wtype(['-d', '30', '--', text]);
+    // From stdin ("-"): after "--" wtype would type its closing options as text too.
+    if (inputKind === 'sway') await wtype(['-d', '30', '-'], text);
     else await this.xdotool(['type', '--delay', '30', text]);
   }
 
@@ -497,9 +498,17 @@ async function swayWindow(pid: number): Promise<{ id: string; x: number; y: numb
  * has its keymap and the focus, types, and waits again before it goes (a keyboard made and
  * removed at once loses its keys).
  */
-async function wtype(args: readonly string[]): Promise<unknown> {
+async function wtype(args: readonly string[], input = ''): Promise<void> {
   await keptKeyboard();
-  return run('wtype', ['-s', '300', ...args, '-s', '200'], { timeout: 15_000 });
+  const child = spawn('wtype', ['-s', '300', ...args, '-s', '200'], { stdio: ['pipe', 'ignore', 'pipe'] });
+  let errors = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => (errors += chunk));
+  child.stdin.end(input);
+  const timer = setTimeout(() => child.kill(), 15_000);
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  clearTimeout(timer);
+  if (code !== 0) throw new Error(`wtype ${args.join(' ')}: status ${code}: ${errors}`);
 }
 
 let keyboard: Promise<void> | null = null;

@@ -23,6 +23,7 @@ import {
   delay,
   launchApp,
   needsSyntheticInput,
+  needsX11,
   prepareAppBuild,
   repoRoot,
   stopChild,
@@ -284,7 +285,7 @@ describe('what a portal page gets from its window', { timeout: 900_000 }, () => 
 
   test(
     'Ctrl+F finds in the page, Escape closes the bar; Ctrl+P opens the print dialog',
-    { skip: needsSyntheticInput },
+    { skip: needsX11 || needsSyntheticInput },
     async () => {
       await visit(`${portal}/find`);
       const from = last();
@@ -405,7 +406,7 @@ describe('what a portal page gets from its window', { timeout: 900_000 }, () => 
 
   test(
     'the file chooser filters by the input\'s accept (".pdf") and a file chosen in it reaches the page',
-    { skip: needsSyntheticInput },
+    { skip: needsX11 || needsSyntheticInput },
     async () => {
       const folder = mkdtempSync(join(tmpdir(), 'tessaro-upload-'));
       writeFileSync(join(folder, 'statement.pdf'), '%PDF-1.4\n');
@@ -464,7 +465,7 @@ describe("the page's notification question with nobody answering for the user", 
 
   test(
     'a portal page that asks gets the permission question once; Allow is remembered and its notification shown',
-    { skip: needsSyntheticInput },
+    { skip: needsX11 || needsSyntheticInput },
     async () => {
       // One instance per user and bus: the first run has ended (closed by its last test) or ends now.
       await app.stop();
