@@ -13,10 +13,11 @@ if [[ -x $cache/usr/bin/ntfy ]] && "$cache/usr/bin/ntfy" --help >/dev/null 2>&1 
   exit 0
 fi
 
-mirror=$(sed -n 's/^URIs: *\(http[^ ]*\/debian\)\/\{0,1\} *$/\1/p' /etc/apt/sources.list.d/debian.sources 2>/dev/null | head -1)
+mirror=$(sed -n 's/^URIs: *\(http[^ ]*\/debian\)\/\{0,1\} *$/\1/p' /etc/apt/sources.list.d/debian.sources 2>/dev/null | head -1) || true
 if [[ -z $mirror ]]; then
-  mirror=$(sed -n 's/^deb  *\(\[[^]]*\] *\)\{0,1\}\(http[^ ]*\/debian\)\/\{0,1\} .*/\2/p' /etc/apt/sources.list 2>/dev/null | head -1)
+  mirror=$(sed -n 's/^deb  *\(\[[^]]*\] *\)\{0,1\}\(http[^ ]*\/debian\)\/\{0,1\} .*/\2/p' /etc/apt/sources.list 2>/dev/null | head -1) || true
 fi
+# A machine may have either file (Debian 12 keeps sources.list, 13 debian.sources) or neither.
 mirror=${mirror:-http://deb.debian.org/debian}
 
 apt_dir=$cache.apt
