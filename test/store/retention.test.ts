@@ -50,9 +50,17 @@ test('many puts, in bursts and one by one, with many compactions, keep only the 
   assert.ok(compactions >= 39, `compacted in ${compactions} of 40 rounds`);
   assert.equal(box.index.pendingChanges.length, 0);
 
-  await nextTurn();
-  collectGarbage();
-  const kept = values.flatMap((ref, at) => (ref.deref() === undefined ? [] : [at]));
+  // A compaction started by the last puts may still be writing, holding the frames it copies; what
+  // it holds goes with it, so the check waits for that (a value held for good still fails).
+  const held = (): number[] => values.flatMap((ref, at) => (ref.deref() === undefined ? [] : [at]));
+  let kept: number[] = [];
+  for (let attempt = 0; attempt < 50; attempt++) {
+    await nextTurn();
+    collectGarbage();
+    kept = held();
+    if (kept.length <= 3) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   assert.deepEqual(kept, [i - 3, i - 2, i - 1], `of ${i} values put, these are still held`);
   for (const at of kept) assert.deepEqual(box.get(keys[at % keys.length]!), values[at]!.deref());
   assert.ok(statSync(join(home, 'userbox.kebo')).size < 64 * 1024);
