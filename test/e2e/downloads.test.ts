@@ -57,6 +57,15 @@ function downloadedFiles(): string[] {
   return readdirSync(app.dirs.downloads).sort();
 }
 
+/** The name a new download of report.txt gets: the first of "report.txt", "report (1).txt", … not taken. */
+function nextReportName(): string {
+  const taken = new Set(downloadedFiles());
+  for (let n = 0; ; n++) {
+    const name = n === 0 ? 'report.txt' : `report (${n}).txt`;
+    if (!taken.has(name)) return name;
+  }
+}
+
 describe('downloads in the running app', () => {
   before(async () => {
     portal = await startDemoPortal({ port: 0 });
@@ -136,9 +145,12 @@ describe('downloads in the running app', () => {
 
   test('three drippers holding every slot fail below the floor rate, and the download waiting behind them arrives', async () => {
     const seq = lastSeq();
-    await walk(`${portal.url}/downloads?auto=drip,drip,drip,private`);
-    const report = join(app.dirs.downloads, 'report (1).txt');
-    const reportDone = (l: string): boolean => /^Download \S+ complete: .*report \(1\)\.txt$/.test(l);
+    const name = nextReportName();
+    // Logged in by itself, so that it needs no test before it.
+    await walk(`${portal.url}/login`, `${portal.url}/downloads?auto=drip,drip,drip,private`);
+    const report = join(app.dirs.downloads, name);
+    const done = new RegExp(`^Download \\S+ complete: .*${name.replace(/[().]/g, '\\$&')}$`);
+    const reportDone = (l: string): boolean => done.test(l);
     try {
       // Without the floor the drippers would hold their slots for as long as they drip. The file is
       // in place a moment before the manager's line about it, so the line is what is waited for.
@@ -158,7 +170,6 @@ describe('downloads in the running app', () => {
         10_000,
       );
     } finally {
-      // The next test waits for a file of the same name.
       rmSync(report, { force: true });
     }
   });
@@ -175,14 +186,19 @@ addEventListener('load', () => { setTimeout(() => document.getElementById('file'
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.2', resolve));
     try {
       const seq = lastSeq();
-      await walk(`${portal.url}/downloads`, `http://127.0.0.2:${(site.address() as AddressInfo).port}/`);
-      await waitFor('the report fetched again', () => existsSync(join(app.dirs.downloads, 'report (1).txt')), 45_000);
+      const name = nextReportName();
+      await walk(
+        `${portal.url}/login`,
+        `${portal.url}/downloads`,
+        `http://127.0.0.2:${(site.address() as AddressInfo).port}/`,
+      );
+      await waitFor('the report fetched again', () => existsSync(join(app.dirs.downloads, name)), 45_000);
       const fetched = requestsFor('main', '/downloads/private/report.txt', seq);
       assert.equal(fetched.length, 1, "one request, the engine's own");
       assert.equal(fetched[0]?.headers['sec-fetch-site'], 'cross-site');
       assert.ok(cookieNames(fetched[0]).includes('tessaro_login'), 'the Lax login goes with a top-level GET');
       assert.ok(!cookieNames(fetched[0]).includes(strictCookieName), 'the Strict cookie stays home');
-      assert.ok(readFileSync(join(app.dirs.downloads, 'report (1).txt')).equals(privateReportBytes()));
+      assert.ok(readFileSync(join(app.dirs.downloads, name)).equals(privateReportBytes()));
     } finally {
       site.closeAllConnections();
       await new Promise<void>((resolve) => site.close(() => resolve()));
