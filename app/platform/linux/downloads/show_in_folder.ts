@@ -4,6 +4,7 @@
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DBusLink } from '../dbus/link.js';
+import { openUriThroughPortal } from '../dbus/open_uri.js';
 import { Gio } from '../gtk/gi.js';
 
 const callTimeoutMs = 5_000;
@@ -26,15 +27,7 @@ export async function showInFolder(path: string, link: DBusLink = DBusLink.sessi
   }
   const folder = pathToFileURL(dirname(path)).href;
   try {
-    await link.call(
-      'org.freedesktop.portal.Desktop',
-      '/org/freedesktop/portal/desktop',
-      'org.freedesktop.portal.OpenURI',
-      'OpenURI',
-      '(ssa{sv})',
-      ['', folder, {}],
-      callTimeoutMs,
-    );
+    await openUriThroughPortal(link, folder, callTimeoutMs);
     return;
   } catch (error) {
     failures.push(`desktop portal: ${message(error)}`);

@@ -3,6 +3,7 @@
 // portal's OpenURI where there is one, else `gio open`; other applications than mail and the
 // browser are named and asked for first.
 import { DBusLink } from '../dbus/link.js';
+import { openUriThroughPortal } from '../dbus/open_uri.js';
 import { Gio } from '../gtk/gi.js';
 import type { Confirm } from '../ui/confirm_modal.js';
 import { needsConfirmation, schemeOf } from './popup_rules.js';
@@ -41,18 +42,6 @@ export function defaultApplicationName(url: string): string | null {
   }
 }
 
-async function viaPortal(url: string, link: DBusLink): Promise<void> {
-  await link.call(
-    'org.freedesktop.portal.Desktop',
-    '/org/freedesktop/portal/desktop',
-    'org.freedesktop.portal.OpenURI',
-    'OpenURI',
-    '(ssa{sv})',
-    ['', url, {}],
-    callTimeoutMs,
-  );
-}
-
 async function viaGio(url: string): Promise<void> {
   // Loaded on first use: the interface process does without child_process otherwise.
   const { execFile } = await import('node:child_process');
@@ -68,7 +57,7 @@ async function viaGio(url: string): Promise<void> {
 /** Hands an address to the desktop: the portal first, `gio open` where the portal is missing. */
 export async function openOnDesktop(url: string, link: () => DBusLink = () => DBusLink.session()): Promise<void> {
   try {
-    await viaPortal(url, link());
+    await openUriThroughPortal(link(), url, callTimeoutMs);
     return;
   } catch {
     // No portal on this bus (or it failed): the desktop's own opener.
