@@ -3,8 +3,6 @@
 // screen, the exit dialog and the offline page, and where real keystrokes move the focus.
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
@@ -20,7 +18,9 @@ import {
   gtkAtLeast,
   prepareAppBuild,
   repoRoot,
+  startSessionBus,
   stopChild,
+  type SessionBus,
   waitForApp,
 } from './harness.js';
 
@@ -36,33 +36,8 @@ interface AccessibleNode {
 /** One row of what a screen reader reads: role, name, and whether Tab can stop there. */
 type Row = readonly [role: string, name: string, focus: '' | 'focusable' | 'focused'];
 
-/** A private session bus whose runtime directory holds this test's own accessibility bus. */
-async function startSessionBus(): Promise<{ env: Record<string, string>; stop(): Promise<void> }> {
-  const runtime = mkdtempSync(join(tmpdir(), 'tessaro-a11y-run-'));
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
-    env: { ...process.env, XDG_RUNTIME_DIR: runtime },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const address = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    daemon.stdout.setEncoding('utf8');
-    daemon.stdout.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    daemon.on('exit', () => reject(new Error('dbus-daemon exited')));
-  });
-  return {
-    env: { DBUS_SESSION_BUS_ADDRESS: address, XDG_RUNTIME_DIR: runtime },
-    stop: async () => {
-      await stopChild(daemon);
-      rmSync(runtime, { recursive: true, force: true });
-    },
-  };
-}
-
 describe('accessibility of the running app', () => {
-  let bus: Awaited<ReturnType<typeof startSessionBus>>;
+  let bus: SessionBus;
   let portal: DemoPortal;
   let build: AppBuild;
   let app: AppProcess | undefined;

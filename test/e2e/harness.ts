@@ -714,6 +714,30 @@ export async function startDisplay(width: number, height: number): Promise<Virtu
   return { display: `:${number}`, stop: () => stopChild(server) };
 }
 
+/** A session bus of a test's own, with a runtime directory of its own for the accessibility bus. */
+export interface SessionBus {
+  readonly address: string;
+  readonly env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+export async function startSessionBus(): Promise<SessionBus> {
+  const runtime = await mkdtemp(join(tmpdir(), 'tessaro-bus-run-'));
+  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+    env: { ...process.env, XDG_RUNTIME_DIR: runtime },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const address = await firstStdout(daemon, 'dbus-daemon', (text) => (text.includes('\n') ? text.trim() : undefined));
+  return {
+    address,
+    env: { DBUS_SESSION_BUS_ADDRESS: address, XDG_RUNTIME_DIR: runtime },
+    stop: async () => {
+      await stopChild(daemon);
+      await removeTree(runtime);
+    },
+  };
+}
+
 /** Starts the demo portal on a free port and answers its origin. */
 export async function startDemoPortal(
   extraArgs: readonly string[] = [],

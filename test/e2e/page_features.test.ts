@@ -5,7 +5,7 @@
 // 127.0.0.1, with another origin on 127.0.0.2; the app runs on a session bus of the test's own
 // with a recording notification service and the development distributor.
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -26,7 +26,8 @@ import {
   needsX11,
   prepareAppBuild,
   repoRoot,
-  stopChild,
+  startSessionBus,
+  type SessionBus,
   waitForApp,
 } from './harness.js';
 
@@ -158,41 +159,6 @@ let distributor: Distributor;
 let build: AppBuild;
 let dirs: AppDirs;
 let app: AppProcess;
-
-interface SessionBus {
-  readonly address: string;
-  readonly env: Record<string, string>;
-  stop(): Promise<void>;
-}
-
-/**
- * A session bus of the test's own with the desktop's services on demand: the accessibility bus
- * is what the file chooser's filter is read through. Its notification service is the recorder.
- */
-async function startSessionBus(): Promise<SessionBus> {
-  const runtime = mkdtempSync(join(tmpdir(), 'tessaro-page-run-'));
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
-    env: { ...process.env, XDG_RUNTIME_DIR: runtime },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const address = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    daemon.stdout.setEncoding('utf8');
-    daemon.stdout.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    daemon.on('exit', () => reject(new Error('dbus-daemon exited')));
-  });
-  return {
-    address,
-    env: { DBUS_SESSION_BUS_ADDRESS: address, XDG_RUNTIME_DIR: runtime },
-    stop: async () => {
-      await stopChild(daemon);
-      rmSync(runtime, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-    },
-  };
-}
 
 function launch(): Promise<AppProcess> {
   return launchApp({ build, dirs, windowSize: '390x780', env: bus.env });
