@@ -33,7 +33,9 @@ function runChild(home: string, start: number, killAfterMs: number): Promise<Rou
     });
     const failsafe = setTimeout(() => child.kill('SIGKILL'), 10000);
     child.on('error', reject);
-    child.on('exit', (code, signal) => {
+    // 'close', not 'exit': the put numbers the child wrote just before the kill may still sit
+    // unread in the pipe when it exits.
+    child.on('close', (code, signal) => {
       clearTimeout(failsafe);
       if (timer !== undefined) clearTimeout(timer);
       if (signal !== 'SIGKILL') reject(new Error(`child ended with ${code ?? signal}`));
