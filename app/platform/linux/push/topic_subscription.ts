@@ -1,8 +1,14 @@
 // One long-lived subscription to a topic of an ntfy-compatible push server, over its JSON stream
 // (GET <server>/<topic>/json, one JSON object a line), resumed with since= after every gap.
 // The topic is the secret that lets anyone post to it: it never appears in a console line.
-import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import { createRequire } from 'node:module';
+
+// Node's ES module face of `node:http` reads each of its exports, and one of them loads the
+// bundled fetch library (50 ms of a start); `require` hands the exports over without reading them.
+const require = createRequire(import.meta.url);
+const { request: httpRequest } = require('node:http') as typeof import('node:http');
+const { request: httpsRequest } = require('node:https') as typeof import('node:https');
 
 export interface TopicMessage {
   readonly id: string;
