@@ -4,11 +4,9 @@
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { createRequire } from 'node:module';
 
-// Node's ES module face of `node:http` reads each of its exports, and one of them loads the
-// bundled fetch library (50 ms of a start); `require` hands the exports over without reading them.
+// Loaded at the first request, with `require`: Node's ES module face of `node:http` reads each of
+// its exports, and one of them loads the bundled fetch library (50 ms of a start).
 const require = createRequire(import.meta.url);
-const { request: httpRequest } = require('node:http') as typeof import('node:http');
-const { request: httpsRequest } = require('node:https') as typeof import('node:https');
 
 export interface TopicMessage {
   readonly id: string;
@@ -121,7 +119,10 @@ export class TopicSubscription {
     url.searchParams.set('since', this.resume.since);
     const headers: Record<string, string> = { accept: 'application/x-ndjson' };
     if (this.options.accessToken) headers['authorization'] = `Bearer ${this.options.accessToken}`;
-    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const send =
+      url.protocol === 'https:'
+        ? (require('node:https') as typeof import('node:https')).request
+        : (require('node:http') as typeof import('node:http')).request;
     const req = send(url, { method: 'GET', headers });
     this.request = req;
     req.on('socket', (socket) => {
