@@ -36,7 +36,7 @@ export const layers = [
  * layer of app/. The start-up failure line is the entry's own (it names the store's and the
  * bus's errors) and goes where the entry goes.
  */
-export const entry = ['app/launch.ts', 'app/startup_failure.ts'];
+export const entry = ['app/launch.ts', 'app/launch_wiring.ts', 'app/startup_failure.ts'];
 
 const workerThreads = ['worker_threads', 'node:worker_threads'];
 
