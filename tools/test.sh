@@ -60,8 +60,7 @@ if ((${#e2e[@]})); then
   echo "# end-to-end tests on Wayland (headless Weston, GL renderer)"
   GSK_RENDERER=gl bash tools/weston_run.sh node --test --test-concurrency=1 --test-timeout=900000 "${e2e[@]}" || status=1
   # Those that type or click once more on a headless sway, whose seat takes synthetic input.
-  # (popups: its window test fails on sway for now; it runs on X11.)
-  mapfile -t typing < <(grep -l needsSyntheticInput "${e2e[@]}" | grep -v '/popups\.test\.js$' || true)
+  mapfile -t typing < <(grep -l needsSyntheticInput "${e2e[@]}" || true)
   if ((${#typing[@]})); then
     echo "# end-to-end tests that type or click on Wayland (headless sway, GL renderer)"
     GSK_RENDERER=gl bash tools/sway_run.sh node --test --test-concurrency=1 --test-timeout=900000 "${typing[@]}" || status=1

@@ -389,7 +389,8 @@ export class AppProcess {
     const id = await this.window();
     const layout = await this.waitForLayout(() => true);
     if (inputKind === 'sway') {
-      const node = await swayWindow(this.pid);
+      // By the container found first: a child window of the same process may come first now.
+      const node = await swayNode((n) => String(n.id) === id);
       if (node === null) throw new Error('The app window is gone');
       // Sway's rect is the window's own corner, past the client-side shadow that originX/Y count
       // in; the picture's coordinates start there too.
@@ -420,6 +421,54 @@ export class AppProcess {
       await this.xdotool(['mousemove', '--sync', String(sx), String(sy)]);
     await delay(50);
     await this.xdotool(['click', '--repeat', String(repeat), '--delay', String(delayMs), String(button)]);
+  }
+
+  /** The process's visible windows titled `title` (X windows, or sway's containers). */
+  async windowsTitled(title: string): Promise<string[]> {
+    if (inputKind === 'sway') {
+      const { stdout } = await swaymsg(['-t', 'get_tree']);
+      return swayNodes(JSON.parse(stdout) as SwayNode)
+        .filter((n) => n.pid === this.pid && n.name === title && n.visible === true)
+        .map((n) => String(n.id));
+    }
+    try {
+      const found = await this.xdotool([
+        'search',
+        '--all',
+        '--onlyvisible',
+        '--pid',
+        String(this.pid),
+        '--name',
+        `^${title}$`,
+      ]);
+      return found.stdout.trim().split('\n').filter(Boolean);
+    } catch {
+      return []; // xdotool exits 1 when nothing matches
+    }
+  }
+
+  /** Clicks the middle of one of the process's windows (an id from windowsTitled). */
+  async clickWindowCentre(id: string): Promise<void> {
+    if (inputKind === 'sway') {
+      const node = await swayNode((n) => String(n.id) === id);
+      if (node === null) throw new Error(`window ${id} is gone`);
+      const pointer = await virtualPointer();
+      await pointer.send(`move ${Math.round(node.x + node.width / 2)} ${Math.round(node.y + node.height / 2)}`);
+      await delay(100);
+      await pointer.send('click 1');
+      return;
+    }
+    const { stdout } = await this.xdotool(['getwindowgeometry', '--shell', id]);
+    const value = (key: string): number => Number(new RegExp(`^${key}=(-?\\d+)`, 'm').exec(stdout)?.[1] ?? NaN);
+    await this.xdotool([
+      'mousemove',
+      '--window',
+      id,
+      String(Math.round(value('WIDTH') / 2)),
+      String(Math.round(value('HEIGHT') / 2)),
+    ]);
+    await delay(100);
+    await this.xdotool(['click', '1']);
   }
 
   /** Clicks the centre of the named widget. */
@@ -468,29 +517,36 @@ const swaymsg = (args: readonly string[]): Promise<{ stdout: string }> =>
 interface SwayNode {
   readonly id: number;
   readonly pid?: number;
-  readonly rect: { x: number; y: number };
+  readonly name?: string | null;
+  readonly visible?: boolean;
+  readonly rect: { x: number; y: number; width: number; height: number };
   readonly nodes?: SwayNode[];
   readonly floating_nodes?: SwayNode[];
 }
 
-/** Sway's container of the window of process `pid`, or null while there is none. */
-async function swayWindow(pid: number): Promise<{ id: string; x: number; y: number } | null> {
+function swayNodes(root: SwayNode): SwayNode[] {
+  const all: SwayNode[] = [];
+  const walk = (node: SwayNode): void => {
+    all.push(node);
+    for (const child of [...(node.nodes ?? []), ...(node.floating_nodes ?? [])]) walk(child);
+  };
+  walk(root);
+  return all;
+}
+
+/** The first of sway's containers that `accept` takes, or null while there is none. */
+async function swayNode(
+  accept: (node: SwayNode) => boolean,
+): Promise<{ id: string; x: number; y: number; width: number; height: number } | null> {
   const { stdout } = await swaymsg(['-t', 'get_tree']);
-  const find = (node: SwayNode): SwayNode | null => {
-    if (node.pid === pid) return node;
-    for (const child of [...(node.nodes ?? []), ...(node.floating_nodes ?? [])]) {
-      const found = find(child);
-      if (found !== null) return found;
-    }
-    return null;
-  };
-  const node = find(JSON.parse(stdout) as SwayNode);
-  if (node === null) return null;
-  return {
-    id: String(node.id),
-    x: node.rect.x,
-    y: node.rect.y,
-  };
+  const node = swayNodes(JSON.parse(stdout) as SwayNode).find(accept);
+  if (node === undefined) return null;
+  return { id: String(node.id), ...node.rect };
+}
+
+/** Sway's container of the window of process `pid`, or null while there is none. */
+function swayWindow(pid: number): Promise<{ id: string; x: number; y: number } | null> {
+  return swayNode((node) => node.pid === pid);
 }
 
 /**

@@ -1,14 +1,12 @@
 // Windows a page opens and links the desktop opens, end to end: the built app under Xvfb, a
 // portal of the test's own on 127.0.0.1 and a sign-in provider / third party on 127.0.0.2, real
-// clicks (xdotool), and a stand-in desktop portal (OpenURI) on the session bus.
+// clicks (xdotool, or sway's virtual pointer), and a stand-in desktop portal (OpenURI) on the session bus.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
 import { DBusLink } from '../../app/platform/linux/dbus/link.js';
 import {
   createAppDirs,
@@ -22,8 +20,6 @@ import {
   type AppDirs,
   type AppProcess,
 } from './harness.js';
-
-const run = promisify(execFile);
 
 interface Report {
   readonly seq: number;
@@ -270,29 +266,11 @@ setTimeout(() => { for (const w of got) w.close(); setTimeout(() => report('clos
     return waitForApp(app, what, probe, timeoutMs);
   }
 
-  /** The app's visible windows titled `title`. */
-  async function windowsTitled(title: string): Promise<string[]> {
-    try {
-      const { stdout } = await run('xdotool', [
-        'search',
-        '--all',
-        '--onlyvisible',
-        '--pid',
-        String(app.pid),
-        '--name',
-        `^${title}$`,
-      ]);
-      return stdout.trim().split('\n').filter(Boolean);
-    } catch {
-      return []; // xdotool exits 1 when nothing matches
-    }
-  }
-
   /** Waits until a window titled `title` is shown, or none is. */
   async function waitForWindows(title: string, shown: boolean): Promise<string[]> {
     const deadline = Date.now() + 30_000;
     for (;;) {
-      const ids = await windowsTitled(title);
+      const ids = await app.windowsTitled(title);
       if (ids.length > 0 === shown) return ids;
       assert.ok(
         Date.now() < deadline,
@@ -303,22 +281,11 @@ setTimeout(() => { for (const w of got) w.close(); setTimeout(() => report('clos
     }
   }
 
-  /** Clicks the middle of an X window (the child windows hold one button that fills them). */
-  async function clickWindowCentre(id: string): Promise<void> {
-    const { stdout } = await run('xdotool', ['getwindowgeometry', '--shell', id], { timeout: 15_000 });
-    const value = (key: string): number => Number(new RegExp(`^${key}=(-?\\d+)`, 'm').exec(stdout)?.[1] ?? NaN);
-    const x = String(Math.round(value('WIDTH') / 2));
-    const y = String(Math.round(value('HEIGHT') / 2));
-    await run('xdotool', ['mousemove', '--window', id, x, y], { timeout: 15_000 });
-    await delay(100);
-    await run('xdotool', ['click', '1'], { timeout: 15_000 });
-  }
-
   /** Clicks the window until `done` answers: a click can land before the page is ready for it. */
   async function clickWindowUntil<T>(id: string, what: string, done: () => T | undefined): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        await clickWindowCentre(id);
+        await app.clickWindowCentre(id);
       } catch (error) {
         if (attempt >= 5) throw error;
       }
@@ -421,7 +388,7 @@ setTimeout(() => { for (const w of got) w.close(); setTimeout(() => report('clos
       [],
       'a window of the frame loaded',
     );
-    assert.deepEqual(await windowsTitled(other.origin), []);
+    assert.deepEqual(await app.windowsTitled(other.origin), []);
     assert.equal(reportOf(portal, 'left', seq), undefined, 'the portal page was replaced');
 
     await app.click(195, 50);
