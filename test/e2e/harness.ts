@@ -357,16 +357,21 @@ export class AppProcess {
     }
   }
 
-  /** Gives the app's window the keyboard focus (no window manager needed on X11). */
-  async focus(): Promise<void> {
-    const id = await this.window();
+  /** Gives the app's window, or another of its windows, the keyboard focus (no window manager needed on X11). */
+  async focus(id?: string): Promise<void> {
+    id ??= await this.window();
     if (inputKind === 'sway') await swaymsg([`[con_id=${id}]`, 'focus']);
     else await this.xdotool(['windowfocus', '--sync', id]);
   }
 
   /** Sends key strokes (xdotool names: "Tab", "Return", "alt+Left", "Escape", "XF86Back"). */
   async key(...keys: string[]): Promise<void> {
-    await this.focus();
+    await this.keyInWindow(await this.window(), ...keys);
+  }
+
+  /** Sends key strokes to one of the process's windows (an id from windowsTitled). */
+  async keyInWindow(id: string, ...keys: string[]): Promise<void> {
+    await this.focus(id);
     if (inputKind === 'sway') {
       await wtype(keys.flatMap((key, i) => [...(i > 0 ? ['-s', '60'] : []), ...wtypeKey(key)]));
       return;
@@ -439,12 +444,23 @@ export class AppProcess {
         '--pid',
         String(this.pid),
         '--name',
-        `^${title}$`,
+        `^${title.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}$`,
       ]);
       return found.stdout.trim().split('\n').filter(Boolean);
     } catch {
       return []; // xdotool exits 1 when nothing matches
     }
+  }
+
+  /** The window `id` is transient for (X11), or null: sway does not say. */
+  async transientFor(id: string): Promise<string | null> {
+    if (inputKind !== 'xdotool') return null;
+    const { stdout } = await run('xprop', ['-id', id, 'WM_TRANSIENT_FOR'], {
+      env: { ...process.env, DISPLAY: this.display },
+      timeout: 15_000,
+    });
+    const hex = /window id # (0x[0-9a-f]+)/i.exec(stdout)?.[1];
+    return hex === undefined ? null : String(Number.parseInt(hex, 16));
   }
 
   /** Clicks the middle of one of the process's windows (an id from windowsTitled). */

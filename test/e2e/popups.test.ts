@@ -12,6 +12,7 @@ import {
   createAppDirs,
   delay,
   hasWidget,
+  inputKind,
   launchApp,
   needsSyntheticInput,
   prepareAppBuild,
@@ -31,6 +32,8 @@ interface Report {
 /** A server that serves pages by path and records each request and each page's reports. */
 class Site {
   readonly requests: Array<{ seq: number; path: string }> = [];
+  /** The pages that asked where to go (by their Referer). */
+  readonly polls: Array<{ seq: number; from: string }> = [];
   readonly reports: Report[] = [];
   origin = '';
   /** Where the shown page goes next (its script asks every half second). */
@@ -77,6 +80,7 @@ class Site {
       return;
     }
     if (path === '/next') {
+      this.polls.push({ seq: ++this.counter.n, from: req.headers.referer ?? '' });
       const next = this.next;
       this.next = null;
       res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
@@ -232,6 +236,31 @@ report('thousand', { got: got.length });
 setTimeout(() => { for (const w of got) w.close(); setTimeout(() => report('closed', { open: got.filter((w) => !w.closed).length }), 1000); }, 2000);`,
           ),
         '/page2': () => page('Page 2', '<p>Page 2</p>', "report('loaded');"),
+        '/child-links': () =>
+          page(
+            'Child links',
+            '<button id="open" class="big">Open</button>',
+            "document.getElementById('open').onclick = () => report('opened', { got: window.open('/meeting-link', 'links', 'width=420,height=520') !== null });" +
+              "addEventListener('pagehide', () => navigator.sendBeacon('/report', JSON.stringify({ kind: 'left', url: location.href }))); report('loaded');",
+          ),
+        '/meeting-link': () =>
+          page(
+            'Meeting link',
+            '<a id="zoom" href="zoommtg://zoom.example/join?confno=456" style="position:fixed;inset:0;font-size:24px">Meeting</a>',
+            "report('meeting-link');",
+          ),
+        '/sandboxed-own': () =>
+          page(
+            'Sandboxed frame of the portal',
+            '<iframe sandbox="allow-scripts allow-popups" src="/own-frame" style="display:block;border:0;width:100%;height:200px"></iframe>',
+            "addEventListener('pagehide', () => navigator.sendBeacon('/report', JSON.stringify({ kind: 'left', url: location.href }))); report('loaded');",
+          ),
+        '/own-frame': () =>
+          page(
+            'Own frame',
+            '<a id="link" target="_blank" href="/page2?via=sandboxed" style="position:fixed;inset:0;font-size:24px">Portal page</a>',
+            "window.open('/taken-own'); report('own-frame', { origin: String(self.origin) });",
+          ),
       },
       counter,
     );
@@ -398,6 +427,80 @@ setTimeout(() => { for (const w of got) w.close(); setTimeout(() => report('clos
     // The window goes with its opener's page.
     await show('/page2');
     await waitForWindows(other.origin, false);
+  });
+
+  test("a question from a child window's link is asked over that window, and goes with it", async () => {
+    let seq = counter.n;
+    await show('/child-links');
+    const question = 'Open Test Meetings?';
+    const meeting = 'zoommtg://zoom.example/join?confno=456';
+    await app.click(195, 50);
+    await waitFor('the child window', () => reportOf(portal, 'meeting-link', seq));
+    const [child] = await waitForWindows(portal.origin, true);
+    /** Clicks the child window's meeting link until the question shows. */
+    const ask = async (): Promise<string> => {
+      for (let attempt = 1; ; attempt++) {
+        await app.clickWindowCentre(child!);
+        const deadline = Date.now() + 5_000;
+        while (Date.now() < deadline) {
+          const [asked] = await app.windowsTitled(question);
+          if (asked !== undefined) return asked;
+          const layout = await app.layout();
+          assert.equal(layout !== null && hasWidget(layout, 'tessaro-confirm-dialog'), false, 'asked behind the child');
+          await delay(200);
+        }
+        assert.ok(attempt < 5, `no question after ${attempt} clicks`);
+      }
+    };
+
+    const asked = await ask();
+    if (inputKind === 'xdotool')
+      assert.equal(await app.transientFor(asked), child, 'the question is not over its child');
+    assert.equal(openUri.opened.includes(meeting), false, 'the link left before the answer');
+    // The safe answer has the focus; the next one opens.
+    await app.keyInWindow(asked, 'Tab', 'Return');
+    await waitFor('the meeting link at the portal', () => (openUri.opened.includes(meeting) ? true : undefined));
+    await waitForWindows(question, false);
+    assert.deepEqual(await app.windowsTitled(portal.origin), [child], 'the child window closed with the answer');
+
+    // Asked again, the question goes with its child window when the opener's page is replaced.
+    const handed = openUri.opened.length;
+    await ask();
+    seq = counter.n;
+    await show('/page2');
+    await waitForWindows(portal.origin, false);
+    await waitForWindows(question, false);
+    assert.equal(openUri.opened.length, handed, 'a link left although nobody answered');
+    assert.equal(app.hasExited, false);
+  });
+
+  test("a sandboxed frame of the portal's address is another origin to the window rules", async () => {
+    const seq = counter.n;
+    await show('/sandboxed-own');
+    const frame = await waitFor('the sandboxed frame', () => reportOf(portal, 'own-frame', seq));
+    assert.equal(frame.origin, 'null');
+    await delay(3_000);
+    assert.deepEqual(
+      portal.requests.filter((r) => r.seq > seq && r.path.startsWith('/taken')).map((r) => r.path),
+      [],
+      'the window it opened without a gesture loaded',
+    );
+    assert.deepEqual(await app.windowsTitled(portal.origin), []);
+    // Its link to the portal with a click: a child window, not the app's view.
+    await app.click(195, 100);
+    await waitForWindows(portal.origin, true);
+    await waitFor('the page in the child window', () => reportOf(portal, 'loaded', seq, '/page2'));
+    assert.equal(reportOf(portal, 'left', seq), undefined, 'the portal page was replaced');
+    await show('/page2');
+    await waitForWindows(portal.origin, false);
+    // The closed window's page (no opener: it polls as a top page) runs no more.
+    const closedAt = counter.n;
+    await delay(3_000);
+    assert.deepEqual(
+      portal.polls.filter((p) => p.seq > closedAt && p.from.includes('via=sandboxed')),
+      [],
+      "a closed window's page still runs",
+    );
   });
 
   test('a thousand windows without a gesture: the first is a window, the rest are refused, none is left', async () => {

@@ -1,6 +1,6 @@
 // Which document asked: the engine's permission requests and script dialogs do not say which frame
 // they come from. A script in each frame's page world announces, just before a call that asks
-// for something (a dialog, pointer lock, full screen, a notification, the position...), an event
+// for something (a dialog, pointer lock, full screen, a notification, the position, a window...), an event
 // of that kind on its own window; a script in a world of our own in the same frame hears it and
 // reports the frame's origin (as the frame's own world sees it, so a page cannot forge it) and
 // whether it is the top-level document. The report reaches the app before the engine's request.
@@ -13,7 +13,8 @@ export const callerWorld = 'tessaro-caller';
 export const callerMessage = 'tessaroCaller';
 const eventPrefix = 'tessaro-caller:';
 
-export type CallerKind = 'dialog' | 'print' | 'pointerlock' | 'fullscreen' | 'notification' | 'geolocation' | 'media';
+export type CallerKind =
+  'dialog' | 'print' | 'pointerlock' | 'fullscreen' | 'notification' | 'geolocation' | 'media' | 'popup';
 
 export interface CallerReport {
   readonly kind: CallerKind;
@@ -39,7 +40,12 @@ const wrapped: ReadonlyArray<readonly [string, string, CallerKind]> = [
   ['navigator.geolocation', 'watchPosition', 'geolocation'],
   ['navigator.mediaDevices', 'getUserMedia', 'media'],
   ['navigator.mediaDevices', 'getDisplayMedia', 'media'],
+  ['window', 'open', 'popup'],
+  ['HTMLFormElement.prototype', 'submit', 'popup'],
 ];
+
+/** Events that may open a window (a link, a form) without a call of the page's: heard as they happen. */
+const popupEvents = ['click', 'auxclick', 'submit'];
 
 /** Runs in every frame's page world at document start. */
 export function announcingScript(): string {
@@ -62,11 +68,11 @@ export function listeningScript(): string {
   return (
     '(() => { const post = window.webkit.messageHandlers.' +
     callerMessage +
-    '; for (const kind of ' +
-    kinds +
-    `) window.addEventListener(${JSON.stringify(eventPrefix)} + kind, () => {` +
-    ' let top = false; try { top = window === window.top; } catch {}' +
-    ' post.postMessage(JSON.stringify({ kind, origin: String(self.origin), top }));' +
+    '; const say = (kind) => { let top = false; try { top = window === window.top; } catch {}' +
+    ' post.postMessage(JSON.stringify({ kind, origin: String(self.origin), top })); };' +
+    ` for (const kind of ${kinds}) window.addEventListener(${JSON.stringify(eventPrefix)} + kind, () => say(kind), true);` +
+    ` for (const type of ${JSON.stringify(popupEvents)}) window.addEventListener(type, (event) => {` +
+    " const t = event.target; if (type === 'submit' || (t instanceof Element && t.closest('a[href], area[href]') !== null)) say('popup');" +
     ' }, true); })();'
   );
 }
@@ -115,11 +121,16 @@ export class CallerReports {
 }
 
 /**
- * Whether a request comes from the portal's own document: the top-level document, of the
- * portal's origin. No report (a call that slipped past the announcement) is no.
+ * Whether a document is of the portal's origin as it sees itself: a sandboxed document of the
+ * portal's address has an opaque origin ("null") and is another origin. No report is no.
  */
+export function isPortalDocument(report: CallerReport | null, portalOrigin: string | null): boolean {
+  return report !== null && portalOrigin !== null && report.origin === portalOrigin;
+}
+
+/** Whether a request comes from the portal's own document: the top-level one, of its origin. */
 export function isPortalOwnDocument(report: CallerReport | null, portalOrigin: string | null): boolean {
-  return report !== null && report.top && portalOrigin !== null && report.origin === portalOrigin;
+  return isPortalDocument(report, portalOrigin) && report!.top;
 }
 
 /** Adds both scripts and the message handler to a view's content manager. */

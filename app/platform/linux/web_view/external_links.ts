@@ -83,20 +83,23 @@ export class ExternalLinks {
     this.askedWithoutGesture = false;
   }
 
-  /** Opens `url` on the desktop, after asking when its application is not mail or the browser. */
-  async hand(url: string, userGesture: boolean): Promise<void> {
+  /**
+   * Opens `url` on the desktop, after asking when its application is not mail or the browser;
+   * `confirm` asks elsewhere than in the app's window (over a child window whose page asked).
+   */
+  async hand(url: string, userGesture: boolean, confirm: ConfirmOpen | null = this.confirm): Promise<void> {
     if (!userGesture) {
       if (this.askedWithoutGesture) return;
       this.askedWithoutGesture = true;
     }
     if (needsConfirmation(url, userGesture)) {
-      if (this.asking || this.confirm === null) return;
+      if (this.asking || confirm === null) return;
       const scheme = schemeOf(url) ?? '';
       const application = defaultApplicationName(url) ?? `the application for ${scheme} links`;
       this.asking = true;
       let yes: boolean;
       try {
-        yes = await this.confirm(application, url);
+        yes = await confirm(application, url);
       } finally {
         this.asking = false;
       }

@@ -12,6 +12,8 @@ export interface OpenRequest {
   readonly userGesture: boolean;
   /** The origin of the document that asked (its Referer), null when it sent none. */
   readonly openerOrigin: string | null;
+  /** Whether that document reported itself as of the portal's origin (not sandboxed, not a stranger). */
+  readonly callerIsPortal: boolean;
   readonly portalOrigin: string;
   /** Windows already opened without a user gesture since the opener's page loaded. */
   readonly gesturelessSoFar: number;
@@ -70,14 +72,15 @@ function isEmptyWindow(url: string): boolean {
 
 /**
  * A window is refused without a user gesture when a document of another origin asks (a frame,
- * a sandboxed frame), or when one such window was opened since the page loaded. A link of the
+ * a sandboxed frame, even of the portal's address), or when one such window was opened since the page loaded. A link of the
  * portal to its own origin loads in the app's view; a link to another site goes to the browser;
  * a script's window (a sign-in pop-up) becomes a child window. Nothing asked by another origin
  * reaches the app's view.
  */
 export function decideOpen(request: OpenRequest): OpenDecision {
   const { target, portalOrigin } = request;
-  const fromPortal = request.openerOrigin !== null && request.openerOrigin === portalOrigin;
+  // The Referer names the address, not the origin: a sandboxed frame of the portal's address sends it.
+  const fromPortal = request.openerOrigin !== null && request.openerOrigin === portalOrigin && request.callerIsPortal;
   if (!request.userGesture) {
     if (!fromPortal) return { action: 'refuse', reason: 'opened without a user gesture by another origin' };
     if (request.gesturelessSoFar >= 1) return { action: 'refuse', reason: 'opened without a user gesture' };

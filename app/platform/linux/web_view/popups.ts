@@ -2,18 +2,24 @@
 // modal child window of the app with its origin in its title (a sign-in pop-up), whose page
 // keeps its `opener` and may close itself. A child window goes when its opener's page goes.
 import { Gtk, WebKit } from '../gtk/gi.js';
+import { isPortalDocument, type CallerReport } from './caller_reports.js';
+import { openConfirmation, type ConfirmOpen } from './external_links.js';
 import { childMayLoad, decideOpen, isDesktopScheme, type OpenKind } from './popup_rules.js';
 import { newWindowGraceMs, originOf } from './rules.js';
+import { questionInWindow } from './window_question.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type GObj = any;
 
 export interface PopupHost {
   readonly portalOrigin: string | null;
+  /** The report of the document that just asked for a window, used up (caller_reports.ts). */
+  takeCaller(): CallerReport | null;
   /** The app's window, which a child window belongs to; null before it exists. */
   window(): GObj;
   loadInMainView(url: string): void;
-  toDesktop(url: string, userGesture: boolean): void;
+  /** `confirm`, when given, asks the question instead of the app's window. */
+  toDesktop(url: string, userGesture: boolean, confirm?: ConfirmOpen): void;
   /** A child view's downloads go where the app's view's go. */
   adoptDownloads(view: GObj): void;
   releaseDownloads(view: GObj): void;
@@ -63,6 +69,7 @@ export class PopupWindows {
       kind,
       userGesture,
       openerOrigin: referer === null ? null : originOf(referer),
+      callerIsPortal: isPortalDocument(this.host.takeCaller(), this.host.portalOrigin),
       portalOrigin: this.host.portalOrigin ?? '',
       gesturelessSoFar: state.gesturelessSoFar,
       openWindows: this.children.size,
@@ -83,7 +90,7 @@ export class PopupWindows {
         });
         return null;
       case 'desktop':
-        this.host.toDesktop(decision.url, userGesture);
+        this.toDesktop(opener, decision.url, userGesture);
         return null;
       case 'childWindow':
         return this.openChild(opener);
@@ -101,6 +108,13 @@ export class PopupWindows {
     this.disposed = true;
     for (const child of [...this.children]) this.close(child);
     this.openers.clear();
+  }
+
+  /** A question about a child window's link is asked over that window, which covers the app's. */
+  private toDesktop(from: GObj, url: string, userGesture: boolean): void {
+    const child = [...this.children].find((c) => c.view === from);
+    if (child === undefined) this.host.toDesktop(url, userGesture);
+    else this.host.toDesktop(url, userGesture, openConfirmation(questionInWindow(child.window)));
   }
 
   private stateOf(opener: GObj): OpenerState {
@@ -146,22 +160,24 @@ export class PopupWindows {
     view.on('notify::uri', () => {
       if (!child.closed) this.setTitle(child);
     });
-    view.on('close', () => this.close(child));
+    view.on('close', () => this.close(child, true));
     view.on('create', (action: GObj) => this.handleCreate(view, action));
     view.on('load-changed', (event: number) => {
       if (event === WebKit_.LoadEvent.COMMITTED) this.openerNavigated(view);
     });
     view.on('decide-policy', (decision: GObj, type: number) => {
+      const action = type === WebKit_.PolicyDecisionType.NAVIGATION_ACTION ? decision.getNavigationAction() : null;
+      const uri: string = action?.getRequest().getUri() ?? '';
       if (child.closed) {
+        // Only the empty page that ends a closed window's own.
+        if (uri === 'about:blank') return false;
         decision.ignore();
         return true;
       }
-      if (type !== WebKit_.PolicyDecisionType.NAVIGATION_ACTION) return false;
-      const action = decision.getNavigationAction();
-      const uri: string = action.getRequest().getUri() ?? '';
+      if (action === null) return false;
       if (isDesktopScheme(uri)) {
         decision.ignore();
-        this.host.toDesktop(uri, Boolean(action.isUserGesture()));
+        this.toDesktop(view, uri, Boolean(action.isUserGesture()));
         return true;
       }
       if (childMayLoad(uri)) return false;
@@ -195,7 +211,8 @@ export class PopupWindows {
     }
   }
 
-  private close(child: Child): void {
+  /** `byPage`: the page closed itself (its opener then reads the window as closed). */
+  private close(child: Child, byPage = false): void {
     if (child.closed) return;
     child.closed = true;
     clearTimeout(child.timer);
@@ -204,8 +221,10 @@ export class PopupWindows {
     this.host.releaseDownloads(child.view);
     // Not from inside the view's own signal.
     setImmediate(() => {
+      // The view outlives its window while anything holds it, and its page would run on unseen
+      // (timers, requests): it is emptied, unless it closed itself (its opener would see a new page).
+      if (!byPage) child.view.loadUri('about:blank');
       if (child.shown) {
-        // Its page goes with it, and the opener sees the window closed.
         child.window.destroy();
         return;
       }

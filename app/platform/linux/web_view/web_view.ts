@@ -162,11 +162,12 @@ class LinuxWebView implements PlatformView {
     this.controller = new LinuxController(this);
     this.popups = new PopupWindows({
       portalOrigin: originOf(options.initialRequest.url),
+      takeCaller: () => this.callers.take('popup'),
       window: () => this.nativeWidget?.getRoot() ?? null,
       loadInMainView: (url) => {
         if (!this.disposed) this.view.loadUri(url);
       },
-      toDesktop: (url, userGesture) => void this.externalLinks.hand(url, userGesture),
+      toDesktop: (url, userGesture, confirm) => void this.externalLinks.hand(url, userGesture, confirm),
       adoptDownloads: (view) => viewsByDownloadOwner.set(view, this),
       releaseDownloads: (view) => viewsByDownloadOwner.delete(view),
     });

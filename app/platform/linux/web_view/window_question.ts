@@ -1,0 +1,80 @@
+// A yes-or-no question in a small window of its own, modal and transient for the window whose page
+// asked (a child window): the app's own modal sits in the main window, which a modal child window
+// covers. Escape or closing it answers no; it goes, answered no, with its parent.
+import { Gdk, Gtk } from '../gtk/gi.js';
+import type { Confirm } from '../ui/confirm_modal.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type GObj = any;
+
+export function questionInWindow(parent: GObj): Confirm {
+  return (question) =>
+    new Promise((resolve) => {
+      const G = Gtk();
+      const window = new G.Window();
+      window.setName('tessaro-confirm-window');
+      window.setTitle(question.title);
+      window.setModal(true);
+      window.setTransientFor(parent);
+      window.setDestroyWithParent(true);
+      window.setResizable(false);
+      const box = new G.Box({ orientation: G.Orientation.VERTICAL, spacing: 12 });
+      box.setName('tessaro-confirm-dialog');
+      box.setSizeRequest(300, -1);
+      for (const side of ['Start', 'End', 'Top', 'Bottom']) box[`setMargin${side}`](24);
+      const title = new G.Label();
+      title.setText(question.title);
+      title.setName('tessaro-confirm-title');
+      title.addCssClass('title-4');
+      title.setWrap(true);
+      title.setMaxWidthChars(28);
+      title.setXalign(0);
+      const body = new G.Label();
+      body.setText(question.body);
+      body.setWrap(true);
+      body.setMaxWidthChars(32);
+      body.setXalign(0);
+      const buttons = new G.Box({ orientation: G.Orientation.HORIZONTAL, spacing: 8 });
+      buttons.setHalign(G.Align.END);
+      const cancel = G.Button.newWithLabel(question.cancel);
+      cancel.setName('tessaro-confirm-cancel');
+      const confirm = G.Button.newWithLabel(question.confirm);
+      confirm.setName('tessaro-confirm-continue');
+      confirm.addCssClass('suggested-action');
+      buttons.append(cancel);
+      buttons.append(confirm);
+      box.append(title);
+      box.append(body);
+      box.append(buttons);
+      window.setChild(box);
+
+      let answered = false;
+      // Destroy-with-parent alone left it up when its child window went (GTK 4.8).
+      const parentGone = parent.connect('unmap', () => answer(false));
+      const answer = (value: boolean): void => {
+        if (answered) return;
+        answered = true;
+        parent.disconnect(parentGone);
+        resolve(value);
+        // Not from inside the signal of one of its own widgets.
+        setImmediate(() => window.destroy());
+      };
+      cancel.on('clicked', () => answer(false));
+      confirm.on('clicked', () => answer(true));
+      window.on('close-request', () => {
+        answer(false);
+        return true;
+      });
+      window.on('destroy', () => answer(false));
+      const keys = new G.EventControllerKey();
+      keys.on('key-pressed', (keyval: number) => {
+        if (keyval !== Gdk().KEY_Escape) return false;
+        answer(false);
+        return true;
+      });
+      window.addController(keys);
+      window.present();
+      // The safe answer has the focus, as in the app's own modal.
+      cancel.grabFocus();
+    });
+}
