@@ -38,6 +38,8 @@ export interface NotificationDetails {
   readonly channelShowBadge: boolean;
   readonly audioAttributesUsage: number;
   readonly payload: string;
+  /** Called when the user clicks this notification (after `onResponse`): a page's own notification. */
+  readonly onClick?: () => void;
 }
 
 export interface InitializationSettings {

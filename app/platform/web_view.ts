@@ -110,6 +110,8 @@ export interface InterceptedResponse {
 export interface PageNotification {
   readonly title: string;
   readonly body: string;
+  /** The user clicked it where it is shown: the page's `onclick` runs and its window comes up. */
+  readonly clicked?: () => void;
 }
 
 export interface WebViewHandlers {

@@ -19,7 +19,8 @@ export async function onNotificationPermissionRequest(origin: string): Promise<b
 
 export function onShowNotification(notification: PageNotification): void {
   const id = 1 + Math.floor(Math.random() * maxNotificationId);
+  const details = displaySettings(highImportanceChannel, defaultNotificationIcon);
   facility('localNotifications')
-    .show(id, notification.title, notification.body, displaySettings(highImportanceChannel, defaultNotificationIcon))
+    .show(id, notification.title, notification.body, { ...details, onClick: notification.clicked })
     .catch((error: unknown) => console.error(error));
 }

@@ -48,6 +48,7 @@ interface Shown {
   readonly appId: number;
   readonly payload: string;
   readonly autoCancel: boolean;
+  readonly onClick: (() => void) | undefined;
 }
 
 class LinuxLocalNotifications implements LocalNotifications {
@@ -152,7 +153,12 @@ class LinuxLocalNotifications implements LocalNotifications {
       expireTimeoutMs: -1,
     });
     if (replacesId !== undefined && replacesId !== serverId) this.shown.delete(replacesId);
-    this.shown.set(serverId, { appId: id, payload: details.payload, autoCancel: details.autoCancel });
+    this.shown.set(serverId, {
+      appId: id,
+      payload: details.payload,
+      autoCancel: details.autoCancel,
+      onClick: details.onClick,
+    });
     this.serverIds.set(id, serverId);
   }
 
@@ -180,6 +186,7 @@ class LinuxLocalNotifications implements LocalNotifications {
           .catch((error: unknown) => console.error(error));
       }
       this.onResponse(shown.payload);
+      shown.onClick?.();
     });
     this.server().onClosed((serverId) => this.forget(serverId));
     this.listening = true;

@@ -72,6 +72,16 @@ export class PageNotifications {
     return true;
   }
 
+  /** A click on the shown notification: to the page (its `onclick`), and its window comes up, as in a browser. */
+  private clicked(notification: GObj): void {
+    try {
+      notification.clicked();
+      this.view.getRoot()?.present();
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
   /** Shows what the allowed page shown now shows; the engine shows nothing itself. */
   show(notification: GObj): boolean {
     const title = String(notification.getTitle() ?? '');
@@ -80,7 +90,12 @@ export class PageNotifications {
     const answer = this.answers.get(origin) ?? (allowedAtStart().includes(origin) ? Promise.resolve(true) : undefined);
     answer
       ?.then((allowed) => {
-        if (allowed) this.handlers.onShowNotification?.(this.controller, { title, body });
+        if (allowed)
+          this.handlers.onShowNotification?.(this.controller, {
+            title,
+            body,
+            clicked: () => this.clicked(notification),
+          });
       })
       .catch((error: unknown) => console.error(error));
     return true;
