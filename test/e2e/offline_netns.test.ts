@@ -2,7 +2,7 @@
 // the offline page; giving it back brings the portal back as a new web view on the login page.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readdirSync, readlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { NetworkNamespace } from '../support/netns.js';
@@ -141,16 +141,39 @@ describe('offline page in a network namespace', { skip: reason ?? false }, () =>
     return [...counts.values()].reduce((a, b) => a + b, 0);
   }
 
-  it('gives back what each replaced web view held: the descriptors stay level over 5 outages', async () => {
+  /** The engine's shared memory mapped into the app: a view's last frame, and 4 KiB pieces. */
+  function sharedMappings(pid: number): { count: number; bytes: number } {
+    let count = 0;
+    let bytes = 0;
+    for (const line of readFileSync(`/proc/${pid}/maps`, 'utf8').split('\n')) {
+      if (!line.includes('/memfd:WebKitSharedMemory')) continue;
+      const [start, end] = (line.split(' ')[0] ?? '').split('-').map((x) => Number.parseInt(x, 16));
+      count += 1;
+      bytes += (end ?? 0) - (start ?? 0);
+    }
+    return { count, bytes };
+  }
+
+  function memory(pid: number): { rss: number; anonymous: number } {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kib = (field: string): number => Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+    return { rss: kib('Rss'), anonymous: kib('Anonymous') };
+  }
+
+  it('gives back what each replaced web view held: descriptors and shared memory stay level over 5 outages', async () => {
     assert.ok(app !== undefined && !app.hasExited, 'runs after the test above, in the same app');
     const running = app;
     let loads = await loginLoads();
+    let mappedBefore = { count: 0, bytes: 0 };
+    let memoryBefore = { rss: 0, anonymous: 0 };
     // One outage first, so that whatever the first swap sets up once is there before counting.
     for (let outage = 0; outage <= 5; outage += 1) {
       if (outage === 1) {
         await delay(2_000);
         baseline.clear();
         for (const [k, v] of descriptors(running.pid)) baseline.set(k, v);
+        mappedBefore = sharedMappings(running.pid);
+        memoryBefore = memory(running.pid);
       }
       ns.removeDefaultRoute();
       await running.waitForLayout((l) => hasWidget(l, 'NoInternet:title'), 20_000);
@@ -160,15 +183,34 @@ describe('offline page in a network namespace', { skip: reason ?? false }, () =>
       loads = await waitForLoginLoads(loads + 1, `login page after outage ${outage}`);
       await delay(1_000);
     }
-    await delay(2_000);
-    const after = descriptors(running.pid);
-    const report = `before ${JSON.stringify([...baseline])}, after ${JSON.stringify([...after])}`;
-    // Three per outage stayed before: a pipe and a pidfd of the old web process, and a 4 KiB piece
-    // of shared memory. The web process's two no longer stay; the shared memory still does.
+    // The replaced view goes with the collection the app runs a second after letting go of it;
+    // a machine under load may take longer, so the count is waited for, not read once.
+    let after = descriptors(running.pid);
     const grown = (kind: string): number => (after.get(kind) ?? 0) - (baseline.get(kind) ?? 0);
+    const level = (): boolean =>
+      ['anon_inode:[pidfd]', 'pipe', '/memfd:WebKitSharedMemory'].every((kind) => grown(kind) <= 0) &&
+      sharedMappings(running.pid).count <= mappedBefore.count;
+    for (const deadline = Date.now() + 20_000; !level() && Date.now() < deadline;) {
+      await delay(500);
+      after = descriptors(running.pid);
+    }
+    const mappedAfter = sharedMappings(running.pid);
+    const memoryAfter = memory(running.pid);
+    const report =
+      `descriptors before ${JSON.stringify([...baseline])}, after ${JSON.stringify([...after])}; ` +
+      `shared memory mapped before ${JSON.stringify(mappedBefore)}, after ${JSON.stringify(mappedAfter)}`;
+    // Each outage kept a pipe, a pidfd and a 4 KiB piece of shared memory, with the old view's
+    // last frame (the ~1 MiB the app grew by): the view was never freed.
     assert.ok(grown('anon_inode:[pidfd]') <= 0, report);
-    assert.ok(grown('pipe') <= 1, report);
-    assert.ok(grown('/memfd:WebKitSharedMemory') <= 5, report);
-    assert.ok(total(after) - total(baseline) <= 7, report);
+    assert.ok(grown('pipe') <= 0, report);
+    assert.ok(grown('/memfd:WebKitSharedMemory') <= 0, report);
+    assert.ok(total(after) - total(baseline) <= 2, report);
+    assert.ok(mappedAfter.count <= mappedBefore.count && mappedAfter.bytes <= mappedBefore.bytes, report);
+    // Resident memory moves with the collector by several MiB either way, so it is reported only.
+    const perOutage = (a: number, b: number): string => ((b - a) / 5 / 1024).toFixed(2);
+    console.log(
+      `# per outage over 5: resident ${perOutage(memoryBefore.rss, memoryAfter.rss)} MiB, ` +
+        `anonymous ${perOutage(memoryBefore.anonymous, memoryAfter.anonymous)} MiB`,
+    );
   });
 });

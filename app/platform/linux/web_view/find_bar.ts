@@ -2,6 +2,7 @@
 // controller. Enter finds the next match, Shift+Enter the previous one, Escape closes the bar.
 import { Gdk, Gtk, WebKit } from '../gtk/gi.js';
 import { nativeNames } from '../ui/native_names.js';
+import { dropControllers } from './view_release.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type GObj = any;
@@ -25,9 +26,11 @@ export class FindBar {
   private readonly entry: GObj;
   private readonly count: GObj;
   private readonly finder: GObj;
+  private view: GObj;
 
-  constructor(private readonly view: GObj) {
+  constructor(view: GObj) {
     const G = Gtk();
+    this.view = view;
     this.finder = view.getFindController();
     this.entry = new G.SearchEntry();
     this.entry.setName(findEntryName);
@@ -103,6 +106,17 @@ export class FindBar {
     this.widget.setVisible(false);
     this.finder.searchFinish();
     this.count.setText('');
-    this.view.grabFocus();
+    this.view?.grabFocus();
+  }
+
+  /**
+   * The view is replaced. The handlers of the find controller, the entry and its key controller
+   * reach this bar for as long as those live, and a holder they reach would keep them for ever:
+   * the bar lets go of the view, and the entry of its key controller and its parent.
+   */
+  release(): void {
+    this.view = null;
+    dropControllers(this.entry);
+    this.entry.getParent()?.remove(this.entry);
   }
 }

@@ -2,13 +2,17 @@
 // restarts), Ctrl+F find in page, Ctrl+P print (the dialog the page's own print button opens).
 import { Gtk, WebKit } from '../gtk/gi.js';
 import { FindBar } from './find_bar.js';
+import type { ShortcutActions } from './view_release.js';
 import { readZoom, steppedZoom, writeZoom } from './zoom.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type GObj = any;
 
-/** Gives `view` the kept zoom and the keys; the find bar goes over the top of `overlay`. */
-export function installPageKeys(view: GObj, overlay: GObj): void {
+/**
+ * Gives `view` the kept zoom and the keys; the find bar goes over the top of `overlay`. The
+ * returned function lets go of the view once it is replaced.
+ */
+export function installPageKeys(view: GObj, overlay: GObj, actions: ShortcutActions): () => void {
   const G = Gtk();
   view.setZoomLevel(readZoom());
   const findBar = new FindBar(view);
@@ -37,16 +41,16 @@ export function installPageKeys(view: GObj, overlay: GObj): void {
     shortcuts.addShortcut(
       G.Shortcut.new(
         G.ShortcutTrigger.parseString(trigger),
-        G.CallbackAction.new(() => {
+        actions.action(() => {
           try {
             run();
           } catch (error) {
             console.error(error);
           }
-          return true;
         }),
       ),
     );
   }
   overlay.addController(shortcuts);
+  return () => findBar.release();
 }

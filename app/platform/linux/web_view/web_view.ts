@@ -39,12 +39,11 @@ import { tlsErrorPage } from './tls_error_page.js';
 import { CallerReports, installCallerReports, isPortalOwnDocument } from './caller_reports.js';
 import { DialogGuard, type DialogHost } from './dialog_guard.js';
 import { permissionKind } from './permission_rules.js';
+import { collectReleasedViews, dropControllers, ShortcutActions } from './view_release.js';
+import { watchTopEdge } from './top_edge.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type GObj = any;
-
-const scrollWorld = 'tessaro-pull-to-refresh';
-const scrollMessage = 'tessaroScrollTop';
 
 function report(error: unknown): void {
   console.error(error);
@@ -95,7 +94,15 @@ class LinuxWebView implements PlatformView {
   private readonly portalOrigin: string | null;
   private readonly popups: PopupWindows;
   private disposed = false;
-  private atTop = true;
+  private readonly edge: { atTop: boolean };
+  private readonly actions = new ShortcutActions();
+  private readonly releaseKeys: () => void;
+  /** Cut on release: the view keeps its resources, and they their handlers. */
+  private readonly resourceFailures: ResourceFailures = {
+    report: (url, description) => {
+      if (!this.disposed) this.handlers.onLoadError(this.controller, { url }, { description });
+    },
+  };
   private pull = 0;
 
   constructor(
@@ -121,27 +128,8 @@ class LinuxWebView implements PlatformView {
     settings.zoomTextOnly = false;
 
     const content = new WebKit_.UserContentManager();
-    content.registerScriptMessageHandler(scrollMessage, scrollWorld);
-    content.on(`script-message-received::${scrollMessage}`, (value: GObj) => {
-      this.atTop = value.toBoolean();
-    });
-    // Reports, from a world of its own, whether the page sits at its top edge.
-    const tracker =
-      '(() => { let top = null; const report = () => { const now = window.scrollY <= 0; ' +
-      `if (now !== top) { top = now; window.webkit.messageHandlers.${scrollMessage}.postMessage(now); } }; ` +
-      "addEventListener('scroll', report, { passive: true }); report(); })();";
     installCallerReports(content, WebKit_, this.callers);
-    content.addScript(
-      WebKit_.UserScript.newForWorld(
-        tracker,
-        WebKit_.UserContentInjectedFrames.TOP_FRAME,
-        WebKit_.UserScriptInjectionTime.END,
-        scrollWorld,
-        null,
-        null,
-      ),
-    );
-
+    this.edge = watchTopEdge(content, WebKit_);
     this.startScripts = new DocumentStartScripts(content, options.documentStartScript);
     this.fileInputs = new FileInputWatch(content);
 
@@ -181,7 +169,7 @@ class LinuxWebView implements PlatformView {
     this.pullToRefresh = ptr instanceof LinuxPullToRefresh ? ptr : null;
     if (this.pullToRefresh !== null) overlay.addOverlay(this.pullToRefresh.indicatorWidget());
     this.wireRefreshInput(overlay);
-    installPageKeys(this.view, overlay);
+    this.releaseKeys = installPageKeys(this.view, overlay, this.actions);
     this.wireSignals(options);
     this.unguardClose = closeThroughPage(this.view);
 
@@ -266,14 +254,7 @@ class LinuxWebView implements PlatformView {
       const isForMainFrame = resource === view.getMainResource();
       if (isForMainFrame)
         this.mainRequest = { url: normalUri(request.getUri()), method: request.getHttpMethod() ?? 'GET' };
-      resource.on('failed', (error: GObj) => {
-        if (this.disposed) return;
-        this.handlers.onLoadError(
-          this.controller,
-          { url: request.getUri() },
-          { description: String(error?.message ?? error) },
-        );
-      });
+      watchResourceFailure(resource, request, this.resourceFailures);
       if (!options.initialSettings.useShouldInterceptRequest) return;
       // Headers are read only if a handler looks at them: this runs for every subresource.
       let headers: HeaderList | undefined;
@@ -476,10 +457,7 @@ class LinuxWebView implements PlatformView {
     shortcuts.addShortcut(
       Gtk_.Shortcut.new(
         Gtk_.ShortcutTrigger.parseString('F5|<Control>r'),
-        Gtk_.CallbackAction.new(() => {
-          ptr.trigger();
-          return true;
-        }),
+        this.actions.action(() => ptr.trigger()),
       ),
     );
     overlay.addController(shortcuts);
@@ -492,7 +470,7 @@ class LinuxWebView implements PlatformView {
       const source = device?.getSource();
       if (source !== Gdk_.InputSource.TOUCHPAD && source !== Gdk_.InputSource.TOUCHSCREEN) return false;
       if (!ptr.isEnabled() || ptr.isRefreshing()) return false;
-      if (dy < 0 && this.atTop) this.pull += -dy;
+      if (dy < 0 && this.edge.atTop) this.pull += -dy;
       else if (dy > 0 && this.pull > 0) this.pull = Math.max(0, this.pull - dy);
       ptr.showPull(this.pull);
       return false;
@@ -507,7 +485,7 @@ class LinuxWebView implements PlatformView {
     drag.setPropagationPhase(Gtk_.PropagationPhase.CAPTURE);
     let startedAtTop = false;
     drag.on('drag-begin', () => {
-      startedAtTop = this.atTop;
+      startedAtTop = this.edge.atTop;
       this.pull = 0;
     });
     drag.on('drag-update', (_x: number, y: number) => {
@@ -547,29 +525,41 @@ class LinuxWebView implements PlatformView {
     if (this.disposed) return;
     this.disposed = true;
     this.unguardClose();
+    this.actions.cut();
+    this.resourceFailures.report = null;
+    this.releaseKeys();
     this.retry.dispose();
     this.dialogs.dismissOpen();
     this.popups.dispose();
     viewsByDownloadOwner.delete(this.view);
     this.view.stopLoading();
-    releaseView(this.nativeWidget, this.view, this.pullToRefresh?.indicatorWidget() ?? null);
+    releaseView(this.nativeWidget, this.pullToRefresh?.indicatorWidget() ?? null);
   }
 }
 
+interface ResourceFailures {
+  report: ((url: string, description: string) => void) | null;
+}
+
+/** Out of the view's scope, so that the handler reaches the view only through `failures`. */
+function watchResourceFailure(resource: GObj, request: GObj, failures: ResourceFailures): void {
+  resource.on('failed', (error: GObj) => failures.report?.(request.getUri(), String(error?.message ?? error)));
+}
+
 /**
- * Gives back what a replaced view holds in this process (its page, the pipe and pidfd of its web
- * process, its signal handlers). The view has been shown and is off the window by now (GTK 4.8;
- * on 4.18 a view that was never shown crashed here). Its web process ends by itself once its page
- * is closed; killing it first (terminateWebProcess) kept the pipe and the pidfd.
+ * Lets go of a replaced view so that it is freed with its page, its web process's pipe and pidfd
+ * and the engine's shared memory for it. Its web process ends by itself once the page is closed
+ * (killing it first, terminateWebProcess, kept the pipe and the pidfd). No run_dispose: it makes
+ * node-gtk forget the object while keeping its reference to it, so the view was never freed.
  */
-function releaseView(overlay: GObj, view: GObj, indicator: GObj): void {
+function releaseView(overlay: GObj, indicator: GObj): void {
   setImmediate(() => {
     try {
       // The refresh indicator goes on to the next view.
       if (indicator !== null && indicator.getParent() === overlay) overlay.removeOverlay(indicator);
+      dropControllers(overlay);
       overlay.setChild(null);
-      view.runDispose();
-      overlay.runDispose();
+      collectReleasedViews();
     } catch (error) {
       report(error);
     }

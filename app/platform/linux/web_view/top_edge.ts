@@ -1,0 +1,31 @@
+// Whether the page sits at its top edge, reported from a world of its own (pull-to-refresh pulls
+// only there). The message handler reaches nothing but the returned record: the content manager
+// lives as long as its view, so a handler reaching the view would keep the view for ever.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type GObj = any;
+
+const world = 'tessaro-pull-to-refresh';
+const message = 'tessaroScrollTop';
+
+export function watchTopEdge(content: GObj, WebKit_: GObj): { atTop: boolean } {
+  const edge = { atTop: true };
+  content.registerScriptMessageHandler(message, world);
+  content.on(`script-message-received::${message}`, (value: GObj) => {
+    edge.atTop = value.toBoolean();
+  });
+  const tracker =
+    '(() => { let top = null; const report = () => { const now = window.scrollY <= 0; ' +
+    `if (now !== top) { top = now; window.webkit.messageHandlers.${message}.postMessage(now); } }; ` +
+    "addEventListener('scroll', report, { passive: true }); report(); })();";
+  content.addScript(
+    WebKit_.UserScript.newForWorld(
+      tracker,
+      WebKit_.UserContentInjectedFrames.TOP_FRAME,
+      WebKit_.UserScriptInjectionTime.END,
+      world,
+      null,
+      null,
+    ),
+  );
+  return edge;
+}
