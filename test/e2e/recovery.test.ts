@@ -74,6 +74,9 @@ function page(title: string): string {
         if (c.href) location.href = c.href;
         else if (c.link) { const a = document.createElement('a'); a.href = c.link; document.body.append(a); a.click(); }
         else if (c.reload) location.reload();
+        else if (c.anchor) { const a = document.createElement('a'); a.href = c.anchor; a.textContent = 'Go';
+          a.style.cssText = 'position:fixed;inset:0;display:block;background:#dde'; document.body.append(a);
+          requestAnimationFrame(() => requestAnimationFrame(() => fetch(control + '/armed'))); }
         else if (c.post) { const f = document.createElement('form'); f.method = 'POST'; f.action = c.post;
           const i = document.createElement('input'); i.name = 'x'; i.value = '1'; f.append(i); document.body.append(f); f.submit(); }
       } catch {}
@@ -240,6 +243,38 @@ describe('the portal screen after a fault', { timeout: 600_000 }, () => {
       current = target;
     });
   }
+
+  test(
+    'a link clicked with the mouse while the portal is down is tried again until it answers',
+    { skip: needsSyntheticInput },
+    async () => {
+      const since = lastSeq();
+      await shown(current, since);
+      const target = '/page?via=mouse';
+      // The link covers the page, painted before the click.
+      command = { anchor: target };
+      await waitFor('the link laid over the page', () => controlSeen.find((s) => s.seq > since && s.path === '/armed'));
+      await stopPortal();
+      const stoppedAt = lastSeq();
+      const { view } = await app.waitForLayout(() => true);
+      await app.click(view.width / 2, view.height / 2);
+      // The click's load failed: the page that polled is gone (the engine's error page is up).
+      const polls = `/cmd?at=${encodeURIComponent(current)}`;
+      await waitFor('the clicked page gone', () => {
+        const last = controlSeen.filter((s) => s.path === polls).pop();
+        return last !== undefined && Date.now() - last.at > 1_500;
+      });
+      assert.deepEqual(portalAfter(stoppedAt, target), [], 'the portal answered while stopped');
+      await startPortal();
+      await waitFor(
+        `the clicked link's GET of ${target} after the portal came back`,
+        () => portalAfter(stoppedAt, target).find((s) => s.method === 'GET'),
+        60_000,
+      );
+      await shown(target, stoppedAt);
+      current = target;
+    },
+  );
 
   test('a form sent with POST while the portal is down is not sent again', async () => {
     const since = lastSeq();
