@@ -388,6 +388,10 @@ describe('what a portal page gets from its window', { timeout: 900_000 }, () => 
         // A path typed into the chooser opens that file.
         await run('xdotool', ['type', '--delay', '30', join(folder, 'statement.pdf')]);
         await delay(500);
+        // GTK 4.18's location entry leaves its inline completion's tail ("p/" of "/tmp/") after
+        // the cursor when typed past; cleared as a user would, or Return opens a folder of that name.
+        await run('xdotool', ['key', 'shift+End', 'Delete']);
+        await delay(300);
         await run('xdotool', ['key', 'Return']);
         const picked = await waitFor('the file in the page', () => reportAfter(from, 'picked'));
         assert.equal(picked.name, 'statement.pdf');

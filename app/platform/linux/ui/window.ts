@@ -49,6 +49,12 @@ export function createAppWindow(app: Widget, viewSize: ViewSize, events: WindowE
   view.setChild(toasts);
   outer.append(view);
   window.setContent(outer);
+  // libadwaita 1.4 and later hold the content in a clipping bin, so the header bar's -1px margins
+  // stop short of the window's frame; the solid frame's content line is kept clear the same way.
+  const holder = outer.getParent();
+  if (holder !== null && holder !== window && holder.getOverflow() === G.Overflow.HIDDEN) {
+    outer.setOverflow(G.Overflow.HIDDEN);
+  }
 
   const [, headerHeight] = header.measure(G.Orientation.VERTICAL, -1);
   window.setDefaultSize(viewSize.width, viewSize.height + headerHeight);
