@@ -16,6 +16,7 @@ import {
   needsSyntheticInput,
   onWayland,
   gtkAtLeast,
+  hasWidget,
   prepareAppBuild,
   repoRoot,
   startSessionBus,
@@ -367,6 +368,37 @@ describe('accessibility of the running app', () => {
         await announced?.stop();
         await offline?.stop();
         ns.destroy();
+      }
+    },
+  );
+
+  test(
+    'with no accessibility bus, the offline page (which announces itself) shows and the app keeps running',
+    { skip: reason ?? false },
+    async () => {
+      await app?.stop();
+      app = undefined;
+      // GTK 4.18 on Wayland ended the app here (SIGSEGV): it announced through GTK's stand-in
+      // for the missing bus.
+      const bare = await startSessionBus({ services: false });
+      const ns = new NetworkNamespace('b');
+      ns.create();
+      let offline: AppProcess | undefined;
+      try {
+        ns.removeDefaultRoute();
+        offline = await launchApp({
+          build,
+          windowSize: '360x690',
+          env: bare.env,
+          wrapCommand: (program, args) => ns.exec(program, args),
+        });
+        await offline.waitForLayout((l) => hasWidget(l, 'NoInternet:title'), 30_000);
+        await delay(3_000);
+        assert.equal(offline.hasExited, false, `the app ended (${offline.exitText}): ${offline.stderr.text}`);
+      } finally {
+        await offline?.stop();
+        ns.destroy();
+        await bare.stop();
       }
     },
   );

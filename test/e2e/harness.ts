@@ -266,6 +266,13 @@ export class AppProcess {
     return this.exitState !== null;
   }
 
+  /** How it ended ("status 1", "signal SIGSEGV"), or null while it runs. */
+  get exitText(): string | null {
+    const state = this.exitState;
+    if (state === null) return null;
+    return state.signal !== null ? `signal ${state.signal}` : `status ${state.code}`;
+  }
+
   /** Waits for a stdout line (from the first by default). Rejects on time-out or exit. */
   waitForLine(matcher: LineMatcher, timeoutMs = 30_000, from = 0): Promise<string> {
     return this.stdout.wait(matcher, from, timeoutMs, () => this.hasExited, 'stdout');
@@ -306,7 +313,8 @@ export class AppProcess {
     const deadline = Date.now() + timeoutMs;
     let last: Layout | null;
     for (;;) {
-      if (this.hasExited) throw new Error(`The app exited while waiting for a layout:\n${this.stderr.text}`);
+      if (this.hasExited)
+        throw new Error(`The app exited (${this.exitText}) while waiting for a layout:\n${this.stderr.text}`);
       try {
         last = await this.layout();
       } catch {
@@ -747,7 +755,8 @@ export async function waitForApp<T>(
   for (;;) {
     const value = probe();
     if (value !== undefined && value !== false) return value;
-    if (app.hasExited) throw new Error(`The app exited while waiting for ${what}:\n${app.stderr.text}`);
+    if (app.hasExited)
+      throw new Error(`The app exited (${app.exitText}) while waiting for ${what}:\n${app.stderr.text}`);
     if (Date.now() > deadline) {
       throw new Error(
         `No ${what} within ${timeoutMs} ms\n--- stdout\n${app.stdout.text}\n--- stderr\n${app.stderr.text}`,
@@ -793,9 +802,25 @@ export interface SessionBus {
   stop(): Promise<void>;
 }
 
-export async function startSessionBus(): Promise<SessionBus> {
+/**
+ * A private session bus; with `services: false` one that starts no service (no accessibility
+ * bus, no notification service), as on a desktop without at-spi2-core.
+ */
+export async function startSessionBus(options: { services?: boolean } = {}): Promise<SessionBus> {
   const runtime = await mkdtemp(join(tmpdir(), 'tessaro-bus-run-'));
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+  let config = ['--session'];
+  if (options.services === false) {
+    const file = join(runtime, 'bus.conf');
+    await writeFile(
+      file,
+      '<busconfig><type>session</type><listen>unix:tmpdir=' +
+        runtime +
+        '</listen><auth>EXTERNAL</auth><policy context="default"><allow send_destination="*" eavesdrop="true"/>' +
+        '<allow eavesdrop="true"/><allow own="*"/></policy></busconfig>\n',
+    );
+    config = [`--config-file=${file}`];
+  }
+  const daemon = spawn('dbus-daemon', [...config, '--nofork', '--print-address=1'], {
     env: { ...process.env, XDG_RUNTIME_DIR: runtime },
     stdio: ['ignore', 'pipe', 'ignore'],
   });

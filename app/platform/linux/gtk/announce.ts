@@ -1,7 +1,7 @@
 // Spoken announcements (gtk_accessible_announce, GTK 4.14 and later): screen readers say the
 // message at once, whatever has the focus. Older GTKs have none; there the alert roles the
 // widgets carry are all a screen reader gets.
-import { Gtk } from './gi.js';
+import { GObject, Gtk } from './gi.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Widget = any;
@@ -26,6 +26,17 @@ export function announce(widget: Widget, message: string, urgent = false): boole
   // Said through the window: a widget just mapped may not be on the accessibility bus yet, and
   // GTK drops an announcement from an object a screen reader has not seen.
   const target: Widget = widget.getRoot() ?? widget;
+  if (!onAccessibilityBus(target)) return false;
   target.announce(message, urgent ? P.HIGH : P.MEDIUM);
   return true;
+}
+
+/**
+ * Whether GTK reaches screen readers for this widget. Where no accessibility bus answers (no
+ * at-spi2-core, a Wayland session without its service), GTK 4.18 gives widgets a stand-in
+ * context whose announce is a NULL function: announcing through it ends the app (SIGSEGV).
+ */
+function onAccessibilityBus(widget: Widget): boolean {
+  const context: Widget = widget.getAtContext?.() ?? null;
+  return context !== null && GObject().typeName(context.__gtype__) === 'GtkAtSpiContext';
 }
