@@ -1,15 +1,23 @@
 // Start-up's short-lived data outlives the small young generation (heap_settings.ts) and is
 // promoted to the old space, where no full collection comes for a long time. Once the first page
-// is in, two full collections give it back: the first frees it, the second compacts the pages
-// the first left sparse (a single one returned nothing to the system).
+// is in, one memory-reducing collection gives it back. Ordinary full collections free the
+// objects but keep the emptied pages (and a young generation grown during start-up) for reuse,
+// until V8's memory reducer hands them back on its own, about ten seconds later.
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { probeOn, probeRecord } from './probe.js';
 
-/** V8's gc() as it takes options; "async" runs the collection in a task of its own. */
-export type Collector = (options: { readonly type: 'major'; readonly execution: 'async' }) => Promise<void>;
+/**
+ * V8's gc() as it takes options; "async" runs the collection in a task of its own, "last-resort"
+ * collects until nothing more goes and gives the freed pages back to the system.
+ */
+export type Collector = (options: {
+  readonly type: 'major';
+  readonly execution: 'async';
+  readonly flavor: 'last-resort';
+}) => Promise<void>;
 
 const settleDelayMs = 1000;
 
@@ -35,8 +43,8 @@ function oldSpaceBytes(): { readonly used: number; readonly size: number } {
 }
 
 /**
- * Two full collections, each in a turn of the main loop of its own (both in one turn held the
- * loop 23–29 ms, one at a time 15–17). Nothing here throws: without a gc() the heap stays as it is.
+ * One memory-reducing collection, in a turn of the main loop of its own (it held the loop about
+ * 20 ms). Nothing here throws: without a gc() the heap stays as it is.
  */
 export async function settleHeap(reach: () => Collector | null = reachCollector): Promise<void> {
   try {
@@ -45,8 +53,7 @@ export async function settleHeap(reach: () => Collector | null = reachCollector)
     const since = performance.now();
     const before = probeOn() ? oldSpaceBytes() : null;
     // Options that ask for nothing but the defaults read as a truthy argument: a minor collection.
-    await gc({ type: 'major', execution: 'async' });
-    await gc({ type: 'major', execution: 'async' });
+    await gc({ type: 'major', execution: 'async', flavor: 'last-resort' });
     if (before !== null) {
       const ms = performance.now() - since;
       probeRecord({ mark: 'heap settled', ms, oldSpaceBefore: before, oldSpaceAfter: oldSpaceBytes() });
