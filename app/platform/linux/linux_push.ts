@@ -29,7 +29,9 @@ import {
   pushServerProblem,
 } from './push/operator_server.js';
 import { pushServer, pushServerToken } from './push/push_server_constants.js';
-import { TopicSubscription } from './push/topic_subscription.js';
+// Loaded with the first subscription: node:http's module namespace loads the fetch/WebSocket
+// client and the TLS stack with it (1–2 MiB of heap for a process that may never subscribe).
+import type { TopicSubscription } from './push/topic_subscription.js';
 import {
   boundedIconName,
   boundedText,
@@ -244,6 +246,7 @@ class UnifiedPushConnector implements MessagingClient {
       registration.pushServer = topic;
       await this.saveRegistration(registration);
     }
+    const { TopicSubscription } = await import('./push/topic_subscription.js');
     if (this.subscription === null) {
       const subscription = new TopicSubscription({
         server: server.url,
