@@ -81,6 +81,15 @@ export default defineConfig(
     },
   },
   {
+    // The toolkit's declarations, made by tools/gir_types.mjs: a class's signal and property lists
+    // extend its parent's whether or not it adds any, and GIR's enums have aliases.
+    files: ['app/platform/linux/gtk/gir/*.d.ts'],
+    rules: {
+      '@typescript-eslint/no-empty-object-type': 'off',
+      '@typescript-eslint/no-duplicate-enum-values': 'off',
+    },
+  },
+  {
     files: toolkitFiles,
     rules: {
       '@typescript-eslint/no-unsafe-argument': 'off',

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import type { Gtk as GtkTypes } from '../app/platform/linux/gtk/gi.js';
 import { delay, launchApp, prepareAppBuild, repoRoot, startDemoPortal, stopChild } from '../test/e2e/harness.js';
 import { announced, countFromEnv, median, portalPageShown, residentMiB } from './measure.js';
 
@@ -223,14 +224,14 @@ async function loadTimes(): Promise<string[]> {
   bare.setHexpand(true);
   bare.setVexpand(true);
   let bareStopped: (() => void) | undefined;
-  bare.on('load-changed', (event: number) => {
+  bare.on('load-changed', (event) => {
     if (event === WebKit_.LoadEvent.FINISHED) bareStopped?.();
   });
 
   const window = new Gtk_.Window();
   window.setDefaultSize(800, 700);
   const box = new Gtk_.Box({ orientation: Gtk_.Orientation.HORIZONTAL, homogeneous: true });
-  box.append(appView.nativeWidget);
+  box.append(appView.nativeWidget as GtkTypes.Widget);
   box.append(bare);
   window.setChild(box);
   window.present();

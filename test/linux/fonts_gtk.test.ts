@@ -3,11 +3,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { prepareFonts } from '../../app/platform/linux/gtk/fonts.js';
-import { nodeGtk } from '../../app/platform/linux/gtk/gi.js';
+import { nodeGtk, Pango as PangoNs } from '../../app/platform/linux/gtk/gi.js';
 
 prepareFonts();
-const Pango = nodeGtk().require('Pango', '1.0');
-const PangoCairo = nodeGtk().require('PangoCairo', '1.0');
+const Pango = PangoNs();
+/** PangoCairo's one function this test calls (the app never loads it). */
+const PangoCairo = nodeGtk().require('PangoCairo', '1.0') as { FontMap: { getDefault(): PangoNs.FontMap } };
 
 describe('Poppins', () => {
   for (const weight of [400, 500]) {
@@ -17,7 +18,9 @@ describe('Poppins', () => {
       wanted.setFamily('Poppins');
       wanted.setWeight(weight);
       wanted.setSize(14 * Pango.SCALE);
-      const got = context.loadFont(wanted).describe();
+      const font = context.loadFont(wanted);
+      assert.ok(font !== null, 'a font is found for Poppins');
+      const got = font.describe();
       assert.equal(got.getFamily(), 'Poppins');
       assert.equal(got.getWeight(), weight);
     });

@@ -2,7 +2,8 @@
 // the theme's (light, dark, in the background), without shadows the size of the window.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Adw, Gdk, Gtk } from '../../app/platform/linux/gtk/gi.js';
+import { defaultDisplay } from '../../app/platform/linux/gtk/display.js';
+import { Adw, Gtk } from '../../app/platform/linux/gtk/gi.js';
 import { installSolidFrame } from '../../app/platform/linux/gtk/style.js';
 import { createUiToolkit, type LinuxUiToolkit } from '../../app/platform/linux/ui/toolkit.js';
 import { nextFrame, testApplicationId } from '../support/gtk_helpers.js';
@@ -15,8 +16,9 @@ function drawWindow(window: any): { windowShadows: number; png: Buffer } {
   const snapshot = Gtk().Snapshot.new();
   paintable.snapshot(snapshot, paintable.getIntrinsicWidth(), paintable.getIntrinsicHeight());
   const node = snapshot.toNode();
+  assert.ok(node !== null, 'the window has been drawn');
   const texture = window.getNative().getRenderer().renderTexture(node, null);
-  const nodes = Buffer.from(node.serialize().getData()).toString();
+  const nodes = Buffer.from(node.serialize().getData() ?? []).toString();
   // The window's own background comes first, over all of it.
   const whole = /color \{\s*bounds: ([-\d. ]+);/.exec(nodes)?.[1]?.trim();
   const outlines = [...nodes.matchAll(/inset-shadow \{[^}]*?outline: ([-\d. ]+);/g)].map((m) => m[1]!.trim());
@@ -44,7 +46,7 @@ describe('window frame without a compositor', () => {
       t.skip('this display composites windows, so the theme draws no solid frame');
       return;
     }
-    const display = Gdk().Display.getDefault();
+    const display = defaultDisplay();
     const provider = installSolidFrame();
     const styles = Adw().StyleManager.getDefault();
     try {

@@ -41,7 +41,8 @@ export async function openWithDefaultApp(path: string): Promise<void> {
   const gio = Gio();
   const file = gio.File.newForPath(path);
   const info = file.queryInfo('standard::content-type', gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
-  const contentType: string = info.getContentType();
+  const contentType = info.getContentType();
+  if (contentType === null) throw new Error(`cannot tell what kind of file ${path} is`);
   const app = gio.AppInfo.getDefaultForType(contentType, false);
   if (app === null || app === undefined) throw new Error(`no application is set to open ${contentType}`);
   app.launch([file], null);

@@ -93,7 +93,7 @@ export function hasRunnableExtension(name: string): boolean {
 /** Whether `contentType` is one of the runnable types or a subclass of one. */
 export function isRunnableType(contentType: string): boolean {
   const gio = Gio();
-  return runnableMimeTypes.some((type) => gio.contentTypeIsA(contentType, type) as boolean);
+  return runnableMimeTypes.some((type) => gio.contentTypeIsA(contentType, type));
 }
 
 /** Whether opening the file could run code, by its name and by the type GIO finds for it. */

@@ -3,14 +3,13 @@
 // their GValue-array forms.
 import { GObject, Gtk } from './gi.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type Widget = any;
+type Widget = Gtk.Widget;
 
 // node-gtk 4.1.1 frees a GValue made by script code with the wrong allocator once it is collected,
 // which aborts the process; each value is therefore made once and kept (the texts are few).
-const kept = new Map<string | boolean, unknown>();
+const kept = new Map<string | boolean, GObject.Value>();
 
-function keptValue(content: string | boolean): unknown {
+function keptValue(content: string | boolean): GObject.Value {
   let value = kept.get(content);
   if (value === undefined) {
     const G = GObject();
@@ -39,7 +38,7 @@ export function setAccessibleModal(widget: Widget): void {
 
 /** A widget's role is fixed when it is made; an explicit generic role also drops the type name GTK 4.8 reports as the name. */
 export function roleProps(role: 'generic' | 'button' | 'dialog' | 'alertDialog' | 'alert' | 'img'): {
-  accessibleRole: number;
+  accessibleRole: Gtk.AccessibleRole;
 } {
   const R = Gtk().AccessibleRole;
   const roles = {
@@ -58,7 +57,7 @@ export function textsUnder(widget: Widget): string[] {
   const texts: string[] = [];
   const visit = (w: Widget): void => {
     if (w instanceof Gtk().Label) {
-      const text: string = w.getText();
+      const text = w.getText();
       if (text.trim() !== '') texts.push(text.trim());
     }
     for (let child = w.getFirstChild(); child !== null; child = child.getNextSibling()) visit(child);

@@ -3,8 +3,7 @@
 // widgets carry are all a screen reader gets.
 import { GObject, Gtk } from './gi.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type Widget = any;
+type Widget = Gtk.Widget;
 
 let available: boolean | null = null;
 
@@ -20,13 +19,13 @@ export function canAnnounce(): boolean {
 }
 
 /** Has screen readers say `message` for `widget`'s window; false where GTK cannot. */
-export function announce(widget: Widget, message: string, urgent = false): boolean {
+export function announce(widget: Widget | null, message: string, urgent = false): boolean {
   if (!canAnnounce() || widget === null) return false;
   const P = Gtk().AccessibleAnnouncementPriority;
   // Said through the window: a widget just mapped may not be on the accessibility bus yet, and
   // GTK drops an announcement from an object a screen reader has not seen.
   const target: Widget = widget.getRoot() ?? widget;
-  if (!onAccessibilityBus(target)) return false;
+  if (P === undefined || target.announce === undefined || !onAccessibilityBus(target)) return false;
   target.announce(message, urgent ? P.HIGH : P.MEDIUM);
   return true;
 }
@@ -37,6 +36,6 @@ export function announce(widget: Widget, message: string, urgent = false): boole
  * context whose announce is a NULL function: announcing through it ends the app (SIGSEGV).
  */
 function onAccessibilityBus(widget: Widget): boolean {
-  const context: Widget = widget.getAtContext?.() ?? null;
+  const context = widget.getAtContext?.() ?? null;
   return context !== null && GObject().typeName(context.__gtype__) === 'GtkAtSpiContext';
 }

@@ -4,8 +4,13 @@
 // nothing scrolls. The child always gets at least its own minimum; what does not fit is clipped.
 import { Gtk } from './gi.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type Widget = any;
+type Widget = Gtk.Widget;
+
+/** The clip: one child, set and read as a bin's. */
+export interface Clip extends Gtk.Widget {
+  setChild(child: Widget | null): void;
+  getChild(): Widget | null;
+}
 
 export interface ClipOptions {
   /** Logical pixels; unset: follows the child. */
@@ -16,46 +21,46 @@ export interface ClipOptions {
 }
 
 const shrinkClass = 'tessaro-clip-shrink';
-let clipClass: (new (props: object) => Widget) | null = null;
+let clipClass: (new (props: Gtk.Widget_Props) => Clip) | null = null;
 
 // The fixed sides live in the widget's size request and the shrink flag in a style class, so the
 // layout reads them from the toolkit object itself, never from a script-side field.
-function defineClip(): new (props: object) => Widget {
+function defineClip(): new (props: Gtk.Widget_Props) => Clip {
   const G = Gtk();
   const horizontal = G.Orientation.HORIZONTAL;
   const vertical = G.Orientation.VERTICAL;
   class TessaroClip extends G.Widget {
-    setChild(child: Widget): void {
+    setChild(child: Widget | null): void {
       for (let c = this.getFirstChild(); c !== null; c = this.getFirstChild()) c.unparent();
       if (child !== null) child.setParent(this);
     }
 
-    getChild(): Widget {
+    getChild(): Widget | null {
       return this.getFirstChild();
     }
 
-    virtual_measure(orientation: number, forSize: number): number[] {
-      const [fixedWidth, fixedHeight] = this.getSizeRequest() as [number, number];
+    override virtual_measure(orientation: Gtk.Orientation, forSize: number): [number, number, number, number] {
+      const [fixedWidth, fixedHeight] = this.getSizeRequest();
       const fixed = orientation === horizontal ? fixedWidth : fixedHeight;
       if (fixed >= 0) return [fixed, fixed, -1, -1];
       const child = this.getFirstChild();
       if (child === null) return [0, 0, -1, -1];
       const across = orientation === horizontal ? fixedHeight : fixedWidth;
-      const [min, nat] = child.measure(orientation, across >= 0 ? across : forSize) as [number, number];
+      const [min, nat] = child.measure(orientation, across >= 0 ? across : forSize);
       if (orientation === horizontal && this.hasCssClass(shrinkClass)) return [0, nat, -1, -1];
       return [min, nat, -1, -1];
     }
 
-    virtual_sizeAllocate(width: number, height: number): void {
+    override virtual_sizeAllocate(width: number, height: number): void {
       const child = this.getFirstChild();
       if (child === null) return;
-      const [minWidth] = child.measure(horizontal, -1) as [number];
+      const [minWidth] = child.measure(horizontal, -1);
       const childWidth = Math.max(width, minWidth);
-      const [minHeight] = child.measure(vertical, childWidth) as [number];
+      const [minHeight] = child.measure(vertical, childWidth);
       child.allocate(childWidth, Math.max(height, minHeight), -1, null);
     }
 
-    virtual_dispose(): void {
+    override virtual_dispose(): void {
       for (let c = this.getFirstChild(); c !== null; c = this.getFirstChild()) c.unparent();
       super.virtual_dispose();
     }
@@ -63,7 +68,7 @@ function defineClip(): new (props: object) => Widget {
   return TessaroClip;
 }
 
-export function createClip(options: ClipOptions): Widget {
+export function createClip(options: ClipOptions): Clip {
   clipClass ??= defineClip();
   const G = Gtk();
   const clip = new clipClass({ accessibleRole: G.AccessibleRole.GENERIC });

@@ -8,15 +8,12 @@ import { typelibErrorOf } from './typelibs.js';
 
 const require = createRequire(import.meta.url);
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type Namespace = any;
-
 interface NodeGtk {
-  require(namespace: string, version?: string): Namespace;
+  require(namespace: string, version?: string): unknown;
 }
 
 let gi: NodeGtk | undefined;
-const cache = new Map<string, Namespace>();
+const cache = new Map<string, unknown>();
 
 export function nodeGtk(): NodeGtk {
   gi ??= loadNodeGtk();
@@ -48,7 +45,7 @@ function warnWithoutFixes(): void {
   }
 }
 
-function load(namespace: string, version: string): Namespace {
+function load<T>(namespace: string, version: string): T {
   let ns = cache.get(namespace);
   if (ns === undefined) {
     const since = performance.now();
@@ -60,15 +57,33 @@ function load(namespace: string, version: string): Namespace {
     cache.set(namespace, ns);
     probeSpan(`loaded ${namespace}`, since);
   }
-  return ns;
+  return ns as T;
 }
 
-export const GLib = (): Namespace => load('GLib', '2.0');
-export const GObject = (): Namespace => load('GObject', '2.0');
-export const Gio = (): Namespace => load('Gio', '2.0');
-export const Gdk = (): Namespace => load('Gdk', '4.0');
-export const Gtk = (): Namespace => load('Gtk', '4.0');
-export const Adw = (): Namespace => load('Adw', '1');
+export function GLib(): GLib.Namespace {
+  return load('GLib', '2.0');
+}
+export function GObject(): GObject.Namespace {
+  return load('GObject', '2.0');
+}
+export function Gio(): Gio.Namespace {
+  return load('Gio', '2.0');
+}
+export function Gdk(): Gdk.Namespace {
+  return load('Gdk', '4.0');
+}
+export function Gtk(): Gtk.Namespace {
+  return load('Gtk', '4.0');
+}
+export function Gsk(): Gsk.Namespace {
+  return load('Gsk', '4.0');
+}
+export function Pango(): Pango.Namespace {
+  return load('Pango', '1.0');
+}
+export function Adw(): Adw.Namespace {
+  return load('Adw', '1');
+}
 /**
  * JavaScriptCore stops its threads for GC with SIGUSR1 and, finding Node's handler there (Node
  * starts its inspector on it), takes it over with a warning on every start. JSC_SIGNAL_FOR_GC
@@ -83,8 +98,10 @@ function releaseGcSignal(): void {
   process.off('SIGUSR1', none);
 }
 
-export const WebKit = (): Namespace => {
+export function WebKit(): WebKit.Namespace {
   if (!cache.has('WebKit')) releaseGcSignal();
   return load('WebKit', '6.0');
-};
-export const Soup = (): Namespace => load('Soup', '3.0');
+}
+export function Soup(): Soup.Namespace {
+  return load('Soup', '3.0');
+}

@@ -3,16 +3,24 @@
 import { renameSync, rmSync } from 'node:fs';
 import { Gtk } from './gi.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type Widget = any;
+type Widget = Gtk.Widget;
 
 /**
  * The widget a window's picture is made of: its content, without the decorations' shadow that
  * client-side decorated windows draw around it (the window widget's own picture is in surface
  * coordinates, shifted by that shadow and cut to the window's size).
  */
-export function pictureWidget(window: Widget): Widget {
-  return typeof window.getContent === 'function' ? window.getContent() : window.getChild();
+export function pictureWidget(window: Gtk.Window): Widget | null {
+  return hasContent(window) ? window.getContent() : window.getChild();
+}
+
+/** A libadwaita window holds its content under its own name for the child. */
+interface WithContent {
+  getContent(): Widget | null;
+}
+
+function hasContent(window: Gtk.Window): window is Gtk.Window & WithContent {
+  return typeof (window as Partial<WithContent>).getContent === 'function';
 }
 
 /**
@@ -20,7 +28,7 @@ export function pictureWidget(window: Widget): Widget {
  * (tools/run.sh and the tests read that line). The picture is made of the widgets' render nodes,
  * which a widget drops whenever it is to be drawn again; right after a frame they are all there.
  */
-export function saveWindowScreenshot(window: Widget, path: string): void {
+export function saveWindowScreenshot(window: Gtk.Window, path: string): void {
   const clock = window.getFrameClock();
   if (clock === null || clock === undefined) throw new Error('The window is not shown yet');
   clock.once('after-paint', () => {
@@ -33,7 +41,7 @@ export function saveWindowScreenshot(window: Widget, path: string): void {
   window.queueDraw();
 }
 
-function writePicture(window: Widget, path: string): void {
+function writePicture(window: Gtk.Window, path: string): void {
   const G = Gtk();
   const content = pictureWidget(window);
   if (content === null || content === undefined) throw new Error('The window has no content yet');
@@ -42,7 +50,9 @@ function writePicture(window: Widget, path: string): void {
   paintable.snapshot(snapshot, content.getWidth(), content.getHeight());
   const node = snapshot.toNode();
   if (node === null || node === undefined) throw new Error('The window has not been drawn yet');
-  const texture = window.getNative().getRenderer().renderTexture(node, null);
+  const renderer = window.getNative()?.getRenderer();
+  if (renderer === null || renderer === undefined) throw new Error('The window has no renderer yet');
+  const texture = renderer.renderTexture(node, null);
   // Whoever waits for the file never reads half of it.
   const partial = `${path}.${process.pid}.tmp`;
   if (!texture.saveToPng(partial)) throw new Error(`Cannot write ${partial}`);

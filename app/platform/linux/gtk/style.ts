@@ -1,10 +1,10 @@
 // Per-widget CSS: each styled widget gets a class of its own and a provider that only it sees,
 // so styles never leak to siblings and can be replaced in place (the page slide does that).
 import type { Argb, TextStyle } from '../../ui.js';
-import { Adw, Gdk, Gtk } from './gi.js';
+import { defaultDisplay } from './display.js';
+import { Adw, Gtk } from './gi.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type Widget = any;
+type Widget = Gtk.Widget;
 
 export interface WidgetStyle {
   set(rules: string): void;
@@ -13,7 +13,7 @@ export interface WidgetStyle {
 let serial = 0;
 
 /** node-gtk garbles longer strings passed as this call's data; bytes with a length are safe. */
-export function loadCss(provider: Widget, text: string): void {
+export function loadCss(provider: Gtk.CssProvider, text: string): void {
   const bytes = Buffer.from(text, 'utf8');
   provider.loadFromData(bytes, bytes.length);
 }
@@ -23,7 +23,7 @@ export function styleWidget(widget: Widget, rules: string): WidgetStyle {
   widget.addCssClass(cls);
   const provider = new (Gtk().CssProvider)();
   let current = '';
-  provider.on('parsing-error', (_section: unknown, error: { message: string }) => {
+  provider.on('parsing-error', (_section, error) => {
     console.error(`CSS of ${cls} rejected (${error.message}): ${current}`);
   });
   const load = (text: string): void => {
@@ -74,7 +74,7 @@ export function installAppSheet(): void {
   if (appSheetInstalled) return;
   appSheetInstalled = true;
   const provider = new (Gtk().CssProvider)();
-  provider.on('parsing-error', (_section: unknown, error: { message: string }) => {
+  provider.on('parsing-error', (_section, error) => {
     console.error(`App style sheet rejected: ${error.message}`);
   });
   loadCss(
@@ -87,11 +87,7 @@ export function installAppSheet(): void {
     .tessaro-permission .title { font-weight: 700; font-size: 17px; }
     `,
   );
-  Gtk().StyleContext.addProviderForDisplay(
-    Gdk().Display.getDefault(),
-    provider,
-    Gtk().STYLE_PROVIDER_PRIORITY_APPLICATION,
-  );
+  Gtk().StyleContext.addProviderForDisplay(defaultDisplay(), provider, Gtk().STYLE_PROVIDER_PRIORITY_APPLICATION);
   installSolidFrame();
 }
 
@@ -115,10 +111,10 @@ function solidFrameRules(lineAlpha: number): string {
   );
 }
 
-let solidFrame: Widget = null;
+let solidFrame: Gtk.CssProvider | null = null;
 
 /** Puts the frame's rules on the display once; answers their provider. */
-export function installSolidFrame(): Widget {
+export function installSolidFrame(): Gtk.CssProvider {
   if (solidFrame !== null) return solidFrame;
   const provider = new (Gtk().CssProvider)();
   const styles = Adw().StyleManager.getDefault();
@@ -126,11 +122,7 @@ export function installSolidFrame(): Widget {
   const load = (): void => loadCss(provider, solidFrameRules(styles.getHighContrast() ? 0.5 : 0.15));
   load();
   styles.on('notify::high-contrast', load);
-  Gtk().StyleContext.addProviderForDisplay(
-    Gdk().Display.getDefault(),
-    provider,
-    Gtk().STYLE_PROVIDER_PRIORITY_APPLICATION,
-  );
+  Gtk().StyleContext.addProviderForDisplay(defaultDisplay(), provider, Gtk().STYLE_PROVIDER_PRIORITY_APPLICATION);
   solidFrame = provider;
   return provider;
 }

@@ -131,7 +131,7 @@ export class ElementBuilder {
         label.setXalign(center ? 0.5 : 0);
         label.setJustify(center ? G.Justification.CENTER : G.Justification.LEFT);
         styleWidget(label, textRules(element.style));
-        let outer = label;
+        let outer: Gtk.Widget = label;
         if (element.maxLines === 1) {
           // The label asks for its whole line; the clip lets it be narrower and cuts it at the edge.
           label.setWrap(false);
@@ -364,21 +364,23 @@ export class ElementBuilder {
     const fillsH = element.width === undefined && childFillsH;
     const fillsV = element.height === undefined && childFillsV;
 
-    let outer = bin;
+    let outer: Gtk.Widget = bin;
     if (element.width !== undefined && element.height !== undefined) {
       // Both sides fixed: a sized base that the decorated box is drawn over, so content that
       // asks for more cannot grow it.
-      outer = new G.Overlay(roleProps('generic'));
+      const overlay = new G.Overlay(roleProps('generic'));
       const base = new G.Box(roleProps('generic'));
       base.setSizeRequest(Math.round(element.width), Math.round(element.height));
-      outer.setChild(base);
-      outer.addOverlay(bin);
-      outer.setClipOverlay(bin, true);
+      overlay.setChild(base);
+      overlay.addOverlay(bin);
+      overlay.setClipOverlay(bin, true);
+      outer = overlay;
     } else if (element.width !== undefined || element.height !== undefined) {
       // One side fixed: a size request is only a minimum, so a clip holds that side while the
       // other follows the content.
-      outer = createClip({ width: element.width, height: element.height });
-      outer.setChild(bin);
+      const clip = createClip({ width: element.width, height: element.height });
+      clip.setChild(bin);
+      outer = clip;
     }
     const margin = element.margin;
     if (margin !== undefined) {

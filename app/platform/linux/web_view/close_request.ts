@@ -18,7 +18,7 @@ export function closeThroughPage(view: GObj): () => void {
   view.on('close', () => finish());
   view.on('web-process-terminated', () => finish());
   // The user stayed and the page goes on (a new load): the request is over.
-  view.on('load-changed', (event: number) => {
+  view.on('load-changed', (event: WebKit.LoadEvent) => {
     if (event === WebKit().LoadEvent.STARTED) pending = null;
   });
   return setCloseGuard((close) => {

@@ -51,7 +51,7 @@ export function sameSiteAllows(policy: 'none' | 'lax' | 'strict', context: Cooki
 
 function sameSitePolicy(cookie: GObj): 'none' | 'lax' | 'strict' {
   const policies = Soup().SameSitePolicy;
-  const policy: number = cookie.getSameSitePolicy();
+  const policy: Soup.SameSitePolicy = cookie.getSameSitePolicy();
   return policy === policies.STRICT ? 'strict' : policy === policies.LAX ? 'lax' : 'none';
 }
 

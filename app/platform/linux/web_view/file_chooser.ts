@@ -129,14 +129,15 @@ export function runFileChooser(view: GObj, request: GObj, accept: string | null)
   chooser.on('response', (response: number) => {
     open.delete(chooser);
     try {
-      if (response !== G.ResponseType.ACCEPT) {
+      // The signal carries a plain int, as GTK's dialogs answer with codes of their own too.
+      if (response !== (G.ResponseType.ACCEPT as number)) {
         request.cancel();
         return;
       }
       const files = chooser.getFiles();
       const paths: string[] = [];
       for (let i = 0; i < files.getNItems(); i += 1) {
-        const path: string | null = files.getItem(i)?.getPath() ?? null;
+        const path = (files.getItem(i) as Gio.File | null)?.getPath() ?? null;
         if (path !== null) paths.push(path);
       }
       if (paths.length === 0) request.cancel();

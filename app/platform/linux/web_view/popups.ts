@@ -162,10 +162,10 @@ export class PopupWindows {
     });
     view.on('close', () => this.close(child, true));
     view.on('create', (action: GObj) => this.handleCreate(view, action));
-    view.on('load-changed', (event: number) => {
+    view.on('load-changed', (event) => {
       if (event === WebKit_.LoadEvent.COMMITTED) this.openerNavigated(view);
     });
-    view.on('decide-policy', (decision: GObj, type: number) => {
+    view.on('decide-policy', (decision: GObj, type) => {
       const action = type === WebKit_.PolicyDecisionType.NAVIGATION_ACTION ? decision.getNavigationAction() : null;
       const uri: string = action?.getRequest().getUri() ?? '';
       if (child.closed) {

@@ -1,7 +1,8 @@
 // Pull-to-refresh for the web view: the indicator laid over the view's top edge (a spinner in
 // the brand colour, an alert to screen readers while it shows) and the pull's state.
 import type { PullToRefreshController, PullToRefreshSettings } from '../../web_view.js';
-import { Gdk, Gtk } from '../gtk/gi.js';
+import { defaultDisplay } from '../gtk/display.js';
+import { Gtk } from '../gtk/gi.js';
 import { roleProps, setAccessibleLabel } from '../gtk/accessible.js';
 import { announce } from '../gtk/announce.js';
 import { loadCss } from '../gtk/style.js';
@@ -31,7 +32,7 @@ function installCss(): void {
     }
   `;
   loadCss(provider, css);
-  Gtk().StyleContext.addProviderForDisplay(Gdk().Display.getDefault(), provider, 600);
+  Gtk().StyleContext.addProviderForDisplay(defaultDisplay(), provider, 600);
 }
 
 function argbCss(color: number): string {

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { applicationName } from '../app_identity.js';
-import { Adw, Gio } from '../gtk/gi.js';
+import { Adw, Gio, type Gtk } from '../gtk/gi.js';
 
 const bwrap = '/usr/bin/bwrap';
 
@@ -40,7 +40,9 @@ export async function reportSandboxFailure(): Promise<void> {
   const line = sandboxFailureLine(said);
   console.error(line);
   try {
-    const window: unknown = Gio().Application.getDefault()?.getActiveWindow();
+    // The app's application is GTK's (a Gio one to GIR).
+    const app = Gio().Application.getDefault() as Gtk.Application | null;
+    const window = app?.getActiveWindow();
     if (window === null || window === undefined) return;
     const heading = `${applicationName} cannot show its pages`;
     const dialog = Adw().MessageDialog.new(window, heading, line);

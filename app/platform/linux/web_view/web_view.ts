@@ -195,7 +195,7 @@ class LinuxWebView implements PlatformView {
   private wireSignals(options: WebViewOptions): void {
     const WebKit_ = WebKit();
     const view = this.view;
-    view.on('load-changed', (event: number) => {
+    view.on('load-changed', (event: WebKit.LoadEvent) => {
       if (this.disposed) return;
       const url = normalUri(view.getUri());
       if (event === WebKit_.LoadEvent.STARTED) {
@@ -229,7 +229,7 @@ class LinuxWebView implements PlatformView {
       // The engine's own error page stays.
       return false;
     });
-    view.on('decide-policy', (decision: GObj, type: number) => {
+    view.on('decide-policy', (decision: GObj, type: WebKit.PolicyDecisionType) => {
       if (this.disposed) return false;
       if (type === WebKit_.PolicyDecisionType.NAVIGATION_ACTION) {
         this.startScripts.refresh();
@@ -318,7 +318,7 @@ class LinuxWebView implements PlatformView {
       return this.dialogs.scriptDialog(dialog, WebKit_.ScriptDialogType, this.callers.take('dialog'), view.getUri());
     });
     view.on('create', (action: GObj) => this.popups.handleCreate(view, action));
-    view.on('web-process-terminated', (reason: number) => {
+    view.on('web-process-terminated', (reason: WebKit.WebProcessTerminationReason) => {
       if (this.disposed || reason === WebKit_.WebProcessTerminationReason.TERMINATED_BY_API) return;
       this.processEnded();
     });
