@@ -15,9 +15,7 @@ const checkedJs = ['**/*.js', '**/*.mjs'];
  * there and the no-unsafe-* rules would flag each call into GTK, WebKit or Gio.
  */
 const toolkitFiles = [
-  'app/platform/linux/{gtk,ui,web_view}/**/*.ts',
-  'app/platform/linux/linux_connectivity.ts',
-  'app/platform/linux/linux_permissions.ts',
+  'app/platform/linux/{ui,web_view}/**/*.ts',
   'app/platform/linux/downloads/notification_relay.ts',
   'app/platform/linux/downloads/runnable_types.ts',
   'app/platform/linux/downloads/show_in_folder.ts',

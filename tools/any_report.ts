@@ -1,5 +1,6 @@
-// How much of the code the compiler sees as `any`: every expression whose type is `any`, counted
-// per folder, as the compiler's own API reports it.   node build/tools/any_report.js [DEPTH]
+// How much of the code the compiler sees as `any`: every expression (a value, not a type) whose
+// type is `any`, counted per folder, as the compiler's own API reports it.
+//   node build/tools/any_report.js [DEPTH]
 // DEPTH is how many path elements name a folder (default 4: app/platform/linux/ui).
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +25,10 @@ export function anyExpressions(): Map<string, number> {
     if (file.isDeclarationFile || file.fileName.includes('/node_modules/')) continue;
     let count = 0;
     const visit = (node: ts.Node, parent: ts.Node | null): void => {
+      // Types and module names are not values: a namespace's name in `Gtk.Widget` or a literal
+      // type would count as `any` only because the checker gives such places no value type.
+      if (ts.isTypeNode(node) || ts.isQualifiedName(node) || ts.isImportDeclaration(node)) return;
+      if (ts.isExportDeclaration(node) || ts.isImportEqualsDeclaration(node)) return;
       // A member's name is counted with its access (`a.b` once, not again for `b`).
       const memberName = parent !== null && ts.isPropertyAccessExpression(parent) && parent.name === node;
       if (ts.isExpression(node) && !memberName && (checker.getTypeAtLocation(node).flags & ts.TypeFlags.Any) !== 0)

@@ -442,19 +442,20 @@ function supertypes(info) {
  * the signals, the construction properties and the static side.
  * @param {TypeInfo} info
  * @param {TypeContext} ctx
+ * @param {(key: string) => boolean} pick which to declare (only their types are wanted)
  */
-function membersOf(info, ctx) {
+function membersOf(info, ctx, pick) {
   const { element } = info;
   /** @type {{ key: string, instance?: string, signal?: string, prop?: string, statics?: string }[]} */
   const members = [];
   for (const method of childrenNamed(element, 'method')) {
-    if (!introspectable(method)) continue;
-    const sig = signature(method, ctx, false);
     const name = callableName(method);
+    if (!introspectable(method) || !pick(name)) continue;
+    const sig = signature(method, ctx, false);
     if (sig !== undefined) members.push({ key: name, instance: `${name}(${sig.params}): ${sig.result};` });
   }
   for (const fn of [...childrenNamed(element, 'function'), ...childrenNamed(element, 'constructor')]) {
-    if (!introspectable(fn)) continue;
+    if (!introspectable(fn) || !pick(callableName(fn))) continue;
     let sig = signature(fn, ctx, false);
     // node-gtk wraps what a constructor makes as the class it is, not the parent GIR names.
     if (sig !== undefined && fn.name === 'constructor') {
@@ -466,13 +467,14 @@ function membersOf(info, ctx) {
     if (sig !== undefined) members.push({ key: name, statics: `${quoted}(${sig.params}): ${sig.result};` });
   }
   for (const method of childrenNamed(element, 'virtual-method')) {
-    if (!introspectable(method)) continue;
-    const sig = signature(method, ctx, true);
     const name = `virtual_${camelCase(method.attrs.name ?? '')}`;
+    if (!introspectable(method) || !pick(name)) continue;
+    const sig = signature(method, ctx, true);
     if (sig !== undefined) members.push({ key: name, instance: `${name}(${sig.params}): ${sig.result};` });
   }
   for (const property of childrenNamed(element, 'property')) {
     const name = camelCase(property.attrs.name ?? '');
+    if (!pick(name)) continue;
     const writable = property.attrs.writable === '1';
     const constructOnly = property.attrs['construct-only'] === '1';
     const readable = property.attrs.readable !== '0';
@@ -489,12 +491,14 @@ function membersOf(info, ctx) {
     if (info.kind !== 'record' && info.kind !== 'union') continue;
     if (field.attrs.private === '1' || childNamed(field, 'callback') !== undefined) continue;
     const name = camelCase(field.attrs.name ?? '');
+    if (!pick(name)) continue;
     const type = tsType(field, { ...ctx, output: true });
     members.push({ key: name, instance: `${field.attrs.writable === '1' ? '' : 'readonly '}${name}: ${type};` });
   }
   for (const signal of childrenNamed(element, 'glib:signal')) {
-    const sig = signature(signal, { ...ctx }, true);
     const name = signal.attrs.name ?? '';
+    if (!pick(`on:${name}`)) continue;
+    const sig = signature(signal, { ...ctx }, true);
     if (sig === undefined) continue;
     const handler = `(${sig.params}) => ${sig.result}`;
     // A detailed signal is also connected as `name::detail`.
@@ -503,9 +507,14 @@ function membersOf(info, ctx) {
   }
   const extras = nodeGtkExtras[`${info.ns}.${info.name}`] ?? {};
   for (const [key, line] of Object.entries(extras)) {
+    if (!pick(key)) continue;
     const at = members.findIndex((member) => member.key === key && member.statics === undefined);
     const isStatic = line.startsWith('static ');
-    const member = isStatic ? { key, statics: line.slice('static '.length) } : { key, instance: line };
+    const member = isStatic
+      ? { key, statics: line.slice('static '.length) }
+      : key.startsWith('on:')
+        ? { key, signal: line }
+        : { key, instance: line };
     if (at >= 0 && !isStatic) members[at] = member;
     else members.push(member);
   }
@@ -538,6 +547,8 @@ const nodeGtkExtras = {
     getAtContext: 'getAtContext?(): GObject.Object;',
   },
   'Gdk.RGBA': { create: 'static create(value: string): RGBA;' },
+  // Our patch to node-gtk lets the handler answer null: no page for the request.
+  'WebKit.WebView': { 'on:create': "'create': (navigationAction: NavigationAction) => Gtk.Widget | null;" },
   // GTK 4.12 reads the length after the data; 4.8 takes it from the array and ignores the rest.
   'Gtk.CssProvider': { loadFromData: 'loadFromData(data: Uint8Array, length: number): void;' },
   'GObject.': Object.fromEntries(
@@ -612,7 +623,10 @@ function superRef(full, ns, suffix) {
  */
 function declareType(info, allowed, ctx, emitted) {
   const { element, name, kind, ns } = info;
-  const pick = (/** @type {{ key: string }} */ member) => allowed === 'all' || allowed.has(member.key);
+  // Every object has `notify`; the declarations of `on` and its kin need one signal to be there.
+  const always = ns === 'GObject' && name === 'Object' ? ['on:notify'] : [];
+  const pick = (/** @type {{ key: string }} */ member) =>
+    allowed === 'all' || allowed.has(member.key) || always.includes(member.key);
   if (kind === 'enumeration' || kind === 'bitfield') {
     const lines = [`enum ${name} {`];
     for (const member of childrenNamed(element, 'member')) {
@@ -627,7 +641,7 @@ function declareType(info, allowed, ctx, emitted) {
     return [`type ${name} = ${sig === undefined ? 'unknown' : `(${sig.params}) => ${sig.result}`};`];
   }
   if (kind === 'alias') return [`type ${name} = ${tsType(element, ctx)};`];
-  const members = membersOf(info, ctx).filter(pick);
+  const members = membersOf(info, ctx, (key) => pick({ key }));
   const supers = supertypes(info).filter((full) => emitted.has(full));
   const isObject = kind === 'class' || kind === 'interface';
   const lines = [];
@@ -642,12 +656,6 @@ function declareType(info, allowed, ctx, emitted) {
   lines.push('}');
   if (isObject) {
     lines.push(`interface ${name}_Signals${extendsOf('_Signals')} {`);
-    if (ns === 'GObject' && name === 'Object') {
-      lines.push(
-        '  notify: (pspec: ParamSpec) => void;',
-        '  [detailed: `notify::${string}`]: (pspec: ParamSpec) => void;',
-      );
-    }
     for (const member of members) if (member.signal !== undefined) lines.push(`  ${member.signal}`);
     lines.push('}');
     lines.push(`interface ${name}_Props${extendsOf('_Props')} {`);
@@ -796,15 +804,44 @@ async function writeDeclarations(files) {
 }
 
 /**
+ * The tree as tsconfig.json compiles it.
+ * @param {boolean} checkDeclarations whether to check declaration files too (the build skips them)
+ */
+async function treeProgram(checkDeclarations) {
+  const { default: ts } = await import('typescript');
+  const read = ts.readConfigFile(join(root, 'tsconfig.json'), (path) => ts.sys.readFile(path));
+  const parsed = ts.parseJsonConfigFileContent(read.config, ts.sys, root);
+  const options = checkDeclarations ? { ...parsed.options, skipLibCheck: false } : parsed.options;
+  return ts.createProgram({ rootNames: parsed.fileNames, options });
+}
+
+/** Fails on what the compiler finds wrong in the declarations written (the build never looks). */
+async function checkDeclarations() {
+  const { default: ts } = await import('typescript');
+  const program = await treeProgram(true);
+  const wrong = ts
+    .getPreEmitDiagnostics(program)
+    .filter(
+      (diagnostic) => diagnostic.file !== undefined && !relative(outDir, diagnostic.file.fileName).startsWith('..'),
+    );
+  if (wrong.length === 0) return;
+  const host = {
+    getCanonicalFileName: (/** @type {string} */ f) => f,
+    getCurrentDirectory: () => root,
+    getNewLine: () => '\n',
+  };
+  console.error(ts.formatDiagnostics(wrong, host));
+  process.exitCode = 1;
+}
+
+/**
  * Compiles the tree against declarations of everything and lists what it reaches of them:
  * members it names, signals it connects to, construction properties it passes.
  * @returns {Promise<AllowList>}
  */
 async function usedByTree() {
   const { default: ts } = await import('typescript');
-  const read = ts.readConfigFile(join(root, 'tsconfig.json'), (path) => ts.sys.readFile(path));
-  const parsed = ts.parseJsonConfigFileContent(read.config, ts.sys, root);
-  const program = ts.createProgram({ rootNames: parsed.fileNames, options: parsed.options });
+  const program = await treeProgram(false);
   const checker = program.getTypeChecker();
   /** @type {AllowList} */
   const used = {};
@@ -891,4 +928,5 @@ if (process.argv.includes('--derive')) {
   await writeAllowList(list);
 }
 await writeDeclarations(declarations(readAllowList()));
+await checkDeclarations();
 console.log(`wrote ${relative(root, outDir)}/*.d.ts`);

@@ -16,12 +16,6 @@ declare module '../gi.js' {
       new (props?: Animation_Props): Animation;
       readonly prototype: Animation;
     }
-    enum AnimationState {
-      IDLE = 0,
-      PAUSED = 1,
-      PLAYING = 2,
-      FINISHED = 3,
-    }
     interface AnimationTarget extends GObject.Object {
       readonly '$Adw.AnimationTarget': true;
       readonly $signals: AnimationTarget_Signals;
@@ -32,36 +26,26 @@ declare module '../gi.js' {
       new (props?: AnimationTarget_Props): AnimationTarget;
       readonly prototype: AnimationTarget;
     }
-    interface Application extends Gtk.Application, Gio.ActionGroup {
+    interface Application extends Gtk.Application {
       readonly '$Adw.Application': true;
       readonly $signals: Application_Signals;
     }
-    interface Application_Signals extends Gtk.Application_Signals, Gio.ActionGroup_Signals {}
-    interface Application_Props extends Gtk.Application_Props, Gio.ActionGroup_Props {}
+    interface Application_Signals extends Gtk.Application_Signals {}
+    interface Application_Props extends Gtk.Application_Props {}
     interface Application_Static {
       new (props?: Application_Props): Application;
       'new'(applicationId: string | null, flags: Gio.ApplicationFlags): Application;
       readonly prototype: Application;
     }
-    interface ApplicationWindow extends Gtk.ApplicationWindow, Gio.ActionGroup, Gtk.Accessible, Gtk.Native, Gtk.Root {
+    interface ApplicationWindow extends Gtk.ApplicationWindow, Gtk.Accessible, Gtk.Native, Gtk.Root {
       readonly '$Adw.ApplicationWindow': true;
       readonly $signals: ApplicationWindow_Signals;
       setContent(content?: Gtk.Widget | null): void;
     }
     interface ApplicationWindow_Signals
-      extends
-        Gtk.ApplicationWindow_Signals,
-        Gio.ActionGroup_Signals,
-        Gtk.Accessible_Signals,
-        Gtk.Native_Signals,
-        Gtk.Root_Signals {}
+      extends Gtk.ApplicationWindow_Signals, Gtk.Accessible_Signals, Gtk.Native_Signals, Gtk.Root_Signals {}
     interface ApplicationWindow_Props
-      extends
-        Gtk.ApplicationWindow_Props,
-        Gio.ActionGroup_Props,
-        Gtk.Accessible_Props,
-        Gtk.Native_Props,
-        Gtk.Root_Props {}
+      extends Gtk.ApplicationWindow_Props, Gtk.Accessible_Props, Gtk.Native_Props, Gtk.Root_Props {}
     interface ApplicationWindow_Static {
       new (props?: ApplicationWindow_Props): ApplicationWindow;
       'new'(app: Gtk.Application): ApplicationWindow;
@@ -88,10 +72,6 @@ declare module '../gi.js' {
       new (props?: CallbackAnimationTarget_Props): CallbackAnimationTarget;
       'new'(callback: (value: number) => void): CallbackAnimationTarget;
       readonly prototype: CallbackAnimationTarget;
-    }
-    enum CenteringPolicy {
-      LOOSE = 0,
-      STRICT = 1,
     }
     enum ColorScheme {
       DEFAULT = 0,
@@ -156,11 +136,6 @@ declare module '../gi.js' {
       'new'(parent?: Gtk.Window | null, heading?: string | null, body?: string | null): MessageDialog;
       readonly prototype: MessageDialog;
     }
-    enum ResponseAppearance {
-      DEFAULT = 0,
-      SUGGESTED = 1,
-      DESTRUCTIVE = 2,
-    }
     interface StyleManager extends GObject.Object {
       readonly '$Adw.StyleManager': true;
       readonly $signals: StyleManager_Signals;
@@ -211,29 +186,21 @@ declare module '../gi.js' {
       new (props?: ToastOverlay_Props): ToastOverlay;
       readonly prototype: ToastOverlay;
     }
-    enum ToastPriority {
-      NORMAL = 0,
-      HIGH = 1,
-    }
     interface Namespace {
       Animation: Animation_Static;
-      AnimationState: typeof AnimationState;
       AnimationTarget: AnimationTarget_Static;
       Application: Application_Static;
       ApplicationWindow: ApplicationWindow_Static;
       Bin: Bin_Static;
       CallbackAnimationTarget: CallbackAnimationTarget_Static;
-      CenteringPolicy: typeof CenteringPolicy;
       ColorScheme: typeof ColorScheme;
       Easing: typeof Easing;
       HeaderBar: HeaderBar_Static;
       MessageDialog: MessageDialog_Static;
-      ResponseAppearance: typeof ResponseAppearance;
       StyleManager: StyleManager_Static;
       TimedAnimation: TimedAnimation_Static;
       Toast: Toast_Static;
       ToastOverlay: ToastOverlay_Static;
-      ToastPriority: typeof ToastPriority;
     }
   }
 }

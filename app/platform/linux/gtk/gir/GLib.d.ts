@@ -10,19 +10,6 @@ declare module '../gi.js' {
     interface Bytes_Static {
       new (fields?: Partial<Bytes>): Bytes;
     }
-    interface Cond {
-      readonly '$GLib.Cond': true;
-    }
-    interface Cond_Static {
-      new (fields?: Partial<Cond>): Cond;
-    }
-    interface DateTime {
-      readonly '$GLib.DateTime': true;
-    }
-    interface DateTime_Static {
-      new (fields?: Partial<DateTime>): DateTime;
-    }
-    type DestroyNotify = () => void;
     interface Error {
       readonly '$GLib.Error': true;
       domain: Quark;
@@ -32,34 +19,11 @@ declare module '../gi.js' {
     interface Error_Static {
       new (fields?: Partial<Error>): Error;
     }
-    enum IOCondition {
-      IN = 1,
-      OUT = 4,
-      PRI = 2,
-      ERR = 8,
-      HUP = 16,
-      NVAL = 32,
-    }
-    interface KeyFile {
-      readonly '$GLib.KeyFile': true;
-    }
-    interface KeyFile_Static {
-      new (fields?: Partial<KeyFile>): KeyFile;
-    }
-    enum KeyFileFlags {
-      NONE = 0,
-      KEEP_COMMENTS = 1,
-      KEEP_TRANSLATIONS = 2,
-    }
     interface MainContext {
       readonly '$GLib.MainContext': true;
     }
     interface MainContext_Static {
       new (fields?: Partial<MainContext>): MainContext;
-    }
-    enum MainContextFlags {
-      NONE = 0,
-      OWNERLESS_POLLING = 1,
     }
     interface MainLoop {
       readonly '$GLib.MainLoop': true;
@@ -70,210 +34,19 @@ declare module '../gi.js' {
       new (fields?: Partial<MainLoop>): MainLoop;
       'new'(context: MainContext | null, isRunning: boolean): MainLoop;
     }
-    interface Mutex {
-      readonly '$GLib.Mutex': true;
-    }
-    interface Mutex_Static {
-      new (fields?: Partial<Mutex>): Mutex;
-    }
-    enum OptionArg {
-      NONE = 0,
-      STRING = 1,
-      INT = 2,
-      CALLBACK = 3,
-      FILENAME = 4,
-      STRING_ARRAY = 5,
-      FILENAME_ARRAY = 6,
-      DOUBLE = 7,
-      INT64 = 8,
-    }
-    interface OptionEntry {
-      readonly '$GLib.OptionEntry': true;
-    }
-    interface OptionEntry_Static {
-      new (fields?: Partial<OptionEntry>): OptionEntry;
-    }
-    enum OptionFlags {
-      NONE = 0,
-      HIDDEN = 1,
-      IN_MAIN = 2,
-      REVERSE = 4,
-      NO_ARG = 8,
-      FILENAME = 16,
-      OPTIONAL_ARG = 32,
-      NOALIAS = 64,
-    }
-    interface OptionGroup {
-      readonly '$GLib.OptionGroup': true;
-    }
-    interface OptionGroup_Static {
-      new (fields?: Partial<OptionGroup>): OptionGroup;
-    }
-    type Pid = number;
-    interface PollFD {
-      readonly '$GLib.PollFD': true;
-    }
-    interface PollFD_Static {
-      new (fields?: Partial<PollFD>): PollFD;
-    }
     type Quark = number;
-    enum SeekType {
-      CUR = 0,
-      SET = 1,
-      END = 2,
-    }
-    interface Source {
-      readonly '$GLib.Source': true;
-    }
-    interface Source_Static {
-      new (fields?: Partial<Source>): Source;
-    }
-    interface SourceCallbackFuncs {
-      readonly '$GLib.SourceCallbackFuncs': true;
-    }
-    interface SourceCallbackFuncs_Static {
-      new (fields?: Partial<SourceCallbackFuncs>): SourceCallbackFuncs;
-    }
-    interface SourceFuncs {
-      readonly '$GLib.SourceFuncs': true;
-    }
-    interface SourceFuncs_Static {
-      new (fields?: Partial<SourceFuncs>): SourceFuncs;
-    }
-    interface String {
-      readonly '$GLib.String': true;
-    }
-    interface String_Static {
-      new (fields?: Partial<String>): String;
-    }
-    type TimeSpan = bigint;
-    enum TimeType {
-      STANDARD = 0,
-      DAYLIGHT = 1,
-      UNIVERSAL = 2,
-    }
-    interface TimeVal {
-      readonly '$GLib.TimeVal': true;
-    }
-    interface TimeVal_Static {
-      new (fields?: Partial<TimeVal>): TimeVal;
-    }
-    interface TimeZone {
-      readonly '$GLib.TimeZone': true;
-    }
-    interface TimeZone_Static {
-      new (fields?: Partial<TimeZone>): TimeZone;
-    }
-    interface Uri {
-      readonly '$GLib.Uri': true;
-    }
-    interface Uri_Static {
-      new (fields?: Partial<Uri>): Uri;
-    }
-    enum UriFlags {
-      NONE = 0,
-      PARSE_RELAXED = 1,
-      HAS_PASSWORD = 2,
-      HAS_AUTH_PARAMS = 4,
-      ENCODED = 8,
-      NON_DNS = 16,
-      ENCODED_QUERY = 32,
-      ENCODED_PATH = 64,
-      ENCODED_FRAGMENT = 128,
-      SCHEME_NORMALIZE = 256,
-    }
-    enum UriHideFlags {
-      NONE = 0,
-      USERINFO = 1,
-      PASSWORD = 2,
-      AUTH_PARAMS = 4,
-      QUERY = 8,
-      FRAGMENT = 16,
-    }
-    enum UriParamsFlags {
-      NONE = 0,
-      CASE_INSENSITIVE = 1,
-      WWW_FORM = 2,
-      PARSE_RELAXED = 4,
-    }
     interface Variant {
       readonly '$GLib.Variant': true;
     }
     interface Variant_Static {
       new (fields?: Partial<Variant>): Variant;
     }
-    interface VariantBuilder {
-      readonly '$GLib.VariantBuilder': true;
-    }
-    interface VariantBuilder_Static {
-      new (fields?: Partial<VariantBuilder>): VariantBuilder;
-    }
-    enum VariantClass {
-      BOOLEAN = 98,
-      BYTE = 121,
-      INT16 = 110,
-      UINT16 = 113,
-      INT32 = 105,
-      UINT32 = 117,
-      INT64 = 120,
-      UINT64 = 116,
-      HANDLE = 104,
-      DOUBLE = 100,
-      STRING = 115,
-      OBJECT_PATH = 111,
-      SIGNATURE = 103,
-      VARIANT = 118,
-      MAYBE = 109,
-      ARRAY = 97,
-      TUPLE = 40,
-      DICT_ENTRY = 123,
-    }
-    interface VariantDict {
-      readonly '$GLib.VariantDict': true;
-    }
-    interface VariantDict_Static {
-      new (fields?: Partial<VariantDict>): VariantDict;
-    }
-    interface VariantType {
-      readonly '$GLib.VariantType': true;
-    }
-    interface VariantType_Static {
-      new (fields?: Partial<VariantType>): VariantType;
-    }
     interface Namespace {
       Bytes: Bytes_Static;
-      Cond: Cond_Static;
-      DateTime: DateTime_Static;
       Error: Error_Static;
-      IOCondition: typeof IOCondition;
-      KeyFile: KeyFile_Static;
-      KeyFileFlags: typeof KeyFileFlags;
       MainContext: MainContext_Static;
-      MainContextFlags: typeof MainContextFlags;
       MainLoop: MainLoop_Static;
-      Mutex: Mutex_Static;
-      OptionArg: typeof OptionArg;
-      OptionEntry: OptionEntry_Static;
-      OptionFlags: typeof OptionFlags;
-      OptionGroup: OptionGroup_Static;
-      PollFD: PollFD_Static;
-      SeekType: typeof SeekType;
-      Source: Source_Static;
-      SourceCallbackFuncs: SourceCallbackFuncs_Static;
-      SourceFuncs: SourceFuncs_Static;
-      String: String_Static;
-      TimeType: typeof TimeType;
-      TimeVal: TimeVal_Static;
-      TimeZone: TimeZone_Static;
-      Uri: Uri_Static;
-      UriFlags: typeof UriFlags;
-      UriHideFlags: typeof UriHideFlags;
-      UriParamsFlags: typeof UriParamsFlags;
       Variant: Variant_Static;
-      VariantBuilder: VariantBuilder_Static;
-      VariantClass: typeof VariantClass;
-      VariantDict: VariantDict_Static;
-      VariantType: VariantType_Static;
       readonly PRIORITY_DEFAULT: number;
       readonly PRIORITY_DEFAULT_IDLE: number;
       getMonotonicTime(): bigint;

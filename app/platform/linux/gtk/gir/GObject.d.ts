@@ -3,32 +3,6 @@
 export {};
 declare module '../gi.js' {
   namespace GObject {
-    type BaseFinalizeFunc = (gClass: TypeClass) => void;
-    type BaseInitFunc = (gClass: TypeClass) => void;
-    interface Binding extends Object {
-      readonly '$GObject.Binding': true;
-      readonly $signals: Binding_Signals;
-    }
-    interface Binding_Signals extends Object_Signals {}
-    interface Binding_Props extends Object_Props {}
-    interface Binding_Static {
-      new (props?: Binding_Props): Binding;
-      readonly prototype: Binding;
-    }
-    enum BindingFlags {
-      DEFAULT = 0,
-      BIDIRECTIONAL = 1,
-      SYNC_CREATE = 2,
-      INVERT_BOOLEAN = 4,
-    }
-    type ClassFinalizeFunc = (gClass: TypeClass) => void;
-    type ClassInitFunc = (gClass: TypeClass) => void;
-    interface Closure {
-      readonly '$GObject.Closure': true;
-    }
-    interface Closure_Static {
-      new (fields?: Partial<Closure>): Closure;
-    }
     interface InitiallyUnowned extends Object {
       readonly '$GObject.InitiallyUnowned': true;
       readonly $signals: InitiallyUnowned_Signals;
@@ -39,15 +13,6 @@ declare module '../gi.js' {
       new (props?: InitiallyUnowned_Props): InitiallyUnowned;
       readonly prototype: InitiallyUnowned;
     }
-    type InstanceInitFunc = (instance: TypeInstance, gClass: TypeClass) => void;
-    type InterfaceFinalizeFunc = (gIface: TypeInterface) => void;
-    interface InterfaceInfo {
-      readonly '$GObject.InterfaceInfo': true;
-    }
-    interface InterfaceInfo_Static {
-      new (fields?: Partial<InterfaceInfo>): InterfaceInfo;
-    }
-    type InterfaceInitFunc = (gIface: TypeInterface) => void;
     interface Object {
       readonly '$GObject.Object': true;
       readonly $signals: Object_Signals;
@@ -64,8 +29,6 @@ declare module '../gi.js' {
       virtual_dispose(): void;
     }
     interface Object_Signals {
-      notify: (pspec: ParamSpec) => void;
-      [detailed: `notify::${string}`]: (pspec: ParamSpec) => void;
       notify: (pspec: ParamSpec) => void;
       [detail: `notify::${string}`]: (pspec: ParamSpec) => void;
     }
@@ -84,51 +47,6 @@ declare module '../gi.js' {
       new (props?: ParamSpec_Props): ParamSpec;
       readonly prototype: ParamSpec;
     }
-    interface Parameter {
-      readonly '$GObject.Parameter': true;
-    }
-    interface Parameter_Static {
-      new (fields?: Partial<Parameter>): Parameter;
-    }
-    interface TypeClass {
-      readonly '$GObject.TypeClass': true;
-    }
-    interface TypeClass_Static {
-      new (fields?: Partial<TypeClass>): TypeClass;
-    }
-    interface TypeInfo {
-      readonly '$GObject.TypeInfo': true;
-    }
-    interface TypeInfo_Static {
-      new (fields?: Partial<TypeInfo>): TypeInfo;
-    }
-    interface TypeInstance {
-      readonly '$GObject.TypeInstance': true;
-    }
-    interface TypeInstance_Static {
-      new (fields?: Partial<TypeInstance>): TypeInstance;
-    }
-    interface TypeInterface {
-      readonly '$GObject.TypeInterface': true;
-    }
-    interface TypeInterface_Static {
-      new (fields?: Partial<TypeInterface>): TypeInterface;
-    }
-    interface TypePlugin extends Object {
-      readonly '$GObject.TypePlugin': true;
-      readonly $signals: TypePlugin_Signals;
-    }
-    interface TypePlugin_Signals extends Object_Signals {}
-    interface TypePlugin_Props extends Object_Props {}
-    interface TypePlugin_Static {
-      readonly prototype: TypePlugin;
-    }
-    interface TypeValueTable {
-      readonly '$GObject.TypeValueTable': true;
-    }
-    interface TypeValueTable_Static {
-      new (fields?: Partial<TypeValueTable>): TypeValueTable;
-    }
     interface Value {
       readonly '$GObject.Value': true;
       init(gType: number | bigint): Value;
@@ -138,29 +56,11 @@ declare module '../gi.js' {
     interface Value_Static {
       new (fields?: Partial<Value>): Value;
     }
-    interface _Value__data__union {
-      readonly '$GObject._Value__data__union': true;
-    }
-    interface _Value__data__union_Static {
-      new (fields?: Partial<_Value__data__union>): _Value__data__union;
-    }
     interface Namespace {
-      Binding: Binding_Static;
-      BindingFlags: typeof BindingFlags;
-      Closure: Closure_Static;
       InitiallyUnowned: InitiallyUnowned_Static;
-      InterfaceInfo: InterfaceInfo_Static;
       Object: Object_Static;
       ParamSpec: ParamSpec_Static;
-      Parameter: Parameter_Static;
-      TypeClass: TypeClass_Static;
-      TypeInfo: TypeInfo_Static;
-      TypeInstance: TypeInstance_Static;
-      TypeInterface: TypeInterface_Static;
-      TypePlugin: TypePlugin_Static;
-      TypeValueTable: TypeValueTable_Static;
       Value: Value_Static;
-      _Value__data__union: _Value__data__union_Static;
       readonly TYPE_BOOLEAN: bigint;
       readonly TYPE_STRING: bigint;
     }

@@ -3,90 +3,6 @@
 export {};
 declare module '../gi.js' {
   namespace Gdk {
-    interface AppLaunchContext extends Gio.AppLaunchContext {
-      readonly '$Gdk.AppLaunchContext': true;
-      readonly $signals: AppLaunchContext_Signals;
-    }
-    interface AppLaunchContext_Signals extends Gio.AppLaunchContext_Signals {}
-    interface AppLaunchContext_Props extends Gio.AppLaunchContext_Props {}
-    interface AppLaunchContext_Static {
-      new (props?: AppLaunchContext_Props): AppLaunchContext;
-      readonly prototype: AppLaunchContext;
-    }
-    enum AxisFlags {
-      X = 2,
-      Y = 4,
-      DELTA_X = 8,
-      DELTA_Y = 16,
-      PRESSURE = 32,
-      XTILT = 64,
-      YTILT = 128,
-      WHEEL = 256,
-      DISTANCE = 512,
-      ROTATION = 1024,
-      SLIDER = 2048,
-    }
-    enum AxisUse {
-      IGNORE = 0,
-      X = 1,
-      Y = 2,
-      DELTA_X = 3,
-      DELTA_Y = 4,
-      PRESSURE = 5,
-      XTILT = 6,
-      YTILT = 7,
-      WHEEL = 8,
-      DISTANCE = 9,
-      ROTATION = 10,
-      SLIDER = 11,
-      LAST = 12,
-    }
-    interface CairoContext extends DrawContext {
-      readonly '$Gdk.CairoContext': true;
-      readonly $signals: CairoContext_Signals;
-    }
-    interface CairoContext_Signals extends DrawContext_Signals {}
-    interface CairoContext_Props extends DrawContext_Props {}
-    interface CairoContext_Static {
-      new (props?: CairoContext_Props): CairoContext;
-      readonly prototype: CairoContext;
-    }
-    interface Clipboard extends GObject.Object {
-      readonly '$Gdk.Clipboard': true;
-      readonly $signals: Clipboard_Signals;
-    }
-    interface Clipboard_Signals extends GObject.Object_Signals {}
-    interface Clipboard_Props extends GObject.Object_Props {}
-    interface Clipboard_Static {
-      new (props?: Clipboard_Props): Clipboard;
-      readonly prototype: Clipboard;
-    }
-    interface ContentFormats {
-      readonly '$Gdk.ContentFormats': true;
-    }
-    interface ContentFormats_Static {
-      new (fields?: Partial<ContentFormats>): ContentFormats;
-    }
-    interface ContentProvider extends GObject.Object {
-      readonly '$Gdk.ContentProvider': true;
-      readonly $signals: ContentProvider_Signals;
-    }
-    interface ContentProvider_Signals extends GObject.Object_Signals {}
-    interface ContentProvider_Props extends GObject.Object_Props {}
-    interface ContentProvider_Static {
-      new (props?: ContentProvider_Props): ContentProvider;
-      readonly prototype: ContentProvider;
-    }
-    interface Cursor extends GObject.Object {
-      readonly '$Gdk.Cursor': true;
-      readonly $signals: Cursor_Signals;
-    }
-    interface Cursor_Signals extends GObject.Object_Signals {}
-    interface Cursor_Props extends GObject.Object_Props {}
-    interface Cursor_Static {
-      new (props?: Cursor_Props): Cursor;
-      readonly prototype: Cursor;
-    }
     interface Device extends GObject.Object {
       readonly '$Gdk.Device': true;
       readonly $signals: Device_Signals;
@@ -97,26 +13,6 @@ declare module '../gi.js' {
     interface Device_Static {
       new (props?: Device_Props): Device;
       readonly prototype: Device;
-    }
-    interface DeviceTool extends GObject.Object {
-      readonly '$Gdk.DeviceTool': true;
-      readonly $signals: DeviceTool_Signals;
-    }
-    interface DeviceTool_Signals extends GObject.Object_Signals {}
-    interface DeviceTool_Props extends GObject.Object_Props {}
-    interface DeviceTool_Static {
-      new (props?: DeviceTool_Props): DeviceTool;
-      readonly prototype: DeviceTool;
-    }
-    enum DeviceToolType {
-      UNKNOWN = 0,
-      PEN = 1,
-      ERASER = 2,
-      BRUSH = 3,
-      PENCIL = 4,
-      AIRBRUSH = 5,
-      MOUSE = 6,
-      LENS = 7,
     }
     interface Display extends GObject.Object {
       readonly '$Gdk.Display': true;
@@ -129,12 +25,6 @@ declare module '../gi.js' {
       getDefault(): Display | null;
       readonly prototype: Display;
     }
-    enum DragAction {
-      COPY = 1,
-      MOVE = 2,
-      LINK = 4,
-      ASK = 8,
-    }
     interface DrawContext extends GObject.Object {
       readonly '$Gdk.DrawContext': true;
       readonly $signals: DrawContext_Signals;
@@ -145,53 +35,11 @@ declare module '../gi.js' {
       new (props?: DrawContext_Props): DrawContext;
       readonly prototype: DrawContext;
     }
-    interface Event {
-      readonly '$Gdk.Event': true;
-      readonly $signals: Event_Signals;
-    }
-    interface Event_Signals {}
-    interface Event_Props {}
-    interface Event_Static {
-      new (props?: Event_Props): Event;
-      readonly prototype: Event;
-    }
     interface EventSequence {
       readonly '$Gdk.EventSequence': true;
     }
     interface EventSequence_Static {
       new (fields?: Partial<EventSequence>): EventSequence;
-    }
-    enum EventType {
-      DELETE = 0,
-      MOTION_NOTIFY = 1,
-      BUTTON_PRESS = 2,
-      BUTTON_RELEASE = 3,
-      KEY_PRESS = 4,
-      KEY_RELEASE = 5,
-      ENTER_NOTIFY = 6,
-      LEAVE_NOTIFY = 7,
-      FOCUS_CHANGE = 8,
-      PROXIMITY_IN = 9,
-      PROXIMITY_OUT = 10,
-      DRAG_ENTER = 11,
-      DRAG_LEAVE = 12,
-      DRAG_MOTION = 13,
-      DROP_START = 14,
-      SCROLL = 15,
-      GRAB_BROKEN = 16,
-      TOUCH_BEGIN = 17,
-      TOUCH_UPDATE = 18,
-      TOUCH_END = 19,
-      TOUCH_CANCEL = 20,
-      TOUCHPAD_SWIPE = 21,
-      TOUCHPAD_PINCH = 22,
-      PAD_BUTTON_PRESS = 23,
-      PAD_BUTTON_RELEASE = 24,
-      PAD_RING = 25,
-      PAD_STRIP = 26,
-      PAD_GROUP_MODE = 27,
-      TOUCHPAD_HOLD = 28,
-      EVENT_LAST = 29,
     }
     interface FrameClock extends GObject.Object {
       readonly '$Gdk.FrameClock': true;
@@ -204,26 +52,6 @@ declare module '../gi.js' {
     interface FrameClock_Static {
       new (props?: FrameClock_Props): FrameClock;
       readonly prototype: FrameClock;
-    }
-    enum FrameClockPhase {
-      NONE = 0,
-      FLUSH_EVENTS = 1,
-      BEFORE_PAINT = 2,
-      UPDATE = 4,
-      LAYOUT = 8,
-      PAINT = 16,
-      RESUME_EVENTS = 32,
-      AFTER_PAINT = 64,
-    }
-    interface FrameTimings {
-      readonly '$Gdk.FrameTimings': true;
-    }
-    interface FrameTimings_Static {
-      new (fields?: Partial<FrameTimings>): FrameTimings;
-    }
-    enum GLAPI {
-      GL = 1,
-      GLES = 2,
     }
     interface GLContext extends DrawContext {
       readonly '$Gdk.GLContext': true;
@@ -245,17 +73,6 @@ declare module '../gi.js' {
       TRACKPOINT = 5,
       TABLET_PAD = 6,
     }
-    enum KeyMatch {
-      NONE = 0,
-      PARTIAL = 1,
-      EXACT = 2,
-    }
-    interface KeymapKey {
-      readonly '$Gdk.KeymapKey': true;
-    }
-    interface KeymapKey_Static {
-      new (fields?: Partial<KeymapKey>): KeymapKey;
-    }
     enum ModifierType {
       SHIFT_MASK = 1,
       LOCK_MASK = 2,
@@ -270,16 +87,6 @@ declare module '../gi.js' {
       HYPER_MASK = 134217728,
       META_MASK = 268435456,
     }
-    interface Monitor extends GObject.Object {
-      readonly '$Gdk.Monitor': true;
-      readonly $signals: Monitor_Signals;
-    }
-    interface Monitor_Signals extends GObject.Object_Signals {}
-    interface Monitor_Props extends GObject.Object_Props {}
-    interface Monitor_Static {
-      new (props?: Monitor_Props): Monitor;
-      readonly prototype: Monitor;
-    }
     interface Paintable extends GObject.Object {
       readonly '$Gdk.Paintable': true;
       readonly $signals: Paintable_Signals;
@@ -292,46 +99,6 @@ declare module '../gi.js' {
     interface Paintable_Static {
       readonly prototype: Paintable;
     }
-    enum PaintableFlags {
-      SIZE = 1,
-      CONTENTS = 2,
-    }
-    interface RGBA {
-      readonly '$Gdk.RGBA': true;
-    }
-    interface RGBA_Static {
-      new (fields?: Partial<RGBA>): RGBA;
-    }
-    interface Rectangle {
-      readonly '$Gdk.Rectangle': true;
-    }
-    interface Rectangle_Static {
-      new (fields?: Partial<Rectangle>): Rectangle;
-    }
-    enum ScrollUnit {
-      WHEEL = 0,
-      SURFACE = 1,
-    }
-    interface Seat extends GObject.Object {
-      readonly '$Gdk.Seat': true;
-      readonly $signals: Seat_Signals;
-    }
-    interface Seat_Signals extends GObject.Object_Signals {}
-    interface Seat_Props extends GObject.Object_Props {}
-    interface Seat_Static {
-      new (props?: Seat_Props): Seat;
-      readonly prototype: Seat;
-    }
-    enum SeatCapabilities {
-      NONE = 0,
-      POINTER = 1,
-      TOUCH = 2,
-      TABLET_STYLUS = 4,
-      KEYBOARD = 8,
-      TABLET_PAD = 16,
-      ALL_POINTING = 7,
-      ALL = 15,
-    }
     interface Snapshot extends GObject.Object {
       readonly '$Gdk.Snapshot': true;
       readonly $signals: Snapshot_Signals;
@@ -342,93 +109,30 @@ declare module '../gi.js' {
       new (props?: Snapshot_Props): Snapshot;
       readonly prototype: Snapshot;
     }
-    enum SubpixelLayout {
-      UNKNOWN = 0,
-      NONE = 1,
-      HORIZONTAL_RGB = 2,
-      HORIZONTAL_BGR = 3,
-      VERTICAL_RGB = 4,
-      VERTICAL_BGR = 5,
-    }
-    interface Surface extends GObject.Object {
-      readonly '$Gdk.Surface': true;
-      readonly $signals: Surface_Signals;
-    }
-    interface Surface_Signals extends GObject.Object_Signals {}
-    interface Surface_Props extends GObject.Object_Props {}
-    interface Surface_Static {
-      new (props?: Surface_Props): Surface;
-      readonly prototype: Surface;
-    }
-    interface Texture extends GObject.Object, Paintable, Gio.Icon {
+    interface Texture extends GObject.Object, Paintable {
       readonly '$Gdk.Texture': true;
       readonly $signals: Texture_Signals;
       saveToPng(filename: string): boolean;
     }
-    interface Texture_Signals extends GObject.Object_Signals, Paintable_Signals, Gio.Icon_Signals {}
-    interface Texture_Props extends GObject.Object_Props, Paintable_Props, Gio.Icon_Props {}
+    interface Texture_Signals extends GObject.Object_Signals, Paintable_Signals {}
+    interface Texture_Props extends GObject.Object_Props, Paintable_Props {}
     interface Texture_Static {
       new (props?: Texture_Props): Texture;
       newFromFilename(path: string): Texture;
       readonly prototype: Texture;
     }
-    interface TimeCoord {
-      readonly '$Gdk.TimeCoord': true;
-    }
-    interface TimeCoord_Static {
-      new (fields?: Partial<TimeCoord>): TimeCoord;
-    }
-    interface VulkanContext extends DrawContext, Gio.Initable {
-      readonly '$Gdk.VulkanContext': true;
-      readonly $signals: VulkanContext_Signals;
-    }
-    interface VulkanContext_Signals extends DrawContext_Signals, Gio.Initable_Signals {}
-    interface VulkanContext_Props extends DrawContext_Props, Gio.Initable_Props {}
-    interface VulkanContext_Static {
-      new (props?: VulkanContext_Props): VulkanContext;
-      readonly prototype: VulkanContext;
-    }
     interface Namespace {
-      AppLaunchContext: AppLaunchContext_Static;
-      AxisFlags: typeof AxisFlags;
-      AxisUse: typeof AxisUse;
-      CairoContext: CairoContext_Static;
-      Clipboard: Clipboard_Static;
-      ContentFormats: ContentFormats_Static;
-      ContentProvider: ContentProvider_Static;
-      Cursor: Cursor_Static;
       Device: Device_Static;
-      DeviceTool: DeviceTool_Static;
-      DeviceToolType: typeof DeviceToolType;
       Display: Display_Static;
-      DragAction: typeof DragAction;
       DrawContext: DrawContext_Static;
-      Event: Event_Static;
       EventSequence: EventSequence_Static;
-      EventType: typeof EventType;
       FrameClock: FrameClock_Static;
-      FrameClockPhase: typeof FrameClockPhase;
-      FrameTimings: FrameTimings_Static;
-      GLAPI: typeof GLAPI;
       GLContext: GLContext_Static;
       InputSource: typeof InputSource;
-      KeyMatch: typeof KeyMatch;
-      KeymapKey: KeymapKey_Static;
       ModifierType: typeof ModifierType;
-      Monitor: Monitor_Static;
       Paintable: Paintable_Static;
-      PaintableFlags: typeof PaintableFlags;
-      RGBA: RGBA_Static;
-      Rectangle: Rectangle_Static;
-      ScrollUnit: typeof ScrollUnit;
-      Seat: Seat_Static;
-      SeatCapabilities: typeof SeatCapabilities;
       Snapshot: Snapshot_Static;
-      SubpixelLayout: typeof SubpixelLayout;
-      Surface: Surface_Static;
       Texture: Texture_Static;
-      TimeCoord: TimeCoord_Static;
-      VulkanContext: VulkanContext_Static;
       readonly KEY_Escape: number;
       readonly KEY_ISO_Left_Tab: number;
       readonly KEY_KP_Enter: number;

@@ -3,24 +3,6 @@
 export {};
 declare module '../gi.js' {
   namespace Gio {
-    interface Action extends GObject.Object {
-      readonly '$Gio.Action': true;
-      readonly $signals: Action_Signals;
-    }
-    interface Action_Signals extends GObject.Object_Signals {}
-    interface Action_Props extends GObject.Object_Props {}
-    interface Action_Static {
-      readonly prototype: Action;
-    }
-    interface ActionGroup extends GObject.Object {
-      readonly '$Gio.ActionGroup': true;
-      readonly $signals: ActionGroup_Signals;
-    }
-    interface ActionGroup_Signals extends GObject.Object_Signals {}
-    interface ActionGroup_Props extends GObject.Object_Props {}
-    interface ActionGroup_Static {
-      readonly prototype: ActionGroup;
-    }
     interface AppInfo extends GObject.Object {
       readonly '$Gio.AppInfo': true;
       readonly $signals: AppInfo_Signals;
@@ -36,12 +18,6 @@ declare module '../gi.js' {
       launchDefaultForUri(uri: string, context?: AppLaunchContext | null): boolean;
       readonly prototype: AppInfo;
     }
-    enum AppInfoCreateFlags {
-      NONE = 0,
-      NEEDS_TERMINAL = 1,
-      SUPPORTS_URIS = 2,
-      SUPPORTS_STARTUP_NOTIFICATION = 4,
-    }
     interface AppLaunchContext extends GObject.Object {
       readonly '$Gio.AppLaunchContext': true;
       readonly $signals: AppLaunchContext_Signals;
@@ -52,26 +28,16 @@ declare module '../gi.js' {
       new (props?: AppLaunchContext_Props): AppLaunchContext;
       readonly prototype: AppLaunchContext;
     }
-    interface Application extends GObject.Object, ActionGroup {
+    interface Application extends GObject.Object {
       readonly '$Gio.Application': true;
       readonly $signals: Application_Signals;
     }
-    interface Application_Signals extends GObject.Object_Signals, ActionGroup_Signals {}
-    interface Application_Props extends GObject.Object_Props, ActionGroup_Props {}
+    interface Application_Signals extends GObject.Object_Signals {}
+    interface Application_Props extends GObject.Object_Props {}
     interface Application_Static {
       new (props?: Application_Props): Application;
       getDefault(): Application | null;
       readonly prototype: Application;
-    }
-    interface ApplicationCommandLine extends GObject.Object {
-      readonly '$Gio.ApplicationCommandLine': true;
-      readonly $signals: ApplicationCommandLine_Signals;
-    }
-    interface ApplicationCommandLine_Signals extends GObject.Object_Signals {}
-    interface ApplicationCommandLine_Props extends GObject.Object_Props {}
-    interface ApplicationCommandLine_Static {
-      new (props?: ApplicationCommandLine_Props): ApplicationCommandLine;
-      readonly prototype: ApplicationCommandLine;
     }
     enum ApplicationFlags {
       FLAGS_NONE = 0,
@@ -86,23 +52,6 @@ declare module '../gi.js' {
       ALLOW_REPLACEMENT = 128,
       REPLACE = 256,
     }
-    enum AskPasswordFlags {
-      NEED_PASSWORD = 1,
-      NEED_USERNAME = 2,
-      NEED_DOMAIN = 4,
-      SAVING_SUPPORTED = 8,
-      ANONYMOUS_SUPPORTED = 16,
-      TCRYPT = 32,
-    }
-    interface AsyncResult extends GObject.Object {
-      readonly '$Gio.AsyncResult': true;
-      readonly $signals: AsyncResult_Signals;
-    }
-    interface AsyncResult_Signals extends GObject.Object_Signals {}
-    interface AsyncResult_Props extends GObject.Object_Props {}
-    interface AsyncResult_Static {
-      readonly prototype: AsyncResult;
-    }
     interface Cancellable extends GObject.Object {
       readonly '$Gio.Cancellable': true;
       readonly $signals: Cancellable_Signals;
@@ -112,241 +61,6 @@ declare module '../gi.js' {
     interface Cancellable_Static {
       new (props?: Cancellable_Props): Cancellable;
       readonly prototype: Cancellable;
-    }
-    interface Credentials extends GObject.Object {
-      readonly '$Gio.Credentials': true;
-      readonly $signals: Credentials_Signals;
-    }
-    interface Credentials_Signals extends GObject.Object_Signals {}
-    interface Credentials_Props extends GObject.Object_Props {}
-    interface Credentials_Static {
-      new (props?: Credentials_Props): Credentials;
-      readonly prototype: Credentials;
-    }
-    enum CredentialsType {
-      INVALID = 0,
-      LINUX_UCRED = 1,
-      FREEBSD_CMSGCRED = 2,
-      OPENBSD_SOCKPEERCRED = 3,
-      SOLARIS_UCRED = 4,
-      NETBSD_UNPCBID = 5,
-      APPLE_XUCRED = 6,
-      WIN32_PID = 7,
-    }
-    interface DBusAnnotationInfo {
-      readonly '$Gio.DBusAnnotationInfo': true;
-    }
-    interface DBusAnnotationInfo_Static {
-      new (fields?: Partial<DBusAnnotationInfo>): DBusAnnotationInfo;
-    }
-    interface DBusArgInfo {
-      readonly '$Gio.DBusArgInfo': true;
-    }
-    interface DBusArgInfo_Static {
-      new (fields?: Partial<DBusArgInfo>): DBusArgInfo;
-    }
-    interface DBusAuthObserver extends GObject.Object {
-      readonly '$Gio.DBusAuthObserver': true;
-      readonly $signals: DBusAuthObserver_Signals;
-    }
-    interface DBusAuthObserver_Signals extends GObject.Object_Signals {}
-    interface DBusAuthObserver_Props extends GObject.Object_Props {}
-    interface DBusAuthObserver_Static {
-      new (props?: DBusAuthObserver_Props): DBusAuthObserver;
-      readonly prototype: DBusAuthObserver;
-    }
-    enum DBusCallFlags {
-      NONE = 0,
-      NO_AUTO_START = 1,
-      ALLOW_INTERACTIVE_AUTHORIZATION = 2,
-    }
-    enum DBusCapabilityFlags {
-      NONE = 0,
-      UNIX_FD_PASSING = 1,
-    }
-    interface DBusConnection extends GObject.Object, Initable {
-      readonly '$Gio.DBusConnection': true;
-      readonly $signals: DBusConnection_Signals;
-    }
-    interface DBusConnection_Signals extends GObject.Object_Signals, Initable_Signals {}
-    interface DBusConnection_Props extends GObject.Object_Props, Initable_Props {}
-    interface DBusConnection_Static {
-      new (props?: DBusConnection_Props): DBusConnection;
-      readonly prototype: DBusConnection;
-    }
-    enum DBusConnectionFlags {
-      NONE = 0,
-      AUTHENTICATION_CLIENT = 1,
-      AUTHENTICATION_SERVER = 2,
-      AUTHENTICATION_ALLOW_ANONYMOUS = 4,
-      MESSAGE_BUS_CONNECTION = 8,
-      DELAY_MESSAGE_PROCESSING = 16,
-      AUTHENTICATION_REQUIRE_SAME_USER = 32,
-      CROSS_NAMESPACE = 64,
-    }
-    type DBusInterfaceGetPropertyFunc = (
-      connection: DBusConnection,
-      sender: string,
-      objectPath: string,
-      interfaceName: string,
-      propertyName: string,
-      error: GLib.Error,
-    ) => GLib.Variant;
-    interface DBusInterfaceInfo {
-      readonly '$Gio.DBusInterfaceInfo': true;
-    }
-    interface DBusInterfaceInfo_Static {
-      new (fields?: Partial<DBusInterfaceInfo>): DBusInterfaceInfo;
-    }
-    type DBusInterfaceMethodCallFunc = (
-      connection: DBusConnection,
-      sender: string,
-      objectPath: string,
-      interfaceName: string,
-      methodName: string,
-      parameters: GLib.Variant,
-      invocation: DBusMethodInvocation,
-    ) => void;
-    type DBusInterfaceSetPropertyFunc = (
-      connection: DBusConnection,
-      sender: string,
-      objectPath: string,
-      interfaceName: string,
-      propertyName: string,
-      value: GLib.Variant,
-      error: GLib.Error,
-    ) => boolean;
-    interface DBusInterfaceVTable {
-      readonly '$Gio.DBusInterfaceVTable': true;
-    }
-    interface DBusInterfaceVTable_Static {
-      new (fields?: Partial<DBusInterfaceVTable>): DBusInterfaceVTable;
-    }
-    interface DBusMessage extends GObject.Object {
-      readonly '$Gio.DBusMessage': true;
-      readonly $signals: DBusMessage_Signals;
-    }
-    interface DBusMessage_Signals extends GObject.Object_Signals {}
-    interface DBusMessage_Props extends GObject.Object_Props {}
-    interface DBusMessage_Static {
-      new (props?: DBusMessage_Props): DBusMessage;
-      readonly prototype: DBusMessage;
-    }
-    enum DBusMessageByteOrder {
-      BIG_ENDIAN = 66,
-      LITTLE_ENDIAN = 108,
-    }
-    enum DBusMessageFlags {
-      NONE = 0,
-      NO_REPLY_EXPECTED = 1,
-      NO_AUTO_START = 2,
-      ALLOW_INTERACTIVE_AUTHORIZATION = 4,
-    }
-    enum DBusMessageHeaderField {
-      INVALID = 0,
-      PATH = 1,
-      INTERFACE = 2,
-      MEMBER = 3,
-      ERROR_NAME = 4,
-      REPLY_SERIAL = 5,
-      DESTINATION = 6,
-      SENDER = 7,
-      SIGNATURE = 8,
-      NUM_UNIX_FDS = 9,
-    }
-    enum DBusMessageType {
-      INVALID = 0,
-      METHOD_CALL = 1,
-      METHOD_RETURN = 2,
-      ERROR = 3,
-      SIGNAL = 4,
-    }
-    interface DBusMethodInfo {
-      readonly '$Gio.DBusMethodInfo': true;
-    }
-    interface DBusMethodInfo_Static {
-      new (fields?: Partial<DBusMethodInfo>): DBusMethodInfo;
-    }
-    interface DBusMethodInvocation extends GObject.Object {
-      readonly '$Gio.DBusMethodInvocation': true;
-      readonly $signals: DBusMethodInvocation_Signals;
-    }
-    interface DBusMethodInvocation_Signals extends GObject.Object_Signals {}
-    interface DBusMethodInvocation_Props extends GObject.Object_Props {}
-    interface DBusMethodInvocation_Static {
-      new (props?: DBusMethodInvocation_Props): DBusMethodInvocation;
-      readonly prototype: DBusMethodInvocation;
-    }
-    interface DBusPropertyInfo {
-      readonly '$Gio.DBusPropertyInfo': true;
-    }
-    interface DBusPropertyInfo_Static {
-      new (fields?: Partial<DBusPropertyInfo>): DBusPropertyInfo;
-    }
-    enum DBusPropertyInfoFlags {
-      NONE = 0,
-      READABLE = 1,
-      WRITABLE = 2,
-    }
-    enum DBusSendMessageFlags {
-      NONE = 0,
-      PRESERVE_SERIAL = 1,
-    }
-    enum DBusSignalFlags {
-      NONE = 0,
-      NO_MATCH_RULE = 1,
-      MATCH_ARG0_NAMESPACE = 2,
-      MATCH_ARG0_PATH = 4,
-    }
-    interface DBusSignalInfo {
-      readonly '$Gio.DBusSignalInfo': true;
-    }
-    interface DBusSignalInfo_Static {
-      new (fields?: Partial<DBusSignalInfo>): DBusSignalInfo;
-    }
-    type DBusSubtreeDispatchFunc = (
-      connection: DBusConnection,
-      sender: string,
-      objectPath: string,
-      interfaceName: string,
-      node: string,
-      outUserData: unknown,
-    ) => DBusInterfaceVTable | null;
-    type DBusSubtreeEnumerateFunc = (connection: DBusConnection, sender: string, objectPath: string) => string[];
-    enum DBusSubtreeFlags {
-      NONE = 0,
-      DISPATCH_TO_UNENUMERATED_NODES = 1,
-    }
-    type DBusSubtreeIntrospectFunc = (
-      connection: DBusConnection,
-      sender: string,
-      objectPath: string,
-      node: string,
-    ) => DBusInterfaceInfo[] | null;
-    interface DBusSubtreeVTable {
-      readonly '$Gio.DBusSubtreeVTable': true;
-    }
-    interface DBusSubtreeVTable_Static {
-      new (fields?: Partial<DBusSubtreeVTable>): DBusSubtreeVTable;
-    }
-    interface Drive extends GObject.Object {
-      readonly '$Gio.Drive': true;
-      readonly $signals: Drive_Signals;
-    }
-    interface Drive_Signals extends GObject.Object_Signals {}
-    interface Drive_Props extends GObject.Object_Props {}
-    interface Drive_Static {
-      readonly prototype: Drive;
-    }
-    enum DriveStartFlags {
-      NONE = 0,
-    }
-    enum DriveStartStopType {
-      UNKNOWN = 0,
-      SHUTDOWN = 1,
-      NETWORK = 2,
-      MULTIDISK = 3,
-      PASSWORD = 4,
     }
     interface File extends GObject.Object {
       readonly '$Gio.File': true;
@@ -360,80 +74,6 @@ declare module '../gi.js' {
       newForPath(path: string): File;
       readonly prototype: File;
     }
-    interface FileAttributeInfo {
-      readonly '$Gio.FileAttributeInfo': true;
-    }
-    interface FileAttributeInfo_Static {
-      new (fields?: Partial<FileAttributeInfo>): FileAttributeInfo;
-    }
-    enum FileAttributeInfoFlags {
-      NONE = 0,
-      COPY_WITH_FILE = 1,
-      COPY_WHEN_MOVED = 2,
-    }
-    interface FileAttributeInfoList {
-      readonly '$Gio.FileAttributeInfoList': true;
-    }
-    interface FileAttributeInfoList_Static {
-      new (fields?: Partial<FileAttributeInfoList>): FileAttributeInfoList;
-    }
-    interface FileAttributeMatcher {
-      readonly '$Gio.FileAttributeMatcher': true;
-    }
-    interface FileAttributeMatcher_Static {
-      new (fields?: Partial<FileAttributeMatcher>): FileAttributeMatcher;
-    }
-    enum FileAttributeStatus {
-      UNSET = 0,
-      SET = 1,
-      ERROR_SETTING = 2,
-    }
-    enum FileAttributeType {
-      INVALID = 0,
-      STRING = 1,
-      BYTE_STRING = 2,
-      BOOLEAN = 3,
-      UINT32 = 4,
-      INT32 = 5,
-      UINT64 = 6,
-      INT64 = 7,
-      OBJECT = 8,
-      STRINGV = 9,
-    }
-    enum FileCopyFlags {
-      NONE = 0,
-      OVERWRITE = 1,
-      BACKUP = 2,
-      NOFOLLOW_SYMLINKS = 4,
-      ALL_METADATA = 8,
-      NO_FALLBACK_FOR_MOVE = 16,
-      TARGET_DEFAULT_PERMS = 32,
-    }
-    enum FileCreateFlags {
-      NONE = 0,
-      PRIVATE = 1,
-      REPLACE_DESTINATION = 2,
-    }
-    interface FileEnumerator extends GObject.Object {
-      readonly '$Gio.FileEnumerator': true;
-      readonly $signals: FileEnumerator_Signals;
-    }
-    interface FileEnumerator_Signals extends GObject.Object_Signals {}
-    interface FileEnumerator_Props extends GObject.Object_Props {}
-    interface FileEnumerator_Static {
-      new (props?: FileEnumerator_Props): FileEnumerator;
-      readonly prototype: FileEnumerator;
-    }
-    interface FileIOStream extends IOStream {
-      readonly '$Gio.FileIOStream': true;
-      readonly $signals: FileIOStream_Signals;
-    }
-    interface FileIOStream_Signals extends IOStream_Signals {}
-    interface FileIOStream_Props extends IOStream_Props {}
-    interface FileIOStream_Static {
-      new (props?: FileIOStream_Props): FileIOStream;
-      readonly prototype: FileIOStream;
-    }
     interface FileInfo extends GObject.Object {
       readonly '$Gio.FileInfo': true;
       readonly $signals: FileInfo_Signals;
@@ -445,103 +85,9 @@ declare module '../gi.js' {
       new (props?: FileInfo_Props): FileInfo;
       readonly prototype: FileInfo;
     }
-    interface FileInputStream extends InputStream {
-      readonly '$Gio.FileInputStream': true;
-      readonly $signals: FileInputStream_Signals;
-    }
-    interface FileInputStream_Signals extends InputStream_Signals {}
-    interface FileInputStream_Props extends InputStream_Props {}
-    interface FileInputStream_Static {
-      new (props?: FileInputStream_Props): FileInputStream;
-      readonly prototype: FileInputStream;
-    }
-    interface FileMonitor extends GObject.Object {
-      readonly '$Gio.FileMonitor': true;
-      readonly $signals: FileMonitor_Signals;
-    }
-    interface FileMonitor_Signals extends GObject.Object_Signals {}
-    interface FileMonitor_Props extends GObject.Object_Props {}
-    interface FileMonitor_Static {
-      new (props?: FileMonitor_Props): FileMonitor;
-      readonly prototype: FileMonitor;
-    }
-    enum FileMonitorEvent {
-      CHANGED = 0,
-      CHANGES_DONE_HINT = 1,
-      DELETED = 2,
-      CREATED = 3,
-      ATTRIBUTE_CHANGED = 4,
-      PRE_UNMOUNT = 5,
-      UNMOUNTED = 6,
-      MOVED = 7,
-      RENAMED = 8,
-      MOVED_IN = 9,
-      MOVED_OUT = 10,
-    }
-    enum FileMonitorFlags {
-      NONE = 0,
-      WATCH_MOUNTS = 1,
-      SEND_MOVED = 2,
-      WATCH_HARD_LINKS = 4,
-      WATCH_MOVES = 8,
-    }
-    interface FileOutputStream extends OutputStream {
-      readonly '$Gio.FileOutputStream': true;
-      readonly $signals: FileOutputStream_Signals;
-    }
-    interface FileOutputStream_Signals extends OutputStream_Signals {}
-    interface FileOutputStream_Props extends OutputStream_Props {}
-    interface FileOutputStream_Static {
-      new (props?: FileOutputStream_Props): FileOutputStream;
-      readonly prototype: FileOutputStream;
-    }
     enum FileQueryInfoFlags {
       NONE = 0,
       NOFOLLOW_SYMLINKS = 1,
-    }
-    enum FileType {
-      UNKNOWN = 0,
-      REGULAR = 1,
-      DIRECTORY = 2,
-      SYMBOLIC_LINK = 3,
-      SPECIAL = 4,
-      SHORTCUT = 5,
-      MOUNTABLE = 6,
-    }
-    interface IOStream extends GObject.Object {
-      readonly '$Gio.IOStream': true;
-      readonly $signals: IOStream_Signals;
-    }
-    interface IOStream_Signals extends GObject.Object_Signals {}
-    interface IOStream_Props extends GObject.Object_Props {}
-    interface IOStream_Static {
-      new (props?: IOStream_Props): IOStream;
-      readonly prototype: IOStream;
-    }
-    enum IOStreamSpliceFlags {
-      NONE = 0,
-      CLOSE_STREAM1 = 1,
-      CLOSE_STREAM2 = 2,
-      WAIT_FOR_BOTH = 4,
-    }
-    interface Icon extends GObject.Object {
-      readonly '$Gio.Icon': true;
-      readonly $signals: Icon_Signals;
-    }
-    interface Icon_Signals extends GObject.Object_Signals {}
-    interface Icon_Props extends GObject.Object_Props {}
-    interface Icon_Static {
-      readonly prototype: Icon;
-    }
-    interface InetAddress extends GObject.Object {
-      readonly '$Gio.InetAddress': true;
-      readonly $signals: InetAddress_Signals;
-    }
-    interface InetAddress_Signals extends GObject.Object_Signals {}
-    interface InetAddress_Props extends GObject.Object_Props {}
-    interface InetAddress_Static {
-      new (props?: InetAddress_Props): InetAddress;
-      readonly prototype: InetAddress;
     }
     interface Initable extends GObject.Object {
       readonly '$Gio.Initable': true;
@@ -551,16 +97,6 @@ declare module '../gi.js' {
     interface Initable_Props extends GObject.Object_Props {}
     interface Initable_Static {
       readonly prototype: Initable;
-    }
-    interface InputStream extends GObject.Object {
-      readonly '$Gio.InputStream': true;
-      readonly $signals: InputStream_Signals;
-    }
-    interface InputStream_Signals extends GObject.Object_Signals {}
-    interface InputStream_Props extends GObject.Object_Props {}
-    interface InputStream_Static {
-      new (props?: InputStream_Props): InputStream;
-      readonly prototype: InputStream;
     }
     interface ListModel extends GObject.Object {
       readonly '$Gio.ListModel': true;
@@ -572,93 +108,6 @@ declare module '../gi.js' {
     interface ListModel_Props extends GObject.Object_Props {}
     interface ListModel_Static {
       readonly prototype: ListModel;
-    }
-    interface Menu extends MenuModel {
-      readonly '$Gio.Menu': true;
-      readonly $signals: Menu_Signals;
-    }
-    interface Menu_Signals extends MenuModel_Signals {}
-    interface Menu_Props extends MenuModel_Props {}
-    interface Menu_Static {
-      new (props?: Menu_Props): Menu;
-      readonly prototype: Menu;
-    }
-    interface MenuAttributeIter extends GObject.Object {
-      readonly '$Gio.MenuAttributeIter': true;
-      readonly $signals: MenuAttributeIter_Signals;
-    }
-    interface MenuAttributeIter_Signals extends GObject.Object_Signals {}
-    interface MenuAttributeIter_Props extends GObject.Object_Props {}
-    interface MenuAttributeIter_Static {
-      new (props?: MenuAttributeIter_Props): MenuAttributeIter;
-      readonly prototype: MenuAttributeIter;
-    }
-    interface MenuItem extends GObject.Object {
-      readonly '$Gio.MenuItem': true;
-      readonly $signals: MenuItem_Signals;
-    }
-    interface MenuItem_Signals extends GObject.Object_Signals {}
-    interface MenuItem_Props extends GObject.Object_Props {}
-    interface MenuItem_Static {
-      new (props?: MenuItem_Props): MenuItem;
-      readonly prototype: MenuItem;
-    }
-    interface MenuLinkIter extends GObject.Object {
-      readonly '$Gio.MenuLinkIter': true;
-      readonly $signals: MenuLinkIter_Signals;
-    }
-    interface MenuLinkIter_Signals extends GObject.Object_Signals {}
-    interface MenuLinkIter_Props extends GObject.Object_Props {}
-    interface MenuLinkIter_Static {
-      new (props?: MenuLinkIter_Props): MenuLinkIter;
-      readonly prototype: MenuLinkIter;
-    }
-    interface MenuModel extends GObject.Object {
-      readonly '$Gio.MenuModel': true;
-      readonly $signals: MenuModel_Signals;
-    }
-    interface MenuModel_Signals extends GObject.Object_Signals {}
-    interface MenuModel_Props extends GObject.Object_Props {}
-    interface MenuModel_Static {
-      new (props?: MenuModel_Props): MenuModel;
-      readonly prototype: MenuModel;
-    }
-    interface Mount extends GObject.Object {
-      readonly '$Gio.Mount': true;
-      readonly $signals: Mount_Signals;
-    }
-    interface Mount_Signals extends GObject.Object_Signals {}
-    interface Mount_Props extends GObject.Object_Props {}
-    interface Mount_Static {
-      readonly prototype: Mount;
-    }
-    enum MountMountFlags {
-      NONE = 0,
-    }
-    interface MountOperation extends GObject.Object {
-      readonly '$Gio.MountOperation': true;
-      readonly $signals: MountOperation_Signals;
-    }
-    interface MountOperation_Signals extends GObject.Object_Signals {}
-    interface MountOperation_Props extends GObject.Object_Props {}
-    interface MountOperation_Static {
-      new (props?: MountOperation_Props): MountOperation;
-      readonly prototype: MountOperation;
-    }
-    enum MountOperationResult {
-      HANDLED = 0,
-      ABORTED = 1,
-      UNHANDLED = 2,
-    }
-    enum MountUnmountFlags {
-      NONE = 0,
-      FORCE = 1,
-    }
-    enum NetworkConnectivity {
-      LOCAL = 1,
-      LIMITED = 2,
-      PORTAL = 3,
-      FULL = 4,
     }
     interface NetworkMonitor extends Initable, GObject.Object {
       readonly '$Gio.NetworkMonitor': true;
@@ -673,225 +122,18 @@ declare module '../gi.js' {
       getDefault(): NetworkMonitor;
       readonly prototype: NetworkMonitor;
     }
-    interface Notification extends GObject.Object {
-      readonly '$Gio.Notification': true;
-      readonly $signals: Notification_Signals;
-    }
-    interface Notification_Signals extends GObject.Object_Signals {}
-    interface Notification_Props extends GObject.Object_Props {}
-    interface Notification_Static {
-      new (props?: Notification_Props): Notification;
-      readonly prototype: Notification;
-    }
-    enum NotificationPriority {
-      NORMAL = 0,
-      LOW = 1,
-      HIGH = 2,
-      URGENT = 3,
-    }
-    interface OutputStream extends GObject.Object {
-      readonly '$Gio.OutputStream': true;
-      readonly $signals: OutputStream_Signals;
-    }
-    interface OutputStream_Signals extends GObject.Object_Signals {}
-    interface OutputStream_Props extends GObject.Object_Props {}
-    interface OutputStream_Static {
-      new (props?: OutputStream_Props): OutputStream;
-      readonly prototype: OutputStream;
-    }
-    enum OutputStreamSpliceFlags {
-      NONE = 0,
-      CLOSE_SOURCE = 1,
-      CLOSE_TARGET = 2,
-    }
-    interface OutputVector {
-      readonly '$Gio.OutputVector': true;
-    }
-    interface OutputVector_Static {
-      new (fields?: Partial<OutputVector>): OutputVector;
-    }
-    enum PasswordSave {
-      NEVER = 0,
-      FOR_SESSION = 1,
-      PERMANENTLY = 2,
-    }
-    interface SocketAddress extends GObject.Object, SocketConnectable {
-      readonly '$Gio.SocketAddress': true;
-      readonly $signals: SocketAddress_Signals;
-    }
-    interface SocketAddress_Signals extends GObject.Object_Signals, SocketConnectable_Signals {}
-    interface SocketAddress_Props extends GObject.Object_Props, SocketConnectable_Props {}
-    interface SocketAddress_Static {
-      new (props?: SocketAddress_Props): SocketAddress;
-      readonly prototype: SocketAddress;
-    }
-    interface SocketAddressEnumerator extends GObject.Object {
-      readonly '$Gio.SocketAddressEnumerator': true;
-      readonly $signals: SocketAddressEnumerator_Signals;
-    }
-    interface SocketAddressEnumerator_Signals extends GObject.Object_Signals {}
-    interface SocketAddressEnumerator_Props extends GObject.Object_Props {}
-    interface SocketAddressEnumerator_Static {
-      new (props?: SocketAddressEnumerator_Props): SocketAddressEnumerator;
-      readonly prototype: SocketAddressEnumerator;
-    }
-    interface SocketConnectable extends GObject.Object {
-      readonly '$Gio.SocketConnectable': true;
-      readonly $signals: SocketConnectable_Signals;
-    }
-    interface SocketConnectable_Signals extends GObject.Object_Signals {}
-    interface SocketConnectable_Props extends GObject.Object_Props {}
-    interface SocketConnectable_Static {
-      readonly prototype: SocketConnectable;
-    }
-    enum SocketFamily {
-      INVALID = 0,
-      UNIX = 1,
-      IPV4 = 2,
-      IPV6 = 10,
-    }
-    interface TlsCertificate extends GObject.Object {
-      readonly '$Gio.TlsCertificate': true;
-      readonly $signals: TlsCertificate_Signals;
-    }
-    interface TlsCertificate_Signals extends GObject.Object_Signals {}
-    interface TlsCertificate_Props extends GObject.Object_Props {}
-    interface TlsCertificate_Static {
-      new (props?: TlsCertificate_Props): TlsCertificate;
-      readonly prototype: TlsCertificate;
-    }
-    enum TlsCertificateFlags {
-      NO_FLAGS = 0,
-      UNKNOWN_CA = 1,
-      BAD_IDENTITY = 2,
-      NOT_ACTIVATED = 4,
-      EXPIRED = 8,
-      REVOKED = 16,
-      INSECURE = 32,
-      GENERIC_ERROR = 64,
-      VALIDATE_ALL = 127,
-    }
-    enum TlsPasswordFlags {
-      NONE = 0,
-      RETRY = 2,
-      MANY_TRIES = 4,
-      FINAL_TRY = 8,
-      PKCS11_USER = 16,
-      PKCS11_SECURITY_OFFICER = 32,
-      PKCS11_CONTEXT_SPECIFIC = 64,
-    }
-    interface UnixFDList extends GObject.Object {
-      readonly '$Gio.UnixFDList': true;
-      readonly $signals: UnixFDList_Signals;
-    }
-    interface UnixFDList_Signals extends GObject.Object_Signals {}
-    interface UnixFDList_Props extends GObject.Object_Props {}
-    interface UnixFDList_Static {
-      new (props?: UnixFDList_Props): UnixFDList;
-      readonly prototype: UnixFDList;
-    }
-    interface Volume extends GObject.Object {
-      readonly '$Gio.Volume': true;
-      readonly $signals: Volume_Signals;
-    }
-    interface Volume_Signals extends GObject.Object_Signals {}
-    interface Volume_Props extends GObject.Object_Props {}
-    interface Volume_Static {
-      readonly prototype: Volume;
-    }
     interface Namespace {
-      Action: Action_Static;
-      ActionGroup: ActionGroup_Static;
       AppInfo: AppInfo_Static;
-      AppInfoCreateFlags: typeof AppInfoCreateFlags;
       AppLaunchContext: AppLaunchContext_Static;
       Application: Application_Static;
-      ApplicationCommandLine: ApplicationCommandLine_Static;
       ApplicationFlags: typeof ApplicationFlags;
-      AskPasswordFlags: typeof AskPasswordFlags;
-      AsyncResult: AsyncResult_Static;
       Cancellable: Cancellable_Static;
-      Credentials: Credentials_Static;
-      CredentialsType: typeof CredentialsType;
-      DBusAnnotationInfo: DBusAnnotationInfo_Static;
-      DBusArgInfo: DBusArgInfo_Static;
-      DBusAuthObserver: DBusAuthObserver_Static;
-      DBusCallFlags: typeof DBusCallFlags;
-      DBusCapabilityFlags: typeof DBusCapabilityFlags;
-      DBusConnection: DBusConnection_Static;
-      DBusConnectionFlags: typeof DBusConnectionFlags;
-      DBusInterfaceInfo: DBusInterfaceInfo_Static;
-      DBusInterfaceVTable: DBusInterfaceVTable_Static;
-      DBusMessage: DBusMessage_Static;
-      DBusMessageByteOrder: typeof DBusMessageByteOrder;
-      DBusMessageFlags: typeof DBusMessageFlags;
-      DBusMessageHeaderField: typeof DBusMessageHeaderField;
-      DBusMessageType: typeof DBusMessageType;
-      DBusMethodInfo: DBusMethodInfo_Static;
-      DBusMethodInvocation: DBusMethodInvocation_Static;
-      DBusPropertyInfo: DBusPropertyInfo_Static;
-      DBusPropertyInfoFlags: typeof DBusPropertyInfoFlags;
-      DBusSendMessageFlags: typeof DBusSendMessageFlags;
-      DBusSignalFlags: typeof DBusSignalFlags;
-      DBusSignalInfo: DBusSignalInfo_Static;
-      DBusSubtreeFlags: typeof DBusSubtreeFlags;
-      DBusSubtreeVTable: DBusSubtreeVTable_Static;
-      Drive: Drive_Static;
-      DriveStartFlags: typeof DriveStartFlags;
-      DriveStartStopType: typeof DriveStartStopType;
       File: File_Static;
-      FileAttributeInfo: FileAttributeInfo_Static;
-      FileAttributeInfoFlags: typeof FileAttributeInfoFlags;
-      FileAttributeInfoList: FileAttributeInfoList_Static;
-      FileAttributeMatcher: FileAttributeMatcher_Static;
-      FileAttributeStatus: typeof FileAttributeStatus;
-      FileAttributeType: typeof FileAttributeType;
-      FileCopyFlags: typeof FileCopyFlags;
-      FileCreateFlags: typeof FileCreateFlags;
-      FileEnumerator: FileEnumerator_Static;
-      FileIOStream: FileIOStream_Static;
       FileInfo: FileInfo_Static;
-      FileInputStream: FileInputStream_Static;
-      FileMonitor: FileMonitor_Static;
-      FileMonitorEvent: typeof FileMonitorEvent;
-      FileMonitorFlags: typeof FileMonitorFlags;
-      FileOutputStream: FileOutputStream_Static;
       FileQueryInfoFlags: typeof FileQueryInfoFlags;
-      FileType: typeof FileType;
-      IOStream: IOStream_Static;
-      IOStreamSpliceFlags: typeof IOStreamSpliceFlags;
-      Icon: Icon_Static;
-      InetAddress: InetAddress_Static;
       Initable: Initable_Static;
-      InputStream: InputStream_Static;
       ListModel: ListModel_Static;
-      Menu: Menu_Static;
-      MenuAttributeIter: MenuAttributeIter_Static;
-      MenuItem: MenuItem_Static;
-      MenuLinkIter: MenuLinkIter_Static;
-      MenuModel: MenuModel_Static;
-      Mount: Mount_Static;
-      MountMountFlags: typeof MountMountFlags;
-      MountOperation: MountOperation_Static;
-      MountOperationResult: typeof MountOperationResult;
-      MountUnmountFlags: typeof MountUnmountFlags;
-      NetworkConnectivity: typeof NetworkConnectivity;
       NetworkMonitor: NetworkMonitor_Static;
-      Notification: Notification_Static;
-      NotificationPriority: typeof NotificationPriority;
-      OutputStream: OutputStream_Static;
-      OutputStreamSpliceFlags: typeof OutputStreamSpliceFlags;
-      OutputVector: OutputVector_Static;
-      PasswordSave: typeof PasswordSave;
-      SocketAddress: SocketAddress_Static;
-      SocketAddressEnumerator: SocketAddressEnumerator_Static;
-      SocketConnectable: SocketConnectable_Static;
-      SocketFamily: typeof SocketFamily;
-      TlsCertificate: TlsCertificate_Static;
-      TlsCertificateFlags: typeof TlsCertificateFlags;
-      TlsPasswordFlags: typeof TlsPasswordFlags;
-      UnixFDList: UnixFDList_Static;
-      Volume: Volume_Static;
       contentTypeGetDescription(type: string): string;
       contentTypeGuess(filename?: string | null, data?: Uint8Array | number[] | null): [string, boolean];
       contentTypeIsA(type: string, supertype: string): boolean;

@@ -3,56 +3,6 @@
 export {};
 declare module '../gi.js' {
   namespace Gsk {
-    enum BlendMode {
-      DEFAULT = 0,
-      MULTIPLY = 1,
-      SCREEN = 2,
-      OVERLAY = 3,
-      DARKEN = 4,
-      LIGHTEN = 5,
-      COLOR_DODGE = 6,
-      COLOR_BURN = 7,
-      HARD_LIGHT = 8,
-      SOFT_LIGHT = 9,
-      DIFFERENCE = 10,
-      EXCLUSION = 11,
-      COLOR = 12,
-      HUE = 13,
-      SATURATION = 14,
-      LUMINOSITY = 15,
-    }
-    interface ColorStop {
-      readonly '$Gsk.ColorStop': true;
-    }
-    interface ColorStop_Static {
-      new (fields?: Partial<ColorStop>): ColorStop;
-    }
-    interface GLShader extends GObject.Object {
-      readonly '$Gsk.GLShader': true;
-      readonly $signals: GLShader_Signals;
-    }
-    interface GLShader_Signals extends GObject.Object_Signals {}
-    interface GLShader_Props extends GObject.Object_Props {}
-    interface GLShader_Static {
-      new (props?: GLShader_Props): GLShader;
-      readonly prototype: GLShader;
-    }
-    enum GLUniformType {
-      NONE = 0,
-      FLOAT = 1,
-      INT = 2,
-      UINT = 3,
-      BOOL = 4,
-      VEC2 = 5,
-      VEC3 = 6,
-      VEC4 = 7,
-    }
-    interface ParseLocation {
-      readonly '$Gsk.ParseLocation': true;
-    }
-    interface ParseLocation_Static {
-      new (fields?: Partial<ParseLocation>): ParseLocation;
-    }
     interface RenderNode {
       readonly '$Gsk.RenderNode': true;
       readonly $signals: RenderNode_Signals;
@@ -63,34 +13,6 @@ declare module '../gi.js' {
     interface RenderNode_Static {
       new (props?: RenderNode_Props): RenderNode;
       readonly prototype: RenderNode;
-    }
-    enum RenderNodeType {
-      NOT_A_RENDER_NODE = 0,
-      CONTAINER_NODE = 1,
-      CAIRO_NODE = 2,
-      COLOR_NODE = 3,
-      LINEAR_GRADIENT_NODE = 4,
-      REPEATING_LINEAR_GRADIENT_NODE = 5,
-      RADIAL_GRADIENT_NODE = 6,
-      REPEATING_RADIAL_GRADIENT_NODE = 7,
-      CONIC_GRADIENT_NODE = 8,
-      BORDER_NODE = 9,
-      TEXTURE_NODE = 10,
-      INSET_SHADOW_NODE = 11,
-      OUTSET_SHADOW_NODE = 12,
-      TRANSFORM_NODE = 13,
-      OPACITY_NODE = 14,
-      COLOR_MATRIX_NODE = 15,
-      REPEAT_NODE = 16,
-      CLIP_NODE = 17,
-      ROUNDED_CLIP_NODE = 18,
-      SHADOW_NODE = 19,
-      BLEND_NODE = 20,
-      CROSS_FADE_NODE = 21,
-      TEXT_NODE = 22,
-      BLUR_NODE = 23,
-      DEBUG_NODE = 24,
-      GL_SHADER_NODE = 25,
     }
     interface Renderer extends GObject.Object {
       readonly '$Gsk.Renderer': true;
@@ -103,46 +25,16 @@ declare module '../gi.js' {
       new (props?: Renderer_Props): Renderer;
       readonly prototype: Renderer;
     }
-    interface RoundedRect {
-      readonly '$Gsk.RoundedRect': true;
-    }
-    interface RoundedRect_Static {
-      new (fields?: Partial<RoundedRect>): RoundedRect;
-    }
-    interface Shadow {
-      readonly '$Gsk.Shadow': true;
-    }
-    interface Shadow_Static {
-      new (fields?: Partial<Shadow>): Shadow;
-    }
     interface Transform {
       readonly '$Gsk.Transform': true;
     }
     interface Transform_Static {
       new (fields?: Partial<Transform>): Transform;
     }
-    enum TransformCategory {
-      UNKNOWN = 0,
-      ANY = 1,
-      '3D' = 2,
-      '2D' = 3,
-      '2D_AFFINE' = 4,
-      '2D_TRANSLATE' = 5,
-      IDENTITY = 6,
-    }
     interface Namespace {
-      BlendMode: typeof BlendMode;
-      ColorStop: ColorStop_Static;
-      GLShader: GLShader_Static;
-      GLUniformType: typeof GLUniformType;
-      ParseLocation: ParseLocation_Static;
       RenderNode: RenderNode_Static;
-      RenderNodeType: typeof RenderNodeType;
       Renderer: Renderer_Static;
-      RoundedRect: RoundedRect_Static;
-      Shadow: Shadow_Static;
       Transform: Transform_Static;
-      TransformCategory: typeof TransformCategory;
     }
   }
 }

@@ -37,26 +37,6 @@ declare module '../gi.js' {
       VALUE_NOW = 17,
       VALUE_TEXT = 18,
     }
-    enum AccessibleRelation {
-      ACTIVE_DESCENDANT = 0,
-      COL_COUNT = 1,
-      COL_INDEX = 2,
-      COL_INDEX_TEXT = 3,
-      COL_SPAN = 4,
-      CONTROLS = 5,
-      DESCRIBED_BY = 6,
-      DETAILS = 7,
-      ERROR_MESSAGE = 8,
-      FLOW_TO = 9,
-      LABELLED_BY = 10,
-      OWNS = 11,
-      POS_IN_SET = 12,
-      ROW_COUNT = 13,
-      ROW_INDEX = 14,
-      ROW_INDEX_TEXT = 15,
-      ROW_SPAN = 16,
-      SET_SIZE = 17,
-    }
     enum AccessibleRole {
       ALERT = 0,
       ALERT_DIALOG = 1,
@@ -137,26 +117,6 @@ declare module '../gi.js' {
       WIDGET = 76,
       WINDOW = 77,
     }
-    enum AccessibleState {
-      BUSY = 0,
-      CHECKED = 1,
-      DISABLED = 2,
-      EXPANDED = 3,
-      HIDDEN = 4,
-      INVALID = 5,
-      PRESSED = 6,
-      SELECTED = 7,
-    }
-    interface Adjustment extends GObject.InitiallyUnowned {
-      readonly '$Gtk.Adjustment': true;
-      readonly $signals: Adjustment_Signals;
-    }
-    interface Adjustment_Signals extends GObject.InitiallyUnowned_Signals {}
-    interface Adjustment_Props extends GObject.InitiallyUnowned_Props {}
-    interface Adjustment_Static {
-      new (props?: Adjustment_Props): Adjustment;
-      readonly prototype: Adjustment;
-    }
     enum Align {
       FILL = 0,
       START = 1,
@@ -164,46 +124,26 @@ declare module '../gi.js' {
       CENTER = 3,
       BASELINE = 4,
     }
-    type Allocation = Gdk.Rectangle;
-    interface Application extends Gio.Application, Gio.ActionGroup {
+    interface Application extends Gio.Application {
       readonly '$Gtk.Application': true;
       readonly $signals: Application_Signals;
       getActiveWindow(): Window | null;
     }
-    interface Application_Signals extends Gio.Application_Signals, Gio.ActionGroup_Signals {}
-    interface Application_Props extends Gio.Application_Props, Gio.ActionGroup_Props {}
+    interface Application_Signals extends Gio.Application_Signals {}
+    interface Application_Props extends Gio.Application_Props {}
     interface Application_Static {
       new (props?: Application_Props): Application;
       readonly prototype: Application;
     }
-    enum ApplicationInhibitFlags {
-      LOGOUT = 1,
-      SWITCH = 2,
-      SUSPEND = 4,
-      IDLE = 8,
-    }
-    interface ApplicationWindow extends Window, Gio.ActionGroup, Accessible, Native, Root {
+    interface ApplicationWindow extends Window, Accessible, Native, Root {
       readonly '$Gtk.ApplicationWindow': true;
       readonly $signals: ApplicationWindow_Signals;
     }
-    interface ApplicationWindow_Signals
-      extends Window_Signals, Gio.ActionGroup_Signals, Accessible_Signals, Native_Signals, Root_Signals {}
-    interface ApplicationWindow_Props
-      extends Window_Props, Gio.ActionGroup_Props, Accessible_Props, Native_Props, Root_Props {}
+    interface ApplicationWindow_Signals extends Window_Signals, Accessible_Signals, Native_Signals, Root_Signals {}
+    interface ApplicationWindow_Props extends Window_Props, Accessible_Props, Native_Props, Root_Props {}
     interface ApplicationWindow_Static {
       new (props?: ApplicationWindow_Props): ApplicationWindow;
       readonly prototype: ApplicationWindow;
-    }
-    enum BaselinePosition {
-      TOP = 0,
-      CENTER = 1,
-      BOTTOM = 2,
-    }
-    interface Border {
-      readonly '$Gtk.Border': true;
-    }
-    interface Border_Static {
-      new (fields?: Partial<Border>): Border;
     }
     interface Box extends Widget, Accessible, Orientable {
       readonly '$Gtk.Box': true;
@@ -248,59 +188,6 @@ declare module '../gi.js' {
       'new'(callback?: (widget: Widget, args: GLib.Variant | null) => boolean | null): CallbackAction;
       readonly prototype: CallbackAction;
     }
-    interface CellArea extends GObject.InitiallyUnowned {
-      readonly '$Gtk.CellArea': true;
-      readonly $signals: CellArea_Signals;
-    }
-    interface CellArea_Signals extends GObject.InitiallyUnowned_Signals {}
-    interface CellArea_Props extends GObject.InitiallyUnowned_Props {}
-    interface CellArea_Static {
-      new (props?: CellArea_Props): CellArea;
-      readonly prototype: CellArea;
-    }
-    interface CellAreaContext extends GObject.Object {
-      readonly '$Gtk.CellAreaContext': true;
-      readonly $signals: CellAreaContext_Signals;
-    }
-    interface CellAreaContext_Signals extends GObject.Object_Signals {}
-    interface CellAreaContext_Props extends GObject.Object_Props {}
-    interface CellAreaContext_Static {
-      new (props?: CellAreaContext_Props): CellAreaContext;
-      readonly prototype: CellAreaContext;
-    }
-    interface CellEditable extends Widget {
-      readonly '$Gtk.CellEditable': true;
-      readonly $signals: CellEditable_Signals;
-    }
-    interface CellEditable_Signals extends Widget_Signals {}
-    interface CellEditable_Props extends Widget_Props {}
-    interface CellEditable_Static {
-      readonly prototype: CellEditable;
-    }
-    interface CellRenderer extends GObject.InitiallyUnowned {
-      readonly '$Gtk.CellRenderer': true;
-      readonly $signals: CellRenderer_Signals;
-    }
-    interface CellRenderer_Signals extends GObject.InitiallyUnowned_Signals {}
-    interface CellRenderer_Props extends GObject.InitiallyUnowned_Props {}
-    interface CellRenderer_Static {
-      new (props?: CellRenderer_Props): CellRenderer;
-      readonly prototype: CellRenderer;
-    }
-    enum CellRendererMode {
-      INERT = 0,
-      ACTIVATABLE = 1,
-      EDITABLE = 2,
-    }
-    enum CellRendererState {
-      SELECTED = 1,
-      PRELIT = 2,
-      INSENSITIVE = 4,
-      SORTED = 8,
-      FOCUSED = 16,
-      EXPANDABLE = 32,
-      EXPANDED = 64,
-    }
     interface CheckButton extends Widget, Accessible {
       readonly '$Gtk.CheckButton': true;
       readonly $signals: CheckButton_Signals;
@@ -318,18 +205,6 @@ declare module '../gi.js' {
       CONTAIN = 1,
       COVER = 2,
       SCALE_DOWN = 3,
-    }
-    enum CornerType {
-      TOP_LEFT = 0,
-      BOTTOM_LEFT = 1,
-      TOP_RIGHT = 2,
-      BOTTOM_RIGHT = 3,
-    }
-    interface CssLocation {
-      readonly '$Gtk.CssLocation': true;
-    }
-    interface CssLocation_Static {
-      new (fields?: Partial<CssLocation>): CssLocation;
     }
     interface CssProvider extends GObject.Object, StyleProvider {
       readonly '$Gtk.CssProvider': true;
@@ -350,12 +225,6 @@ declare module '../gi.js' {
     interface CssSection_Static {
       new (fields?: Partial<CssSection>): CssSection;
     }
-    interface CssStyleChange {
-      readonly '$Gtk.CssStyleChange': true;
-    }
-    interface CssStyleChange_Static {
-      new (fields?: Partial<CssStyleChange>): CssStyleChange;
-    }
     enum DirectionType {
       TAB_FORWARD = 0,
       TAB_BACKWARD = 1,
@@ -364,48 +233,15 @@ declare module '../gi.js' {
       LEFT = 4,
       RIGHT = 5,
     }
-    interface Editable extends Widget {
-      readonly '$Gtk.Editable': true;
-      readonly $signals: Editable_Signals;
-    }
-    interface Editable_Signals extends Widget_Signals {}
-    interface Editable_Props extends Widget_Props {}
-    interface Editable_Static {
-      readonly prototype: Editable;
-    }
-    interface Entry extends Widget, Accessible, CellEditable, Editable {
+    interface Entry extends Widget, Accessible {
       readonly '$Gtk.Entry': true;
       readonly $signals: Entry_Signals;
     }
-    interface Entry_Signals extends Widget_Signals, Accessible_Signals, CellEditable_Signals, Editable_Signals {}
-    interface Entry_Props extends Widget_Props, Accessible_Props, CellEditable_Props, Editable_Props {}
+    interface Entry_Signals extends Widget_Signals, Accessible_Signals {}
+    interface Entry_Props extends Widget_Props, Accessible_Props {}
     interface Entry_Static {
       new (props?: Entry_Props): Entry;
       readonly prototype: Entry;
-    }
-    interface EntryBuffer extends GObject.Object {
-      readonly '$Gtk.EntryBuffer': true;
-      readonly $signals: EntryBuffer_Signals;
-    }
-    interface EntryBuffer_Signals extends GObject.Object_Signals {}
-    interface EntryBuffer_Props extends GObject.Object_Props {}
-    interface EntryBuffer_Static {
-      new (props?: EntryBuffer_Props): EntryBuffer;
-      readonly prototype: EntryBuffer;
-    }
-    interface EntryCompletion extends GObject.Object {
-      readonly '$Gtk.EntryCompletion': true;
-      readonly $signals: EntryCompletion_Signals;
-    }
-    interface EntryCompletion_Signals extends GObject.Object_Signals {}
-    interface EntryCompletion_Props extends GObject.Object_Props {}
-    interface EntryCompletion_Static {
-      new (props?: EntryCompletion_Props): EntryCompletion;
-      readonly prototype: EntryCompletion;
-    }
-    enum EntryIconPosition {
-      PRIMARY = 0,
-      SECONDARY = 1,
     }
     interface EventController extends GObject.Object {
       readonly '$Gtk.EventController': true;
@@ -517,16 +353,6 @@ declare module '../gi.js' {
       new (props?: Filter_Props): Filter;
       readonly prototype: Filter;
     }
-    enum FilterChange {
-      DIFFERENT = 0,
-      LESS_STRICT = 1,
-      MORE_STRICT = 2,
-    }
-    enum FilterMatch {
-      SOME = 0,
-      NONE = 1,
-      ALL = 2,
-    }
     interface Gesture extends EventController {
       readonly '$Gtk.Gesture': true;
       readonly $signals: Gesture_Signals;
@@ -579,50 +405,6 @@ declare module '../gi.js' {
       new (props?: GestureSingle_Props): GestureSingle;
       readonly prototype: GestureSingle;
     }
-    interface IMContext extends GObject.Object {
-      readonly '$Gtk.IMContext': true;
-      readonly $signals: IMContext_Signals;
-    }
-    interface IMContext_Signals extends GObject.Object_Signals {}
-    interface IMContext_Props extends GObject.Object_Props {}
-    interface IMContext_Static {
-      new (props?: IMContext_Props): IMContext;
-      readonly prototype: IMContext;
-    }
-    enum ImageType {
-      EMPTY = 0,
-      ICON_NAME = 1,
-      GICON = 2,
-      PAINTABLE = 3,
-    }
-    enum InputHints {
-      NONE = 0,
-      SPELLCHECK = 1,
-      NO_SPELLCHECK = 2,
-      WORD_COMPLETION = 4,
-      LOWERCASE = 8,
-      UPPERCASE_CHARS = 16,
-      UPPERCASE_WORDS = 32,
-      UPPERCASE_SENTENCES = 64,
-      INHIBIT_OSK = 128,
-      VERTICAL_WRITING = 256,
-      EMOJI = 512,
-      NO_EMOJI = 1024,
-      PRIVATE = 2048,
-    }
-    enum InputPurpose {
-      FREE_FORM = 0,
-      ALPHA = 1,
-      DIGITS = 2,
-      NUMBER = 3,
-      PHONE = 4,
-      URL = 5,
-      EMAIL = 6,
-      NAME = 7,
-      PASSWORD = 8,
-      PIN = 9,
-      TERMINAL = 10,
-    }
     enum Justification {
       LEFT = 0,
       RIGHT = 1,
@@ -652,38 +434,6 @@ declare module '../gi.js' {
       new (props?: Label_Props): Label;
       readonly prototype: Label;
     }
-    interface LayoutChild extends GObject.Object {
-      readonly '$Gtk.LayoutChild': true;
-      readonly $signals: LayoutChild_Signals;
-    }
-    interface LayoutChild_Signals extends GObject.Object_Signals {}
-    interface LayoutChild_Props extends GObject.Object_Props {}
-    interface LayoutChild_Static {
-      new (props?: LayoutChild_Props): LayoutChild;
-      readonly prototype: LayoutChild;
-    }
-    interface LayoutManager extends GObject.Object {
-      readonly '$Gtk.LayoutManager': true;
-      readonly $signals: LayoutManager_Signals;
-    }
-    interface LayoutManager_Signals extends GObject.Object_Signals {}
-    interface LayoutManager_Props extends GObject.Object_Props {}
-    interface LayoutManager_Static {
-      new (props?: LayoutManager_Props): LayoutManager;
-      readonly prototype: LayoutManager;
-    }
-    enum MovementStep {
-      LOGICAL_POSITIONS = 0,
-      VISUAL_POSITIONS = 1,
-      WORDS = 2,
-      DISPLAY_LINES = 3,
-      DISPLAY_LINE_ENDS = 4,
-      PARAGRAPHS = 5,
-      PARAGRAPH_ENDS = 6,
-      PAGES = 7,
-      BUFFER_ENDS = 8,
-      HORIZONTAL_PAGES = 9,
-    }
     interface Native extends Widget {
       readonly '$Gtk.Native': true;
       readonly $signals: Native_Signals;
@@ -707,21 +457,6 @@ declare module '../gi.js' {
     interface NativeDialog_Static {
       new (props?: NativeDialog_Props): NativeDialog;
       readonly prototype: NativeDialog;
-    }
-    enum NaturalWrapMode {
-      INHERIT = 0,
-      NONE = 1,
-      WORD = 2,
-    }
-    enum NumberUpLayout {
-      LRTB = 0,
-      LRBT = 1,
-      RLTB = 2,
-      RLBT = 3,
-      TBLR = 4,
-      TBRL = 5,
-      BTLR = 6,
-      BTRL = 7,
     }
     interface Orientable extends GObject.Object {
       readonly '$Gtk.Orientable': true;
@@ -758,44 +493,6 @@ declare module '../gi.js' {
       new (props?: Overlay_Props): Overlay;
       readonly prototype: Overlay;
     }
-    enum PageOrientation {
-      PORTRAIT = 0,
-      LANDSCAPE = 1,
-      REVERSE_PORTRAIT = 2,
-      REVERSE_LANDSCAPE = 3,
-    }
-    interface PageRange {
-      readonly '$Gtk.PageRange': true;
-    }
-    interface PageRange_Static {
-      new (fields?: Partial<PageRange>): PageRange;
-    }
-    enum PageSet {
-      ALL = 0,
-      EVEN = 1,
-      ODD = 2,
-    }
-    interface PageSetup extends GObject.Object {
-      readonly '$Gtk.PageSetup': true;
-      readonly $signals: PageSetup_Signals;
-    }
-    interface PageSetup_Signals extends GObject.Object_Signals {}
-    interface PageSetup_Props extends GObject.Object_Props {}
-    interface PageSetup_Static {
-      new (props?: PageSetup_Props): PageSetup;
-      readonly prototype: PageSetup;
-    }
-    interface PaperSize {
-      readonly '$Gtk.PaperSize': true;
-    }
-    interface PaperSize_Static {
-      new (fields?: Partial<PaperSize>): PaperSize;
-    }
-    enum PickFlags {
-      DEFAULT = 0,
-      INSENSITIVE = 1,
-      NON_TARGETABLE = 2,
-    }
     interface Picture extends Widget, Accessible {
       readonly '$Gtk.Picture': true;
       readonly $signals: Picture_Signals;
@@ -812,60 +509,11 @@ declare module '../gi.js' {
       new (props?: Picture_Props): Picture;
       readonly prototype: Picture;
     }
-    enum PolicyType {
-      ALWAYS = 0,
-      AUTOMATIC = 1,
-      NEVER = 2,
-      EXTERNAL = 3,
-    }
-    enum PositionType {
-      LEFT = 0,
-      RIGHT = 1,
-      TOP = 2,
-      BOTTOM = 3,
-    }
-    enum PrintDuplex {
-      SIMPLEX = 0,
-      HORIZONTAL = 1,
-      VERTICAL = 2,
-    }
-    enum PrintPages {
-      ALL = 0,
-      CURRENT = 1,
-      RANGES = 2,
-      SELECTION = 3,
-    }
-    enum PrintQuality {
-      LOW = 0,
-      NORMAL = 1,
-      HIGH = 2,
-      DRAFT = 3,
-    }
-    interface PrintSettings extends GObject.Object {
-      readonly '$Gtk.PrintSettings': true;
-      readonly $signals: PrintSettings_Signals;
-    }
-    interface PrintSettings_Signals extends GObject.Object_Signals {}
-    interface PrintSettings_Props extends GObject.Object_Props {}
-    interface PrintSettings_Static {
-      new (props?: PrintSettings_Props): PrintSettings;
-      readonly prototype: PrintSettings;
-    }
-    enum PropagationLimit {
-      NONE = 0,
-      SAME_NATIVE = 1,
-    }
     enum PropagationPhase {
       NONE = 0,
       CAPTURE = 1,
       BUBBLE = 2,
       TARGET = 3,
-    }
-    interface Requisition {
-      readonly '$Gtk.Requisition': true;
-    }
-    interface Requisition_Static {
-      new (fields?: Partial<Requisition>): Requisition;
     }
     enum ResponseType {
       NONE = -1,
@@ -889,24 +537,6 @@ declare module '../gi.js' {
     interface Root_Static {
       readonly prototype: Root;
     }
-    enum ScrollType {
-      NONE = 0,
-      JUMP = 1,
-      STEP_BACKWARD = 2,
-      STEP_FORWARD = 3,
-      PAGE_BACKWARD = 4,
-      PAGE_FORWARD = 5,
-      STEP_UP = 6,
-      STEP_DOWN = 7,
-      PAGE_UP = 8,
-      PAGE_DOWN = 9,
-      STEP_LEFT = 10,
-      STEP_RIGHT = 11,
-      PAGE_LEFT = 12,
-      PAGE_RIGHT = 13,
-      START = 14,
-      END = 15,
-    }
     interface ScrolledWindow extends Widget, Accessible {
       readonly '$Gtk.ScrolledWindow': true;
       readonly $signals: ScrolledWindow_Signals;
@@ -927,25 +557,15 @@ declare module '../gi.js' {
       new (props?: SearchBar_Props): SearchBar;
       readonly prototype: SearchBar;
     }
-    interface SearchEntry extends Widget, Accessible, Editable {
+    interface SearchEntry extends Widget, Accessible {
       readonly '$Gtk.SearchEntry': true;
       readonly $signals: SearchEntry_Signals;
     }
-    interface SearchEntry_Signals extends Widget_Signals, Accessible_Signals, Editable_Signals {}
-    interface SearchEntry_Props extends Widget_Props, Accessible_Props, Editable_Props {}
+    interface SearchEntry_Signals extends Widget_Signals, Accessible_Signals {}
+    interface SearchEntry_Props extends Widget_Props, Accessible_Props {}
     interface SearchEntry_Static {
       new (props?: SearchEntry_Props): SearchEntry;
       readonly prototype: SearchEntry;
-    }
-    interface Settings extends GObject.Object, StyleProvider {
-      readonly '$Gtk.Settings': true;
-      readonly $signals: Settings_Signals;
-    }
-    interface Settings_Signals extends GObject.Object_Signals, StyleProvider_Signals {}
-    interface Settings_Props extends GObject.Object_Props, StyleProvider_Props {}
-    interface Settings_Static {
-      new (props?: Settings_Props): Settings;
-      readonly prototype: Settings;
     }
     interface Shortcut extends GObject.Object {
       readonly '$Gtk.Shortcut': true;
@@ -967,9 +587,6 @@ declare module '../gi.js' {
     interface ShortcutAction_Static {
       new (props?: ShortcutAction_Props): ShortcutAction;
       readonly prototype: ShortcutAction;
-    }
-    enum ShortcutActionFlags {
-      EXCLUSIVE = 1,
     }
     interface ShortcutController extends EventController, Gio.ListModel {
       readonly '$Gtk.ShortcutController': true;
@@ -998,21 +615,6 @@ declare module '../gi.js' {
       new (props?: ShortcutTrigger_Props): ShortcutTrigger;
       parseString(string: string): ShortcutTrigger | null;
       readonly prototype: ShortcutTrigger;
-    }
-    interface ShortcutsWindow extends Window, Accessible, Native, Root {
-      readonly '$Gtk.ShortcutsWindow': true;
-      readonly $signals: ShortcutsWindow_Signals;
-    }
-    interface ShortcutsWindow_Signals extends Window_Signals, Accessible_Signals, Native_Signals, Root_Signals {}
-    interface ShortcutsWindow_Props extends Window_Props, Accessible_Props, Native_Props, Root_Props {}
-    interface ShortcutsWindow_Static {
-      new (props?: ShortcutsWindow_Props): ShortcutsWindow;
-      readonly prototype: ShortcutsWindow;
-    }
-    enum SizeRequestMode {
-      HEIGHT_FOR_WIDTH = 0,
-      WIDTH_FOR_HEIGHT = 1,
-      CONSTANT_SIZE = 2,
     }
     interface Snapshot extends Gdk.Snapshot {
       readonly '$Gtk.Snapshot': true;
@@ -1068,12 +670,6 @@ declare module '../gi.js' {
       removeProviderForDisplay(display: Gdk.Display, provider: StyleProvider): void;
       readonly prototype: StyleContext;
     }
-    enum StyleContextPrintFlags {
-      NONE = 0,
-      RECURSE = 1,
-      SHOW_STYLE = 2,
-      SHOW_CHANGE = 4,
-    }
     interface StyleProvider extends GObject.Object {
       readonly '$Gtk.StyleProvider': true;
       readonly $signals: StyleProvider_Signals;
@@ -1082,59 +678,6 @@ declare module '../gi.js' {
     interface StyleProvider_Props extends GObject.Object_Props {}
     interface StyleProvider_Static {
       readonly prototype: StyleProvider;
-    }
-    enum SystemSetting {
-      DPI = 0,
-      FONT_NAME = 1,
-      FONT_CONFIG = 2,
-      DISPLAY = 3,
-      ICON_THEME = 4,
-    }
-    enum TextDirection {
-      NONE = 0,
-      LTR = 1,
-      RTL = 2,
-    }
-    interface Tooltip extends GObject.Object {
-      readonly '$Gtk.Tooltip': true;
-      readonly $signals: Tooltip_Signals;
-    }
-    interface Tooltip_Signals extends GObject.Object_Signals {}
-    interface Tooltip_Props extends GObject.Object_Props {}
-    interface Tooltip_Static {
-      new (props?: Tooltip_Props): Tooltip;
-      readonly prototype: Tooltip;
-    }
-    interface TreeIter {
-      readonly '$Gtk.TreeIter': true;
-    }
-    interface TreeIter_Static {
-      new (fields?: Partial<TreeIter>): TreeIter;
-    }
-    interface TreeModel extends GObject.Object {
-      readonly '$Gtk.TreeModel': true;
-      readonly $signals: TreeModel_Signals;
-    }
-    interface TreeModel_Signals extends GObject.Object_Signals {}
-    interface TreeModel_Props extends GObject.Object_Props {}
-    interface TreeModel_Static {
-      readonly prototype: TreeModel;
-    }
-    enum TreeModelFlags {
-      ITERS_PERSIST = 1,
-      LIST_ONLY = 2,
-    }
-    interface TreePath {
-      readonly '$Gtk.TreePath': true;
-    }
-    interface TreePath_Static {
-      new (fields?: Partial<TreePath>): TreePath;
-    }
-    enum Unit {
-      NONE = 0,
-      POINTS = 1,
-      INCH = 2,
-      MM = 3,
     }
     interface Widget extends GObject.InitiallyUnowned, Accessible {
       readonly '$Gtk.Widget': true;
@@ -1216,16 +759,6 @@ declare module '../gi.js' {
       new (props?: Window_Props): Window;
       readonly prototype: Window;
     }
-    interface WindowGroup extends GObject.Object {
-      readonly '$Gtk.WindowGroup': true;
-      readonly $signals: WindowGroup_Signals;
-    }
-    interface WindowGroup_Signals extends GObject.Object_Signals {}
-    interface WindowGroup_Props extends GObject.Object_Props {}
-    interface WindowGroup_Static {
-      new (props?: WindowGroup_Props): WindowGroup;
-      readonly prototype: WindowGroup;
-    }
     enum AccessibleAnnouncementPriority {
       LOW = 0,
       MEDIUM = 1,
@@ -1234,38 +767,19 @@ declare module '../gi.js' {
     interface Namespace {
       Accessible: Accessible_Static;
       AccessibleProperty: typeof AccessibleProperty;
-      AccessibleRelation: typeof AccessibleRelation;
       AccessibleRole: typeof AccessibleRole;
-      AccessibleState: typeof AccessibleState;
-      Adjustment: Adjustment_Static;
       Align: typeof Align;
       Application: Application_Static;
-      ApplicationInhibitFlags: typeof ApplicationInhibitFlags;
       ApplicationWindow: ApplicationWindow_Static;
-      BaselinePosition: typeof BaselinePosition;
-      Border: Border_Static;
       Box: Box_Static;
       Button: Button_Static;
       CallbackAction: CallbackAction_Static;
-      CellArea: CellArea_Static;
-      CellAreaContext: CellAreaContext_Static;
-      CellEditable: CellEditable_Static;
-      CellRenderer: CellRenderer_Static;
-      CellRendererMode: typeof CellRendererMode;
-      CellRendererState: typeof CellRendererState;
       CheckButton: CheckButton_Static;
       ContentFit: typeof ContentFit;
-      CornerType: typeof CornerType;
-      CssLocation: CssLocation_Static;
       CssProvider: CssProvider_Static;
       CssSection: CssSection_Static;
-      CssStyleChange: CssStyleChange_Static;
       DirectionType: typeof DirectionType;
-      Editable: Editable_Static;
       Entry: Entry_Static;
-      EntryBuffer: EntryBuffer_Static;
-      EntryCompletion: EntryCompletion_Static;
-      EntryIconPosition: typeof EntryIconPosition;
       EventController: EventController_Static;
       EventControllerKey: EventControllerKey_Static;
       EventControllerScroll: EventControllerScroll_Static;
@@ -1276,78 +790,38 @@ declare module '../gi.js' {
       FileChooserNative: FileChooserNative_Static;
       FileFilter: FileFilter_Static;
       Filter: Filter_Static;
-      FilterChange: typeof FilterChange;
-      FilterMatch: typeof FilterMatch;
       Gesture: Gesture_Static;
       GestureClick: GestureClick_Static;
       GestureDrag: GestureDrag_Static;
       GestureSingle: GestureSingle_Static;
-      IMContext: IMContext_Static;
-      ImageType: typeof ImageType;
-      InputHints: typeof InputHints;
-      InputPurpose: typeof InputPurpose;
       Justification: typeof Justification;
       Label: Label_Static;
-      LayoutChild: LayoutChild_Static;
-      LayoutManager: LayoutManager_Static;
-      MovementStep: typeof MovementStep;
       Native: Native_Static;
       NativeDialog: NativeDialog_Static;
-      NaturalWrapMode: typeof NaturalWrapMode;
-      NumberUpLayout: typeof NumberUpLayout;
       Orientable: Orientable_Static;
       Orientation: typeof Orientation;
       Overflow: typeof Overflow;
       Overlay: Overlay_Static;
-      PageOrientation: typeof PageOrientation;
-      PageRange: PageRange_Static;
-      PageSet: typeof PageSet;
-      PageSetup: PageSetup_Static;
-      PaperSize: PaperSize_Static;
-      PickFlags: typeof PickFlags;
       Picture: Picture_Static;
-      PolicyType: typeof PolicyType;
-      PositionType: typeof PositionType;
-      PrintDuplex: typeof PrintDuplex;
-      PrintPages: typeof PrintPages;
-      PrintQuality: typeof PrintQuality;
-      PrintSettings: PrintSettings_Static;
-      PropagationLimit: typeof PropagationLimit;
       PropagationPhase: typeof PropagationPhase;
-      Requisition: Requisition_Static;
       ResponseType: typeof ResponseType;
       Root: Root_Static;
-      ScrollType: typeof ScrollType;
       ScrolledWindow: ScrolledWindow_Static;
       SearchBar: SearchBar_Static;
       SearchEntry: SearchEntry_Static;
-      Settings: Settings_Static;
       Shortcut: Shortcut_Static;
       ShortcutAction: ShortcutAction_Static;
-      ShortcutActionFlags: typeof ShortcutActionFlags;
       ShortcutController: ShortcutController_Static;
       ShortcutScope: typeof ShortcutScope;
       ShortcutTrigger: ShortcutTrigger_Static;
-      ShortcutsWindow: ShortcutsWindow_Static;
-      SizeRequestMode: typeof SizeRequestMode;
       Snapshot: Snapshot_Static;
       Spinner: Spinner_Static;
       StateFlags: typeof StateFlags;
       StyleContext: StyleContext_Static;
-      StyleContextPrintFlags: typeof StyleContextPrintFlags;
       StyleProvider: StyleProvider_Static;
-      SystemSetting: typeof SystemSetting;
-      TextDirection: typeof TextDirection;
-      Tooltip: Tooltip_Static;
-      TreeIter: TreeIter_Static;
-      TreeModel: TreeModel_Static;
-      TreeModelFlags: typeof TreeModelFlags;
-      TreePath: TreePath_Static;
-      Unit: typeof Unit;
       Widget: Widget_Static;
       WidgetPaintable: WidgetPaintable_Static;
       Window: Window_Static;
-      WindowGroup: WindowGroup_Static;
       readonly STYLE_PROVIDER_PRIORITY_APPLICATION: number;
       checkVersion(requiredMajor: number, requiredMinor: number, requiredMicro: number): string | null;
       init(): void;

@@ -3,24 +3,6 @@
 export {};
 declare module '../gi.js' {
   namespace Soup {
-    interface Cookie {
-      readonly '$Soup.Cookie': true;
-    }
-    interface Cookie_Static {
-      new (fields?: Partial<Cookie>): Cookie;
-    }
-    enum Encoding {
-      UNRECOGNIZED = 0,
-      NONE = 1,
-      CONTENT_LENGTH = 2,
-      EOF = 3,
-      CHUNKED = 4,
-      BYTERANGES = 5,
-    }
-    enum Expectation {
-      UNRECOGNIZED = 1,
-      CONTINUE = 2,
-    }
     interface MessageHeaders {
       readonly '$Soup.MessageHeaders': true;
       append(name: string, value: string): void;
@@ -28,29 +10,13 @@ declare module '../gi.js' {
     interface MessageHeaders_Static {
       new (fields?: Partial<MessageHeaders>): MessageHeaders;
     }
-    enum MessageHeadersType {
-      REQUEST = 0,
-      RESPONSE = 1,
-      MULTIPART = 2,
-    }
-    interface Range {
-      readonly '$Soup.Range': true;
-    }
-    interface Range_Static {
-      new (fields?: Partial<Range>): Range;
-    }
     enum SameSitePolicy {
       NONE = 0,
       LAX = 1,
       STRICT = 2,
     }
     interface Namespace {
-      Cookie: Cookie_Static;
-      Encoding: typeof Encoding;
-      Expectation: typeof Expectation;
       MessageHeaders: MessageHeaders_Static;
-      MessageHeadersType: typeof MessageHeadersType;
-      Range: Range_Static;
       SameSitePolicy: typeof SameSitePolicy;
     }
   }

@@ -3,157 +3,6 @@
 export {};
 declare module '../gi.js' {
   namespace WebKit {
-    interface ApplicationInfo {
-      readonly '$WebKit.ApplicationInfo': true;
-    }
-    interface ApplicationInfo_Static {
-      new (fields?: Partial<ApplicationInfo>): ApplicationInfo;
-    }
-    interface AuthenticationRequest extends GObject.Object {
-      readonly '$WebKit.AuthenticationRequest': true;
-      readonly $signals: AuthenticationRequest_Signals;
-    }
-    interface AuthenticationRequest_Signals extends GObject.Object_Signals {}
-    interface AuthenticationRequest_Props extends GObject.Object_Props {}
-    interface AuthenticationRequest_Static {
-      new (props?: AuthenticationRequest_Props): AuthenticationRequest;
-      readonly prototype: AuthenticationRequest;
-    }
-    enum AuthenticationScheme {
-      DEFAULT = 1,
-      HTTP_BASIC = 2,
-      HTTP_DIGEST = 3,
-      HTML_FORM = 4,
-      NTLM = 5,
-      NEGOTIATE = 6,
-      CLIENT_CERTIFICATE_REQUESTED = 7,
-      SERVER_TRUST_EVALUATION_REQUESTED = 8,
-      CLIENT_CERTIFICATE_PIN_REQUESTED = 9,
-      UNKNOWN = 100,
-    }
-    enum AutomationBrowsingContextPresentation {
-      WINDOW = 0,
-      TAB = 1,
-    }
-    interface AutomationSession extends GObject.Object {
-      readonly '$WebKit.AutomationSession': true;
-      readonly $signals: AutomationSession_Signals;
-    }
-    interface AutomationSession_Signals extends GObject.Object_Signals {}
-    interface AutomationSession_Props extends GObject.Object_Props {}
-    interface AutomationSession_Static {
-      new (props?: AutomationSession_Props): AutomationSession;
-      readonly prototype: AutomationSession;
-    }
-    enum AutoplayPolicy {
-      ALLOW = 0,
-      ALLOW_WITHOUT_SOUND = 1,
-      DENY = 2,
-    }
-    interface BackForwardList extends GObject.Object {
-      readonly '$WebKit.BackForwardList': true;
-      readonly $signals: BackForwardList_Signals;
-    }
-    interface BackForwardList_Signals extends GObject.Object_Signals {}
-    interface BackForwardList_Props extends GObject.Object_Props {}
-    interface BackForwardList_Static {
-      new (props?: BackForwardList_Props): BackForwardList;
-      readonly prototype: BackForwardList;
-    }
-    interface BackForwardListItem extends GObject.InitiallyUnowned {
-      readonly '$WebKit.BackForwardListItem': true;
-      readonly $signals: BackForwardListItem_Signals;
-    }
-    interface BackForwardListItem_Signals extends GObject.InitiallyUnowned_Signals {}
-    interface BackForwardListItem_Props extends GObject.InitiallyUnowned_Props {}
-    interface BackForwardListItem_Static {
-      new (props?: BackForwardListItem_Props): BackForwardListItem;
-      readonly prototype: BackForwardListItem;
-    }
-    enum CacheModel {
-      DOCUMENT_VIEWER = 0,
-      WEB_BROWSER = 1,
-      DOCUMENT_BROWSER = 2,
-    }
-    interface ColorChooserRequest extends GObject.Object {
-      readonly '$WebKit.ColorChooserRequest': true;
-      readonly $signals: ColorChooserRequest_Signals;
-    }
-    interface ColorChooserRequest_Signals extends GObject.Object_Signals {}
-    interface ColorChooserRequest_Props extends GObject.Object_Props {}
-    interface ColorChooserRequest_Static {
-      new (props?: ColorChooserRequest_Props): ColorChooserRequest;
-      readonly prototype: ColorChooserRequest;
-    }
-    interface ContextMenu extends GObject.Object {
-      readonly '$WebKit.ContextMenu': true;
-      readonly $signals: ContextMenu_Signals;
-    }
-    interface ContextMenu_Signals extends GObject.Object_Signals {}
-    interface ContextMenu_Props extends GObject.Object_Props {}
-    interface ContextMenu_Static {
-      new (props?: ContextMenu_Props): ContextMenu;
-      readonly prototype: ContextMenu;
-    }
-    enum ContextMenuAction {
-      NO_ACTION = 0,
-      OPEN_LINK = 1,
-      OPEN_LINK_IN_NEW_WINDOW = 2,
-      DOWNLOAD_LINK_TO_DISK = 3,
-      COPY_LINK_TO_CLIPBOARD = 4,
-      OPEN_IMAGE_IN_NEW_WINDOW = 5,
-      DOWNLOAD_IMAGE_TO_DISK = 6,
-      COPY_IMAGE_TO_CLIPBOARD = 7,
-      COPY_IMAGE_URL_TO_CLIPBOARD = 8,
-      OPEN_FRAME_IN_NEW_WINDOW = 9,
-      GO_BACK = 10,
-      GO_FORWARD = 11,
-      STOP = 12,
-      RELOAD = 13,
-      COPY = 14,
-      CUT = 15,
-      PASTE = 16,
-      DELETE = 17,
-      SELECT_ALL = 18,
-      INPUT_METHODS = 19,
-      UNICODE = 20,
-      SPELLING_GUESS = 21,
-      NO_GUESSES_FOUND = 22,
-      IGNORE_SPELLING = 23,
-      LEARN_SPELLING = 24,
-      IGNORE_GRAMMAR = 25,
-      FONT_MENU = 26,
-      BOLD = 27,
-      ITALIC = 28,
-      UNDERLINE = 29,
-      OUTLINE = 30,
-      INSPECT_ELEMENT = 31,
-      OPEN_VIDEO_IN_NEW_WINDOW = 32,
-      OPEN_AUDIO_IN_NEW_WINDOW = 33,
-      COPY_VIDEO_LINK_TO_CLIPBOARD = 34,
-      COPY_AUDIO_LINK_TO_CLIPBOARD = 35,
-      TOGGLE_MEDIA_CONTROLS = 36,
-      TOGGLE_MEDIA_LOOP = 37,
-      ENTER_VIDEO_FULLSCREEN = 38,
-      MEDIA_PLAY = 39,
-      MEDIA_PAUSE = 40,
-      MEDIA_MUTE = 41,
-      DOWNLOAD_VIDEO_TO_DISK = 42,
-      DOWNLOAD_AUDIO_TO_DISK = 43,
-      INSERT_EMOJI = 44,
-      PASTE_AS_PLAIN_TEXT = 45,
-      CUSTOM = 10000,
-    }
-    interface ContextMenuItem extends GObject.InitiallyUnowned {
-      readonly '$WebKit.ContextMenuItem': true;
-      readonly $signals: ContextMenuItem_Signals;
-    }
-    interface ContextMenuItem_Signals extends GObject.InitiallyUnowned_Signals {}
-    interface ContextMenuItem_Props extends GObject.InitiallyUnowned_Props {}
-    interface ContextMenuItem_Static {
-      new (props?: ContextMenuItem_Props): ContextMenuItem;
-      readonly prototype: ContextMenuItem;
-    }
     enum CookieAcceptPolicy {
       ALWAYS = 0,
       NEVER = 1,
@@ -175,17 +24,6 @@ declare module '../gi.js' {
       TEXT = 0,
       SQLITE = 1,
     }
-    interface Credential {
-      readonly '$WebKit.Credential': true;
-    }
-    interface Credential_Static {
-      new (fields?: Partial<Credential>): Credential;
-    }
-    enum CredentialPersistence {
-      NONE = 0,
-      FOR_SESSION = 1,
-      PERMANENT = 2,
-    }
     interface Download extends GObject.Object {
       readonly '$WebKit.Download': true;
       readonly $signals: Download_Signals;
@@ -196,68 +34,6 @@ declare module '../gi.js' {
       new (props?: Download_Props): Download;
       readonly prototype: Download;
     }
-    interface EditorState extends GObject.Object {
-      readonly '$WebKit.EditorState': true;
-      readonly $signals: EditorState_Signals;
-    }
-    interface EditorState_Signals extends GObject.Object_Signals {}
-    interface EditorState_Props extends GObject.Object_Props {}
-    interface EditorState_Static {
-      new (props?: EditorState_Props): EditorState;
-      readonly prototype: EditorState;
-    }
-    interface FaviconDatabase extends GObject.Object {
-      readonly '$WebKit.FaviconDatabase': true;
-      readonly $signals: FaviconDatabase_Signals;
-    }
-    interface FaviconDatabase_Signals extends GObject.Object_Signals {}
-    interface FaviconDatabase_Props extends GObject.Object_Props {}
-    interface FaviconDatabase_Static {
-      new (props?: FaviconDatabase_Props): FaviconDatabase;
-      readonly prototype: FaviconDatabase;
-    }
-    interface Feature {
-      readonly '$WebKit.Feature': true;
-    }
-    interface Feature_Static {
-      new (fields?: Partial<Feature>): Feature;
-    }
-    interface FeatureList {
-      readonly '$WebKit.FeatureList': true;
-    }
-    interface FeatureList_Static {
-      new (fields?: Partial<FeatureList>): FeatureList;
-    }
-    enum FeatureStatus {
-      EMBEDDER = 0,
-      UNSTABLE = 1,
-      INTERNAL = 2,
-      DEVELOPER = 3,
-      TESTABLE = 4,
-      PREVIEW = 5,
-      STABLE = 6,
-      MATURE = 7,
-    }
-    interface FileChooserRequest extends GObject.Object {
-      readonly '$WebKit.FileChooserRequest': true;
-      readonly $signals: FileChooserRequest_Signals;
-    }
-    interface FileChooserRequest_Signals extends GObject.Object_Signals {}
-    interface FileChooserRequest_Props extends GObject.Object_Props {}
-    interface FileChooserRequest_Static {
-      new (props?: FileChooserRequest_Props): FileChooserRequest;
-      readonly prototype: FileChooserRequest;
-    }
-    interface FindController extends GObject.Object {
-      readonly '$WebKit.FindController': true;
-      readonly $signals: FindController_Signals;
-    }
-    interface FindController_Signals extends GObject.Object_Signals {}
-    interface FindController_Props extends GObject.Object_Props {}
-    interface FindController_Static {
-      new (props?: FindController_Props): FindController;
-      readonly prototype: FindController;
-    }
     enum FindOptions {
       NONE = 0,
       CASE_INSENSITIVE = 1,
@@ -265,26 +41,6 @@ declare module '../gi.js' {
       TREAT_MEDIAL_CAPITAL_AS_WORD_START = 4,
       BACKWARDS = 8,
       WRAP_AROUND = 16,
-    }
-    interface FormSubmissionRequest extends GObject.Object {
-      readonly '$WebKit.FormSubmissionRequest': true;
-      readonly $signals: FormSubmissionRequest_Signals;
-    }
-    interface FormSubmissionRequest_Signals extends GObject.Object_Signals {}
-    interface FormSubmissionRequest_Props extends GObject.Object_Props {}
-    interface FormSubmissionRequest_Static {
-      new (props?: FormSubmissionRequest_Props): FormSubmissionRequest;
-      readonly prototype: FormSubmissionRequest;
-    }
-    interface GeolocationManager extends GObject.Object {
-      readonly '$WebKit.GeolocationManager': true;
-      readonly $signals: GeolocationManager_Signals;
-    }
-    interface GeolocationManager_Signals extends GObject.Object_Signals {}
-    interface GeolocationManager_Props extends GObject.Object_Props {}
-    interface GeolocationManager_Static {
-      new (props?: GeolocationManager_Props): GeolocationManager;
-      readonly prototype: GeolocationManager;
     }
     interface GeolocationPermissionRequest extends GObject.Object, PermissionRequest {
       readonly '$WebKit.GeolocationPermissionRequest': true;
@@ -296,92 +52,15 @@ declare module '../gi.js' {
       new (props?: GeolocationPermissionRequest_Props): GeolocationPermissionRequest;
       readonly prototype: GeolocationPermissionRequest;
     }
-    interface GeolocationPosition {
-      readonly '$WebKit.GeolocationPosition': true;
-    }
-    interface GeolocationPosition_Static {
-      new (fields?: Partial<GeolocationPosition>): GeolocationPosition;
-    }
     enum HardwareAccelerationPolicy {
       ALWAYS = 0,
       NEVER = 1,
-    }
-    interface HitTestResult extends GObject.Object {
-      readonly '$WebKit.HitTestResult': true;
-      readonly $signals: HitTestResult_Signals;
-    }
-    interface HitTestResult_Signals extends GObject.Object_Signals {}
-    interface HitTestResult_Props extends GObject.Object_Props {}
-    interface HitTestResult_Static {
-      new (props?: HitTestResult_Props): HitTestResult;
-      readonly prototype: HitTestResult;
-    }
-    interface ITPFirstParty {
-      readonly '$WebKit.ITPFirstParty': true;
-    }
-    interface ITPFirstParty_Static {
-      new (fields?: Partial<ITPFirstParty>): ITPFirstParty;
-    }
-    interface ITPThirdParty {
-      readonly '$WebKit.ITPThirdParty': true;
-    }
-    interface ITPThirdParty_Static {
-      new (fields?: Partial<ITPThirdParty>): ITPThirdParty;
-    }
-    enum InputHints {
-      NONE = 0,
-      SPELLCHECK = 1,
-      LOWERCASE = 2,
-      UPPERCASE_CHARS = 4,
-      UPPERCASE_WORDS = 8,
-      UPPERCASE_SENTENCES = 16,
-      INHIBIT_OSK = 32,
-    }
-    interface InputMethodContext extends GObject.Object {
-      readonly '$WebKit.InputMethodContext': true;
-      readonly $signals: InputMethodContext_Signals;
-    }
-    interface InputMethodContext_Signals extends GObject.Object_Signals {}
-    interface InputMethodContext_Props extends GObject.Object_Props {}
-    interface InputMethodContext_Static {
-      new (props?: InputMethodContext_Props): InputMethodContext;
-      readonly prototype: InputMethodContext;
-    }
-    interface InputMethodUnderline {
-      readonly '$WebKit.InputMethodUnderline': true;
-    }
-    interface InputMethodUnderline_Static {
-      new (fields?: Partial<InputMethodUnderline>): InputMethodUnderline;
-    }
-    enum InputPurpose {
-      FREE_FORM = 0,
-      DIGITS = 1,
-      NUMBER = 2,
-      PHONE = 3,
-      URL = 4,
-      EMAIL = 5,
-      PASSWORD = 6,
-    }
-    enum InsecureContentEvent {
-      RUN = 0,
-      DISPLAYED = 1,
     }
     enum LoadEvent {
       STARTED = 0,
       REDIRECTED = 1,
       COMMITTED = 2,
       FINISHED = 3,
-    }
-    enum MediaCaptureState {
-      NONE = 0,
-      ACTIVE = 1,
-      MUTED = 2,
-    }
-    interface MemoryPressureSettings {
-      readonly '$WebKit.MemoryPressureSettings': true;
-    }
-    interface MemoryPressureSettings_Static {
-      new (fields?: Partial<MemoryPressureSettings>): MemoryPressureSettings;
     }
     interface NavigationAction {
       readonly '$WebKit.NavigationAction': true;
@@ -397,17 +76,6 @@ declare module '../gi.js' {
       FORM_RESUBMITTED = 4,
       OTHER = 5,
     }
-    enum NetworkProxyMode {
-      DEFAULT = 0,
-      NO_PROXY = 1,
-      CUSTOM = 2,
-    }
-    interface NetworkProxySettings {
-      readonly '$WebKit.NetworkProxySettings': true;
-    }
-    interface NetworkProxySettings_Static {
-      new (fields?: Partial<NetworkProxySettings>): NetworkProxySettings;
-    }
     interface NetworkSession extends GObject.Object {
       readonly '$WebKit.NetworkSession': true;
       readonly $signals: NetworkSession_Signals;
@@ -422,16 +90,6 @@ declare module '../gi.js' {
       'new'(dataDirectory?: string | null, cacheDirectory?: string | null): NetworkSession;
       readonly prototype: NetworkSession;
     }
-    interface Notification extends GObject.Object {
-      readonly '$WebKit.Notification': true;
-      readonly $signals: Notification_Signals;
-    }
-    interface Notification_Signals extends GObject.Object_Signals {}
-    interface Notification_Props extends GObject.Object_Props {}
-    interface Notification_Static {
-      new (props?: Notification_Props): Notification;
-      readonly prototype: Notification;
-    }
     interface NotificationPermissionRequest extends GObject.Object, PermissionRequest {
       readonly '$WebKit.NotificationPermissionRequest': true;
       readonly $signals: NotificationPermissionRequest_Signals;
@@ -441,22 +99,6 @@ declare module '../gi.js' {
     interface NotificationPermissionRequest_Static {
       new (props?: NotificationPermissionRequest_Props): NotificationPermissionRequest;
       readonly prototype: NotificationPermissionRequest;
-    }
-    interface OptionMenu extends GObject.Object {
-      readonly '$WebKit.OptionMenu': true;
-      readonly $signals: OptionMenu_Signals;
-    }
-    interface OptionMenu_Signals extends GObject.Object_Signals {}
-    interface OptionMenu_Props extends GObject.Object_Props {}
-    interface OptionMenu_Static {
-      new (props?: OptionMenu_Props): OptionMenu;
-      readonly prototype: OptionMenu;
-    }
-    interface OptionMenuItem {
-      readonly '$WebKit.OptionMenuItem': true;
-    }
-    interface OptionMenuItem_Static {
-      new (fields?: Partial<OptionMenuItem>): OptionMenuItem;
     }
     interface PermissionRequest extends GObject.Object {
       readonly '$WebKit.PermissionRequest': true;
@@ -468,17 +110,6 @@ declare module '../gi.js' {
     interface PermissionRequest_Props extends GObject.Object_Props {}
     interface PermissionRequest_Static {
       readonly prototype: PermissionRequest;
-    }
-    enum PermissionState {
-      GRANTED = 0,
-      DENIED = 1,
-      PROMPT = 2,
-    }
-    interface PermissionStateQuery {
-      readonly '$WebKit.PermissionStateQuery': true;
-    }
-    interface PermissionStateQuery_Static {
-      new (fields?: Partial<PermissionStateQuery>): PermissionStateQuery;
     }
     interface PolicyDecision extends GObject.Object {
       readonly '$WebKit.PolicyDecision': true;
@@ -511,36 +142,11 @@ declare module '../gi.js' {
       PRINT = 0,
       CANCEL = 1,
     }
-    enum SaveMode {
-      MHTML = 0,
-    }
-    interface ScriptDialog {
-      readonly '$WebKit.ScriptDialog': true;
-    }
-    interface ScriptDialog_Static {
-      new (fields?: Partial<ScriptDialog>): ScriptDialog;
-    }
     enum ScriptDialogType {
       ALERT = 0,
       CONFIRM = 1,
       PROMPT = 2,
       BEFORE_UNLOAD_CONFIRM = 3,
-    }
-    interface ScriptMessageReply {
-      readonly '$WebKit.ScriptMessageReply': true;
-    }
-    interface ScriptMessageReply_Static {
-      new (fields?: Partial<ScriptMessageReply>): ScriptMessageReply;
-    }
-    interface SecurityManager extends GObject.Object {
-      readonly '$WebKit.SecurityManager': true;
-      readonly $signals: SecurityManager_Signals;
-    }
-    interface SecurityManager_Signals extends GObject.Object_Signals {}
-    interface SecurityManager_Props extends GObject.Object_Props {}
-    interface SecurityManager_Static {
-      new (props?: SecurityManager_Props): SecurityManager;
-      readonly prototype: SecurityManager;
     }
     interface SecurityOrigin {
       readonly '$WebKit.SecurityOrigin': true;
@@ -578,19 +184,6 @@ declare module '../gi.js' {
       new (props?: Settings_Props): Settings;
       readonly prototype: Settings;
     }
-    enum SnapshotOptions {
-      NONE = 0,
-      INCLUDE_SELECTION_HIGHLIGHTING = 1,
-      TRANSPARENT_BACKGROUND = 2,
-    }
-    enum SnapshotRegion {
-      VISIBLE = 0,
-      FULL_DOCUMENT = 1,
-    }
-    enum TLSErrorsPolicy {
-      IGNORE = 0,
-      FAIL = 1,
-    }
     interface URIRequest extends GObject.Object {
       readonly '$WebKit.URIRequest': true;
       readonly $signals: URIRequest_Signals;
@@ -602,42 +195,6 @@ declare module '../gi.js' {
       new (props?: URIRequest_Props): URIRequest;
       'new'(uri: string): URIRequest;
       readonly prototype: URIRequest;
-    }
-    interface URIResponse extends GObject.Object {
-      readonly '$WebKit.URIResponse': true;
-      readonly $signals: URIResponse_Signals;
-    }
-    interface URIResponse_Signals extends GObject.Object_Signals {}
-    interface URIResponse_Props extends GObject.Object_Props {}
-    interface URIResponse_Static {
-      new (props?: URIResponse_Props): URIResponse;
-      readonly prototype: URIResponse;
-    }
-    interface URISchemeRequest extends GObject.Object {
-      readonly '$WebKit.URISchemeRequest': true;
-      readonly $signals: URISchemeRequest_Signals;
-    }
-    interface URISchemeRequest_Signals extends GObject.Object_Signals {}
-    interface URISchemeRequest_Props extends GObject.Object_Props {}
-    interface URISchemeRequest_Static {
-      new (props?: URISchemeRequest_Props): URISchemeRequest;
-      readonly prototype: URISchemeRequest;
-    }
-    interface URISchemeResponse extends GObject.Object {
-      readonly '$WebKit.URISchemeResponse': true;
-      readonly $signals: URISchemeResponse_Signals;
-    }
-    interface URISchemeResponse_Signals extends GObject.Object_Signals {}
-    interface URISchemeResponse_Props extends GObject.Object_Props {}
-    interface URISchemeResponse_Static {
-      new (props?: URISchemeResponse_Props): URISchemeResponse;
-      readonly prototype: URISchemeResponse;
-    }
-    interface UserContentFilter {
-      readonly '$WebKit.UserContentFilter': true;
-    }
-    interface UserContentFilter_Static {
-      new (fields?: Partial<UserContentFilter>): UserContentFilter;
     }
     enum UserContentInjectedFrames {
       ALL_FRAMES = 0,
@@ -657,16 +214,6 @@ declare module '../gi.js' {
     interface UserContentManager_Static {
       new (props?: UserContentManager_Props): UserContentManager;
       readonly prototype: UserContentManager;
-    }
-    interface UserMessage extends GObject.InitiallyUnowned {
-      readonly '$WebKit.UserMessage': true;
-      readonly $signals: UserMessage_Signals;
-    }
-    interface UserMessage_Signals extends GObject.InitiallyUnowned_Signals {}
-    interface UserMessage_Props extends GObject.InitiallyUnowned_Props {}
-    interface UserMessage_Static {
-      new (props?: UserMessage_Props): UserMessage;
-      readonly prototype: UserMessage;
     }
     interface UserScript {
       readonly '$WebKit.UserScript': true;
@@ -693,16 +240,6 @@ declare module '../gi.js' {
       START = 0,
       END = 1,
     }
-    enum UserStyleLevel {
-      USER = 0,
-      AUTHOR = 1,
-    }
-    interface UserStyleSheet {
-      readonly '$WebKit.UserStyleSheet': true;
-    }
-    interface UserStyleSheet_Static {
-      new (fields?: Partial<UserStyleSheet>): UserStyleSheet;
-    }
     interface WebContext extends GObject.Object {
       readonly '$WebKit.WebContext': true;
       readonly $signals: WebContext_Signals;
@@ -718,35 +255,10 @@ declare module '../gi.js' {
       getDefault(): WebContext;
       readonly prototype: WebContext;
     }
-    enum WebExtensionMode {
-      NONE = 0,
-      MANIFESTV2 = 1,
-      MANIFESTV3 = 2,
-    }
-    interface WebInspector extends GObject.Object {
-      readonly '$WebKit.WebInspector': true;
-      readonly $signals: WebInspector_Signals;
-    }
-    interface WebInspector_Signals extends GObject.Object_Signals {}
-    interface WebInspector_Props extends GObject.Object_Props {}
-    interface WebInspector_Static {
-      new (props?: WebInspector_Props): WebInspector;
-      readonly prototype: WebInspector;
-    }
     enum WebProcessTerminationReason {
       CRASHED = 0,
       EXCEEDED_MEMORY_LIMIT = 1,
       TERMINATED_BY_API = 2,
-    }
-    interface WebResource extends GObject.Object {
-      readonly '$WebKit.WebResource': true;
-      readonly $signals: WebResource_Signals;
-    }
-    interface WebResource_Signals extends GObject.Object_Signals {}
-    interface WebResource_Props extends GObject.Object_Props {}
-    interface WebResource_Static {
-      new (props?: WebResource_Props): WebResource;
-      readonly prototype: WebResource;
     }
     interface WebView extends WebViewBase, Gtk.Accessible {
       readonly '$WebKit.WebView': true;
@@ -757,7 +269,7 @@ declare module '../gi.js' {
     }
     interface WebView_Signals extends WebViewBase_Signals, Gtk.Accessible_Signals {
       close: () => void;
-      create: (navigationAction: NavigationAction) => Gtk.Widget;
+      create: (navigationAction: NavigationAction) => Gtk.Widget | null;
       'decide-policy': (decision: PolicyDecision, decisionType: PolicyDecisionType) => boolean;
       'load-changed': (loadEvent: LoadEvent) => void;
       'ready-to-show': () => void;
@@ -782,158 +294,36 @@ declare module '../gi.js' {
       new (props?: WebViewBase_Props): WebViewBase;
       readonly prototype: WebViewBase;
     }
-    interface WebViewSessionState {
-      readonly '$WebKit.WebViewSessionState': true;
-    }
-    interface WebViewSessionState_Static {
-      new (fields?: Partial<WebViewSessionState>): WebViewSessionState;
-    }
-    interface WebsiteData {
-      readonly '$WebKit.WebsiteData': true;
-    }
-    interface WebsiteData_Static {
-      new (fields?: Partial<WebsiteData>): WebsiteData;
-    }
-    interface WebsiteDataManager extends GObject.Object {
-      readonly '$WebKit.WebsiteDataManager': true;
-      readonly $signals: WebsiteDataManager_Signals;
-    }
-    interface WebsiteDataManager_Signals extends GObject.Object_Signals {}
-    interface WebsiteDataManager_Props extends GObject.Object_Props {}
-    interface WebsiteDataManager_Static {
-      new (props?: WebsiteDataManager_Props): WebsiteDataManager;
-      readonly prototype: WebsiteDataManager;
-    }
-    enum WebsiteDataTypes {
-      MEMORY_CACHE = 1,
-      DISK_CACHE = 2,
-      OFFLINE_APPLICATION_CACHE = 4,
-      SESSION_STORAGE = 8,
-      LOCAL_STORAGE = 16,
-      INDEXEDDB_DATABASES = 32,
-      COOKIES = 64,
-      DEVICE_ID_HASH_SALT = 128,
-      HSTS_CACHE = 256,
-      ITP = 512,
-      SERVICE_WORKER_REGISTRATIONS = 1024,
-      DOM_CACHE = 2048,
-      ALL = 4095,
-    }
-    interface WebsitePolicies extends GObject.Object {
-      readonly '$WebKit.WebsitePolicies': true;
-      readonly $signals: WebsitePolicies_Signals;
-    }
-    interface WebsitePolicies_Signals extends GObject.Object_Signals {}
-    interface WebsitePolicies_Props extends GObject.Object_Props {}
-    interface WebsitePolicies_Static {
-      new (props?: WebsitePolicies_Props): WebsitePolicies;
-      readonly prototype: WebsitePolicies;
-    }
-    interface WindowProperties extends GObject.Object {
-      readonly '$WebKit.WindowProperties': true;
-      readonly $signals: WindowProperties_Signals;
-    }
-    interface WindowProperties_Signals extends GObject.Object_Signals {}
-    interface WindowProperties_Props extends GObject.Object_Props {}
-    interface WindowProperties_Static {
-      new (props?: WindowProperties_Props): WindowProperties;
-      readonly prototype: WindowProperties;
-    }
     interface Namespace {
-      ApplicationInfo: ApplicationInfo_Static;
-      AuthenticationRequest: AuthenticationRequest_Static;
-      AuthenticationScheme: typeof AuthenticationScheme;
-      AutomationBrowsingContextPresentation: typeof AutomationBrowsingContextPresentation;
-      AutomationSession: AutomationSession_Static;
-      AutoplayPolicy: typeof AutoplayPolicy;
-      BackForwardList: BackForwardList_Static;
-      BackForwardListItem: BackForwardListItem_Static;
-      CacheModel: typeof CacheModel;
-      ColorChooserRequest: ColorChooserRequest_Static;
-      ContextMenu: ContextMenu_Static;
-      ContextMenuAction: typeof ContextMenuAction;
-      ContextMenuItem: ContextMenuItem_Static;
       CookieAcceptPolicy: typeof CookieAcceptPolicy;
       CookieManager: CookieManager_Static;
       CookiePersistentStorage: typeof CookiePersistentStorage;
-      Credential: Credential_Static;
-      CredentialPersistence: typeof CredentialPersistence;
       Download: Download_Static;
-      EditorState: EditorState_Static;
-      FaviconDatabase: FaviconDatabase_Static;
-      Feature: Feature_Static;
-      FeatureList: FeatureList_Static;
-      FeatureStatus: typeof FeatureStatus;
-      FileChooserRequest: FileChooserRequest_Static;
-      FindController: FindController_Static;
       FindOptions: typeof FindOptions;
-      FormSubmissionRequest: FormSubmissionRequest_Static;
-      GeolocationManager: GeolocationManager_Static;
       GeolocationPermissionRequest: GeolocationPermissionRequest_Static;
-      GeolocationPosition: GeolocationPosition_Static;
       HardwareAccelerationPolicy: typeof HardwareAccelerationPolicy;
-      HitTestResult: HitTestResult_Static;
-      ITPFirstParty: ITPFirstParty_Static;
-      ITPThirdParty: ITPThirdParty_Static;
-      InputHints: typeof InputHints;
-      InputMethodContext: InputMethodContext_Static;
-      InputMethodUnderline: InputMethodUnderline_Static;
-      InputPurpose: typeof InputPurpose;
-      InsecureContentEvent: typeof InsecureContentEvent;
       LoadEvent: typeof LoadEvent;
-      MediaCaptureState: typeof MediaCaptureState;
-      MemoryPressureSettings: MemoryPressureSettings_Static;
       NavigationAction: NavigationAction_Static;
       NavigationType: typeof NavigationType;
-      NetworkProxyMode: typeof NetworkProxyMode;
-      NetworkProxySettings: NetworkProxySettings_Static;
       NetworkSession: NetworkSession_Static;
-      Notification: Notification_Static;
       NotificationPermissionRequest: NotificationPermissionRequest_Static;
-      OptionMenu: OptionMenu_Static;
-      OptionMenuItem: OptionMenuItem_Static;
       PermissionRequest: PermissionRequest_Static;
-      PermissionState: typeof PermissionState;
-      PermissionStateQuery: PermissionStateQuery_Static;
       PolicyDecision: PolicyDecision_Static;
       PolicyDecisionType: typeof PolicyDecisionType;
       PrintOperation: PrintOperation_Static;
       PrintOperationResponse: typeof PrintOperationResponse;
-      SaveMode: typeof SaveMode;
-      ScriptDialog: ScriptDialog_Static;
       ScriptDialogType: typeof ScriptDialogType;
-      ScriptMessageReply: ScriptMessageReply_Static;
-      SecurityManager: SecurityManager_Static;
       SecurityOrigin: SecurityOrigin_Static;
       Settings: Settings_Static;
-      SnapshotOptions: typeof SnapshotOptions;
-      SnapshotRegion: typeof SnapshotRegion;
-      TLSErrorsPolicy: typeof TLSErrorsPolicy;
       URIRequest: URIRequest_Static;
-      URIResponse: URIResponse_Static;
-      URISchemeRequest: URISchemeRequest_Static;
-      URISchemeResponse: URISchemeResponse_Static;
-      UserContentFilter: UserContentFilter_Static;
       UserContentInjectedFrames: typeof UserContentInjectedFrames;
       UserContentManager: UserContentManager_Static;
-      UserMessage: UserMessage_Static;
       UserScript: UserScript_Static;
       UserScriptInjectionTime: typeof UserScriptInjectionTime;
-      UserStyleLevel: typeof UserStyleLevel;
-      UserStyleSheet: UserStyleSheet_Static;
       WebContext: WebContext_Static;
-      WebExtensionMode: typeof WebExtensionMode;
-      WebInspector: WebInspector_Static;
       WebProcessTerminationReason: typeof WebProcessTerminationReason;
-      WebResource: WebResource_Static;
       WebView: WebView_Static;
       WebViewBase: WebViewBase_Static;
-      WebViewSessionState: WebViewSessionState_Static;
-      WebsiteData: WebsiteData_Static;
-      WebsiteDataManager: WebsiteDataManager_Static;
-      WebsiteDataTypes: typeof WebsiteDataTypes;
-      WebsitePolicies: WebsitePolicies_Static;
-      WindowProperties: WindowProperties_Static;
     }
   }
 }
