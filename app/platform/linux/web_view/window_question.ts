@@ -21,7 +21,7 @@ export function questionInWindow(parent: GObj): Confirm {
       const box = new G.Box({ orientation: G.Orientation.VERTICAL, spacing: 12 });
       box.setName('tessaro-confirm-dialog');
       box.setSizeRequest(300, -1);
-      for (const side of ['Start', 'End', 'Top', 'Bottom']) box[`setMargin${side}`](24);
+      for (const side of ['Start', 'End', 'Top', 'Bottom'] as const) box[`setMargin${side}`](24);
       const title = new G.Label();
       title.setText(question.title);
       title.setName('tessaro-confirm-title');

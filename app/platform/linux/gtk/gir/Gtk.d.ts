@@ -696,6 +696,7 @@ declare module '../gi.js' {
       getSizeRequest(): [number, number];
       getStyleContext(): StyleContext;
       getWidth(): number;
+      grabFocus(): boolean;
       hasCssClass(cssClass: string): boolean;
       measure(orientation: Orientation, forSize: number): [number, number, number, number];
       queueDraw(): void;
@@ -719,6 +720,7 @@ declare module '../gi.js' {
       announce?(message: string, priority: AccessibleAnnouncementPriority): void;
     }
     interface Widget_Signals extends GObject.InitiallyUnowned_Signals, Accessible_Signals {
+      destroy: () => void;
       map: () => void;
       realize: () => void;
     }
@@ -748,6 +750,7 @@ declare module '../gi.js' {
       setDefaultSize(width: number, height: number): void;
       setDestroyWithParent(setting: boolean): void;
       setModal(modal: boolean): void;
+      setResizable(resizable: boolean): void;
       setTitle(title?: string | null): void;
       setTransientFor(parent?: Window | null): void;
     }
