@@ -530,7 +530,7 @@ const nodeGtkExtras = {
   'GObject.Object': {
     getProperty: 'getProperty(name: string): unknown;',
     setProperty: 'setProperty(name: string, value: unknown): void;',
-    __gtype__: '/** The GType of the object\'s class. */\n  readonly __gtype__: bigint;',
+    __gtype__: "/** The GType of the object's class. */\n  readonly __gtype__: bigint;",
   },
   'GLib.MainLoop': { run: 'run(): void;' },
   'Gio.Application': {

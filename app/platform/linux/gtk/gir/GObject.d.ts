@@ -27,6 +27,8 @@ declare module '../gi.js' {
       ): number;
       disconnect(handlerId: number): void;
       virtual_dispose(): void;
+      /** The GType of the object's class. */
+      readonly __gtype__: bigint;
     }
     interface Object_Signals {
       notify: (pspec: ParamSpec) => void;
@@ -61,6 +63,7 @@ declare module '../gi.js' {
       Object: Object_Static;
       ParamSpec: ParamSpec_Static;
       Value: Value_Static;
+      typeName(type: number | bigint): string;
       readonly TYPE_BOOLEAN: bigint;
       readonly TYPE_STRING: bigint;
     }

@@ -691,6 +691,7 @@ declare module '../gi.js' {
       getName(): string;
       getNative(): Native | null;
       getNextSibling(): Widget | null;
+      getOverflow(): Overflow;
       getParent(): Widget | null;
       getRoot(): Root | null;
       getSizeRequest(): [number, number];
@@ -718,6 +719,7 @@ declare module '../gi.js' {
       virtual_measure(orientation: Orientation, forSize: number): [number, number, number, number];
       virtual_sizeAllocate(width: number, height: number, baseline: number): void;
       announce?(message: string, priority: AccessibleAnnouncementPriority): void;
+      getAtContext?(): GObject.Object;
     }
     interface Widget_Signals extends GObject.InitiallyUnowned_Signals, Accessible_Signals {
       destroy: () => void;
