@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
-# Runs the end-to-end tests in a minimal root of another Debian release (default trixie), on X11
-# (Xvfb) and on Wayland (headless Weston), against this tree's build (tools/setup.sh first) and its
-# Node runtime, both shown inside at their own paths. As root; the root is made and cached by
-# tools/debian_root.sh.
+# Runs the tests that draw on the toolkit in a minimal root of another Debian release (default
+# trixie) against this tree's build (tools/setup.sh first) and its Node runtime, both shown inside
+# at their own paths: the GTK unit tests (build/test/linux) on X11, the end-to-end tests on X11
+# (Xvfb) and on Wayland (headless Weston), and those that type or click once more on a headless
+# sway. As root; the root is made and cached by tools/debian_root.sh.
 #   bash tools/release_e2e.sh [SUITE] [TEST FILE...]
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -11,7 +12,7 @@ suite=${1:-trixie}
 shift || true
 
 # What the app and its tests need at run time there (no compilers: the build comes from here).
-mapfile -t packages < <(grep -v '^\s*#' tools/system_packages.txt | grep -v '^\s*$' | grep -vE -- '-dev$|^(g\+\+|make)$')
+mapfile -t packages < <(grep -v '^\s*#' tools/system_packages.txt | grep -v '^\s*$' | grep -vE -- '-dev$|^(g\+\+|make|debootstrap)$')
 # GIRepository's typelib moved to its own package in Debian 13; trixie's dunstctl calls busctl.
 packages+=(gir1.2-girepository-2.0 libgirepository-1.0-1 libcairo2 bubblewrap xdg-dbus-proxy ca-certificates systemd)
 tar=$(bash tools/debian_root.sh tarball "$suite" "${packages[@]}")
@@ -36,18 +37,35 @@ case $node in
     ;;
 esac
 
-if (($#)); then tests=("$@"); else mapfile -t tests < <(find build/test/e2e -name '*.test.js' | sort); fi
-# The same two runs as tools/test.sh; GTK 4.18 names its GL renderer ngl ("gl" is gone there).
+if (($#)); then tests=("$@"); else
+  mapfile -t tests < <(find build/test/linux build/test/e2e -name '*.test.js' | sort)
+fi
+# The same runs as tools/test.sh; GTK 4.18 names its GL renderer ngl ("gl" is gone there).
 inner='
 cd "$1"; shift
 export PATH="$1:$PATH"; shift
+unit=(); e2e=()
+for file; do if [[ $file == build/test/e2e/* ]]; then e2e+=("$file"); else unit+=("$file"); fi; done
 status=0
-echo "# end-to-end tests on X11 (Xvfb) in '"$suite"'"
-xvfb-run -a -s "-screen 0 1280x1024x24 -nolisten tcp" dbus-run-session -- \
-  node --test --test-concurrency=1 --test-timeout=900000 "$@" || status=1
-echo "# end-to-end tests on Wayland (headless Weston, GL renderer) in '"$suite"'"
-dbus-run-session -- env GSK_RENDERER=ngl bash tools/weston_run.sh \
-  node --test --test-concurrency=1 --test-timeout=900000 "$@" || status=1
+if ((${#unit[@]})); then
+  echo "# GTK unit tests on X11 (Xvfb) in '"$suite"'"
+  xvfb-run -a -s "-screen 0 1280x1024x24 -nolisten tcp" dbus-run-session -- \
+    node --test --test-timeout=900000 "${unit[@]}" || status=1
+fi
+if ((${#e2e[@]})); then
+  echo "# end-to-end tests on X11 (Xvfb) in '"$suite"'"
+  xvfb-run -a -s "-screen 0 1280x1024x24 -nolisten tcp" dbus-run-session -- \
+    node --test --test-concurrency=1 --test-timeout=900000 "${e2e[@]}" || status=1
+  echo "# end-to-end tests on Wayland (headless Weston, GL renderer) in '"$suite"'"
+  dbus-run-session -- env GSK_RENDERER=ngl bash tools/weston_run.sh \
+    node --test --test-concurrency=1 --test-timeout=900000 "${e2e[@]}" || status=1
+  mapfile -t typing < <(grep -l needsSyntheticInput "${e2e[@]}" || true)
+  if ((${#typing[@]})); then
+    echo "# end-to-end tests that type or click on Wayland (headless sway, GL renderer) in '"$suite"'"
+    dbus-run-session -- env GSK_RENDERER=ngl bash tools/sway_run.sh \
+      node --test --test-concurrency=1 --test-timeout=900000 "${typing[@]}" || status=1
+  fi
+fi
 exit $status
 '
 exec bash tools/debian_root.sh run "$tar" "${binds[@]}" --own-net -- \
