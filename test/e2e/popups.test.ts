@@ -338,8 +338,18 @@ setTimeout(() => { for (const w of got) w.close(); setTimeout(() => report('clos
 
   test('a sign-in pop-up is a child window titled with its origin; it messages its opener and closes itself', async () => {
     const seq = counter.n;
-    await app.click(195, 100);
-    const opened = await waitFor('the page told of its window', () => reportOf(portal, 'opened', seq));
+    // The run's first click: the page may not take input yet, so it is given again until heard.
+    let opened: Report | undefined;
+    for (let attempt = 1; opened === undefined; attempt++) {
+      await app.click(195, 100);
+      const deadline = Date.now() + 8_000;
+      while (opened === undefined && Date.now() < deadline) {
+        opened = reportOf(portal, 'opened', seq);
+        assert.equal(app.hasExited, false, `the app exited:\n${app.stderr.text}`);
+        await delay(100);
+      }
+      assert.ok(opened !== undefined || attempt < 5, `the page told of no window after ${attempt} clicks`);
+    }
     assert.equal(opened.got, true);
     const provider = await waitFor('the provider page', () => reportOf(other, 'provider', seq));
     assert.equal(provider.hasOpener, true, 'the pop-up has no opener');
