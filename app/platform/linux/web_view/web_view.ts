@@ -6,7 +6,6 @@ import { performance } from 'node:perf_hooks';
 import type { PlatformView, UiElement } from '../../ui.js';
 import type {
   CookieManager,
-  HeaderList,
   WebRequest,
   WebViewController,
   WebViewHandlers,
@@ -39,6 +38,7 @@ import { tlsErrorPage } from './tls_error_page.js';
 import { CallerReports, installCallerReports, isPortalOwnDocument } from './caller_reports.js';
 import { DialogGuard, type DialogHost } from './dialog_guard.js';
 import { permissionKind } from './permission_rules.js';
+import { observedRequest } from './observed_request.js';
 import { collectReleasedViews, dropControllers, ShortcutActions } from './view_release.js';
 import { watchTopEdge } from './top_edge.js';
 
@@ -47,17 +47,6 @@ type GObj = any;
 
 function report(error: unknown): void {
   console.error(error);
-}
-
-function readHeaders(request: GObj): HeaderList {
-  const list: Array<readonly [string, string]> = [];
-  const headers = request.getHttpHeaders();
-  if (headers !== null && headers !== undefined) {
-    headers.foreach((name: string, value: string) => {
-      list.push([name, value]);
-    });
-  }
-  return list;
 }
 
 let screenshotTaken = false;
@@ -256,19 +245,8 @@ class LinuxWebView implements PlatformView {
         this.mainRequest = { url: normalUri(request.getUri()), method: request.getHttpMethod() ?? 'GET' };
       watchResourceFailure(resource, request, this.resourceFailures);
       if (!options.initialSettings.useShouldInterceptRequest) return;
-      // Headers are read only if a handler looks at them: this runs for every subresource.
-      let headers: HeaderList | undefined;
-      const webRequest: WebRequest = {
-        url: request.getUri(),
-        method: request.getHttpMethod() ?? 'GET',
-        get headers(): HeaderList {
-          headers ??= readHeaders(request);
-          return headers;
-        },
-        isForMainFrame,
-      };
       // Observe only: WebKit sends the request as it is, whatever the handler answers.
-      this.handlers.shouldInterceptRequest(this.controller, webRequest).catch(report);
+      this.handlers.shouldInterceptRequest(this.controller, observedRequest(request, isForMainFrame)).catch(report);
     });
     view.on('load-failed-with-tls-errors', (uri: string, certificate: GObj, errors: number) => {
       if (this.disposed) return true;
