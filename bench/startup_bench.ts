@@ -709,7 +709,7 @@ const steps: Step[] = [
   ['page requested (the server)', (k) => median(of(k, (f) => f.pageRequested))],
   ['last image requested (the server)', (k) => median(of(k, (f) => f.lastImage))],
   ['last image on screen (the X server)', (k) => median(of(k, (f) => f.lastPainted))],
-  ["start-up's garbage collected (two full GCs)", mark('heap settled'), mark('heap settled (took)')],
+  ["start-up's garbage collected (a memory-reducing GC)", mark('heap settled'), mark('heap settled (took)')],
 ];
 console.log('');
 console.log(
