@@ -25,18 +25,6 @@ const toolkitFiles = [
   'bench/portal_bench.ts',
   'bench/slide_bench.ts',
   'tools/package_icons.ts',
-  'test/linux/connectivity_probe.ts',
-  'test/linux/download_cookies.test.ts',
-  'test/linux/linux_web_view_gtk.test.ts',
-  'test/linux/dbus_wire.test.ts',
-  'test/linux/push_bus.test.ts',
-  'test/linux/fonts_gtk.test.ts',
-  'test/linux/linux_ui.test.ts',
-  'test/linux/main_loop_child.ts',
-  'test/linux/main_loop_handles_child.ts',
-  'test/linux/renderer.test.ts',
-  'test/linux/window_frame_gtk.test.ts',
-  'test/support/gtk_helpers.ts',
 ];
 
 export default defineConfig(

@@ -1,11 +1,9 @@
 // Run inside a network namespace by the connectivity test: prints the first check and every
 // change of the Linux monitor as JSON lines, until stdin closes.
-import { createRequire } from 'node:module';
+import { GLib } from '../../app/platform/linux/gtk/gi.js';
 import { createConnectivityMonitor } from '../../app/platform/linux/linux_connectivity.js';
 
-const require = createRequire(import.meta.url);
-const GLib = require('node-gtk').require('GLib', '2.0');
-const context = GLib.MainContext.default();
+const context = GLib().MainContext.default();
 const pump = setInterval(() => {
   while (context.iteration(false)) {
     /* drain */

@@ -1,6 +1,5 @@
 // Our D-Bus wire format against GLib's own (GDBusMessage blobs through node-gtk).
 import assert from 'node:assert/strict';
-import { createRequire } from 'node:module';
 import { describe, it } from 'node:test';
 import {
   DBusVariant,
@@ -9,11 +8,10 @@ import {
   MessageType,
   messageLength,
 } from '../../app/platform/linux/dbus/wire.js';
+import { GLib as loadGLib, Gio as loadGio } from '../../app/platform/linux/gtk/gi.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-const gi = createRequire(import.meta.url)('node-gtk') as { require(ns: string, version: string): any };
-const GLib = gi.require('GLib', '2.0');
-const Gio = gi.require('Gio', '2.0');
+const GLib = loadGLib();
+const Gio = loadGio();
 
 // signature, our values, the same body in GVariant text, what we read back
 const cases: [string, unknown[], string, unknown[]?][] = [
@@ -74,14 +72,14 @@ describe('D-Bus wire format', () => {
       assert.equal(messageLength(ours), ours.length);
       const parsed = Gio.DBusMessage.newFromBlob(Array.from(ours), Gio.DBusCapabilityFlags.NONE);
       const expected = GLib.Variant.parse(null, text, null, null);
-      assert.equal(parsed.getBody().print(true), expected.print(true));
+      assert.equal(parsed.getBody()?.print(true), expected.print(true));
       assert.equal(parsed.getMember(), 'Do');
       assert.equal(parsed.getPath(), '/org/example');
 
       const theirs = Gio.DBusMessage.newMethodCall('org.example.Peer', '/org/example', 'org.example.Iface', 'Do');
       theirs.setBody(expected);
       theirs.setSerial(9);
-      const decoded = decodeMessage(Buffer.from(theirs.toBlob(Gio.DBusCapabilityFlags.NONE) as number[]));
+      const decoded = decodeMessage(Buffer.from(theirs.toBlob(Gio.DBusCapabilityFlags.NONE)));
       assert.equal(decoded.serial, 9);
       assert.equal(decoded.signature, signature);
       assert.deepEqual(decoded.values, readBack ?? values);
@@ -92,7 +90,7 @@ describe('D-Bus wire format', () => {
     const theirs = Gio.DBusMessage.newSignal('/a', 'org.example.Iface', 'Changed');
     theirs.setBody(GLib.Variant.parse(null, "(uint32 5, 'x')", null, null));
     theirs.setByteOrder(Gio.DBusMessageByteOrder.BIG_ENDIAN);
-    const decoded = decodeMessage(Buffer.from(theirs.toBlob(Gio.DBusCapabilityFlags.NONE) as number[]));
+    const decoded = decodeMessage(Buffer.from(theirs.toBlob(Gio.DBusCapabilityFlags.NONE)));
     assert.equal(decoded.type, MessageType.signal);
     assert.deepEqual(decoded.values, [5, 'x']);
   });

@@ -5,7 +5,15 @@ import { after, before, describe, it } from 'node:test';
 import { Adw, Gtk } from '../../app/platform/linux/gtk/gi.js';
 import { createUiToolkit, type LinuxUiToolkit } from '../../app/platform/linux/ui/toolkit.js';
 import type { PlatformView, PlatformViewFactory, Route, UiElement } from '../../app/platform/ui.js';
-import { Probe, frameUntil, hasNamed, named, nextFrame, testApplicationId } from '../support/gtk_helpers.js';
+import {
+  Probe,
+  frameUntil,
+  hasNamed,
+  instanceOf,
+  named,
+  nextFrame,
+  testApplicationId,
+} from '../support/gtk_helpers.js';
 import { uiTestHooks } from '../../app/platform/linux/ui/test_support.js';
 
 const near = (actual: number, expected: number, tolerance = 0.5): void => {
@@ -38,7 +46,7 @@ describe('GTK renderer', () => {
 
   it('sizes the view as asked and reports it', () => {
     assert.deepEqual(ui.viewSize(), { width: 360, height: 690 });
-    assert.equal(ui.gtkWindow.getTitle(), 'Tessaro');
+    assert.equal(instanceOf(ui.gtkWindow, Gtk().Window, 'the app’s window').getTitle(), 'Tessaro');
   });
 
   it('lays out boxes, text and images at the sizes given', async () => {
@@ -118,12 +126,11 @@ describe('GTK renderer', () => {
     assert.deepEqual([short.width, short.height], [30, 12]);
     // Clipping takes no scrolled window: nothing in the view scrolls.
     const scrolled: string[] = [];
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    const visit = (widget: any): void => {
+    const visit = (widget: Gtk.Widget): void => {
       if (widget instanceof Gtk().ScrolledWindow) scrolled.push(widget.getName());
       for (let child = widget.getFirstChild(); child !== null; child = child.getNextSibling()) visit(child);
     };
-    visit(uiTestHooks(ui).viewWidget);
+    visit(instanceOf(uiTestHooks(ui).viewWidget, Gtk().Widget, 'the view'));
     assert.deepEqual(scrolled, []);
 
     const logo = named(ui, 'logo');
@@ -203,7 +210,7 @@ describe('GTK renderer', () => {
     });
     const held = uiTestHooks(ui).heldTransition;
     assert.ok(held !== null);
-    assert.equal(held.animation.getEasing(), Adw().Easing.LINEAR);
+    assert.equal(instanceOf(held.animation, Adw().TimedAnimation, 'the slide').getEasing(), Adw().Easing.LINEAR);
     assert.equal(ui.rootContext.navigator.depth, 2);
     for (const [progress, offset] of [
       [0, 360],

@@ -18,7 +18,8 @@ const { createWebViewPlatform } = await import('../../app/platform/linux/web_vie
 const { networkSession } = await import('../../app/platform/linux/web_view/session.js');
 const { cancelEngineDownload, claimEngineDownload } =
   await import('../../app/platform/linux/downloads/engine_downloads.js');
-const { frameUntil, testApplicationId } = await import('../support/gtk_helpers.js');
+const { frameUntil, instanceOf, testApplicationId } = await import('../support/gtk_helpers.js');
+const { WebKit } = await import('../../app/platform/linux/gtk/gi.js');
 const { initialSettings } = await import('../../app/src/web_view_stack/web_view_screen.js');
 type DownloadOffer = import('../../app/platform/web_view.js').DownloadOffer;
 type WebViewController = import('../../app/platform/web_view.js').WebViewController;
@@ -85,7 +86,7 @@ describe('a response the page should save', () => {
     const stops: Array<string | null> = [];
     let controller: WebViewController | null = null;
     let engineDownloads = 0;
-    networkSession().on('download-started', () => {
+    instanceOf(networkSession(), WebKit().NetworkSession, 'the session').on('download-started', () => {
       engineDownloads += 1;
     });
     const pull = platform.createPullToRefreshController(

@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { DBusError, DBusLink } from '../../app/platform/linux/dbus/link.js';
+import { Gio as loadGio } from '../../app/platform/linux/gtk/gi.js';
 import { FreedesktopNotifications } from '../../app/platform/linux/notifications/freedesktop.js';
 import { createLocalNotifications } from '../../app/platform/linux/notifications/local_notifications.js';
 import {
@@ -41,6 +41,12 @@ describe('push on a real session bus', () => {
   let recorder: NotificationRecorder | undefined;
   let endpoint: string;
 
+  const storedRegistration = (): Record<string, unknown> => {
+    const path = join(dataHome, 'org.tessaro.Tessaro', 'push_registration.json');
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    assert.ok(typeof parsed === 'object' && parsed !== null, 'the registration is a JSON object');
+    return parsed as Record<string, unknown>;
+  };
   const post = (body: string | Uint8Array, url = endpoint) => fetch(url, { method: 'POST', body });
   const sentinel = async (title: string) => {
     const before = recorder!.calls.length;
@@ -98,7 +104,7 @@ describe('push on a real session bus', () => {
     endpoint = first!;
     const record = join(dataHome, 'org.tessaro.Tessaro', 'push_registration.json');
     assert.equal(statSync(record).mode & 0o777, 0o600);
-    assert.deepEqual(Object.keys(JSON.parse(readFileSync(record, 'utf8'))), ['token', 'distributor']);
+    assert.deepEqual(Object.keys(storedRegistration()), ['token', 'distributor']);
     await until(() => distributor!.lines.length > 0, 'the registration line');
     assert.equal(distributor.lines[0], `registered ${connectorName}: ${endpoint}`);
   });
@@ -173,8 +179,8 @@ describe('push on a real session bus', () => {
 
   it('accepts messages only from the distributor it registered with', async () => {
     out.length = 0;
-    const token = JSON.parse(readFileSync(join(dataHome, 'org.tessaro.Tessaro', 'push_registration.json'), 'utf8'))
-      .token as string;
+    const token = storedRegistration().token;
+    assert.ok(typeof token === 'string');
     const intruder = DBusLink.open(bus.address);
     try {
       const forged = new TextEncoder().encode(JSON.stringify({ data: { forged: 'yes' } }));
@@ -218,9 +224,7 @@ describe('push on a real session bus', () => {
   it("does not hold up the toolkit's own blocking D-Bus calls while push traffic flows", async () => {
     // GTK makes blocking GDBus calls (the accessibility bus when a window appears); our traffic
     // must never make GDBus's worker wait for this thread.
-    /* eslint-disable @typescript-eslint/no-explicit-any */
-    const gi = createRequire(import.meta.url)('node-gtk') as { require(ns: string, version: string): any };
-    const Gio = gi.require('Gio', '2.0');
+    const Gio = loadGio();
     const flags = Gio.DBusConnectionFlags.AUTHENTICATION_CLIENT | Gio.DBusConnectionFlags.MESSAGE_BUS_CONNECTION;
     const toolkit = Gio.DBusConnection.newForAddressSync(bus.address, flags, null, null);
     const calls = recorder!.calls.length;

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { chooseRenderer } from '../../app/platform/linux/ui/renderer.js';
 import { createUiToolkit } from '../../app/platform/linux/ui/toolkit.js';
-import { testApplicationId } from '../support/gtk_helpers.js';
+import { Gtk } from '../../app/platform/linux/gtk/gi.js';
+import { instanceOf, testApplicationId } from '../support/gtk_helpers.js';
 
 describe('renderer choice', () => {
   const root = mkdtempSync(join(tmpdir(), 'tessaro-dri-'));
@@ -48,7 +49,9 @@ describe('renderer choice', () => {
     const ui = createUiToolkit({ applicationId: testApplicationId(), unique: false });
     await ui.startAsync();
     try {
-      const renderer: string = ui.gtkWindow.getNative().getRenderer().constructor.name;
+      const native = instanceOf(ui.gtkWindow, Gtk().Window, 'the app’s window').getNative();
+      assert.ok(native !== null, 'a window is its own native');
+      const renderer = native.getRenderer().constructor.name;
       if (expected !== null) assert.equal(renderer, expected);
       assert.equal(process.env.GSK_RENDERER, undefined);
     } finally {

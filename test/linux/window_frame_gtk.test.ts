@@ -6,25 +6,27 @@ import { defaultDisplay } from '../../app/platform/linux/gtk/display.js';
 import { Adw, Gtk } from '../../app/platform/linux/gtk/gi.js';
 import { installSolidFrame } from '../../app/platform/linux/gtk/style.js';
 import { createUiToolkit, type LinuxUiToolkit } from '../../app/platform/linux/ui/toolkit.js';
-import { nextFrame, testApplicationId } from '../support/gtk_helpers.js';
-
-/* eslint-disable @typescript-eslint/no-explicit-any */
+import { instanceOf, nextFrame, testApplicationId } from '../support/gtk_helpers.js';
 
 /** The window as drawn now: how many inset shadows span all of it, and its pixels as PNG bytes. */
-function drawWindow(window: any): { windowShadows: number; png: Buffer } {
+function drawWindow(window: Gtk.Window): { windowShadows: number; png: Buffer } {
   const paintable = Gtk().WidgetPaintable.new(window);
   const snapshot = Gtk().Snapshot.new();
   paintable.snapshot(snapshot, paintable.getIntrinsicWidth(), paintable.getIntrinsicHeight());
   const node = snapshot.toNode();
   assert.ok(node !== null, 'the window has been drawn');
-  const texture = window.getNative().getRenderer().renderTexture(node, null);
+  const native = window.getNative();
+  assert.ok(native !== null, 'a window is its own native');
+  const texture = native.getRenderer().renderTexture(node, null);
   const nodes = Buffer.from(node.serialize().getData() ?? []).toString();
   // The window's own background comes first, over all of it.
   const whole = /color \{\s*bounds: ([-\d. ]+);/.exec(nodes)?.[1]?.trim();
   const outlines = [...nodes.matchAll(/inset-shadow \{[^}]*?outline: ([-\d. ]+);/g)].map((m) => m[1]!.trim());
+  const png = texture.saveToPngBytes().getData();
+  assert.ok(png !== null, 'the window is drawn as PNG');
   return {
     windowShadows: outlines.filter((o) => o === whole).length,
-    png: Buffer.from(texture.saveToPngBytes().getData()),
+    png: Buffer.from(png),
   };
 }
 
@@ -41,7 +43,7 @@ describe('window frame without a compositor', () => {
   after(() => ui.close());
 
   it('draws the theme’s bands, pixel for pixel, with no shadow over the whole window', async (t) => {
-    const window = ui.gtkWindow;
+    const window = instanceOf(ui.gtkWindow, Gtk().Window, 'the app’s window');
     if (!window.hasCssClass('solid-csd')) {
       t.skip('this display composites windows, so the theme draws no solid frame');
       return;

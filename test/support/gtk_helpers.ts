@@ -1,9 +1,19 @@
 // Shared bits for tests that render with the real toolkit in this process.
+import assert from 'node:assert/strict';
 import type { LayoutEntry, LinuxUiToolkit } from '../../app/platform/linux/ui/toolkit.js';
 import type { Component, ComponentHost, UiElement } from '../../app/platform/ui.js';
 import { uiTestHooks } from '../../app/platform/linux/ui/test_support.js';
 
 let serial = 0;
+
+/**
+ * A toolkit object an untyped layer hands out, checked at run time to be of the class a test uses
+ * (e.g. `instanceOf(ui.gtkWindow, Gtk().Window, 'the window')`).
+ */
+export function instanceOf<T>(value: unknown, type: abstract new (...args: never[]) => T, what: string): T {
+  assert.ok(value instanceof type, `${what} is a ${type.name}`);
+  return value;
+}
 
 /** An application id no running app or parallel test uses. */
 export function testApplicationId(): string {

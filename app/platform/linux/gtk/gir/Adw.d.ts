@@ -153,6 +153,7 @@ declare module '../gi.js' {
     interface TimedAnimation extends Animation {
       readonly '$Adw.TimedAnimation': true;
       readonly $signals: TimedAnimation_Signals;
+      getEasing(): Easing;
       setEasing(easing: Easing): void;
     }
     interface TimedAnimation_Signals extends Animation_Signals {}

@@ -21,9 +21,11 @@ declare module '../gi.js' {
     }
     interface MainContext {
       readonly '$GLib.MainContext': true;
+      iteration(mayBlock: boolean): boolean;
     }
     interface MainContext_Static {
       new (fields?: Partial<MainContext>): MainContext;
+      default(): MainContext;
     }
     interface MainLoop {
       readonly '$GLib.MainLoop': true;
@@ -37,9 +39,17 @@ declare module '../gi.js' {
     type Quark = number;
     interface Variant {
       readonly '$GLib.Variant': true;
+      print(typeAnnotate: boolean): string;
     }
     interface Variant_Static {
       new (fields?: Partial<Variant>): Variant;
+      parse(type: VariantType | null, text: string, limit?: string | null, endptr?: string | null): Variant;
+    }
+    interface VariantType {
+      readonly '$GLib.VariantType': true;
+    }
+    interface VariantType_Static {
+      new (fields?: Partial<VariantType>): VariantType;
     }
     interface Namespace {
       Bytes: Bytes_Static;
@@ -47,6 +57,7 @@ declare module '../gi.js' {
       MainContext: MainContext_Static;
       MainLoop: MainLoop_Static;
       Variant: Variant_Static;
+      VariantType: VariantType_Static;
       readonly PRIORITY_DEFAULT: number;
       readonly PRIORITY_DEFAULT_IDLE: number;
       getMonotonicTime(): bigint;

@@ -113,6 +113,7 @@ declare module '../gi.js' {
       readonly '$Gdk.Texture': true;
       readonly $signals: Texture_Signals;
       saveToPng(filename: string): boolean;
+      saveToPngBytes(): GLib.Bytes;
     }
     interface Texture_Signals extends GObject.Object_Signals, Paintable_Signals {}
     interface Texture_Props extends GObject.Object_Props, Paintable_Props {}

@@ -62,6 +62,87 @@ declare module '../gi.js' {
       new (props?: Cancellable_Props): Cancellable;
       readonly prototype: Cancellable;
     }
+    interface DBusAuthObserver extends GObject.Object {
+      readonly '$Gio.DBusAuthObserver': true;
+      readonly $signals: DBusAuthObserver_Signals;
+    }
+    interface DBusAuthObserver_Signals extends GObject.Object_Signals {}
+    interface DBusAuthObserver_Props extends GObject.Object_Props {}
+    interface DBusAuthObserver_Static {
+      new (props?: DBusAuthObserver_Props): DBusAuthObserver;
+      readonly prototype: DBusAuthObserver;
+    }
+    enum DBusCallFlags {
+      NONE = 0,
+      NO_AUTO_START = 1,
+      ALLOW_INTERACTIVE_AUTHORIZATION = 2,
+    }
+    enum DBusCapabilityFlags {
+      NONE = 0,
+      UNIX_FD_PASSING = 1,
+    }
+    interface DBusConnection extends GObject.Object, Initable {
+      readonly '$Gio.DBusConnection': true;
+      readonly $signals: DBusConnection_Signals;
+      callSync(
+        busName: string | null,
+        objectPath: string,
+        interfaceName: string,
+        methodName: string,
+        parameters: GLib.Variant | null,
+        replyType: GLib.VariantType | null,
+        flags: DBusCallFlags,
+        timeoutMsec: number,
+        cancellable?: Cancellable | null,
+      ): GLib.Variant;
+      closeSync(cancellable?: Cancellable | null): boolean;
+    }
+    interface DBusConnection_Signals extends GObject.Object_Signals, Initable_Signals {}
+    interface DBusConnection_Props extends GObject.Object_Props, Initable_Props {}
+    interface DBusConnection_Static {
+      new (props?: DBusConnection_Props): DBusConnection;
+      newForAddressSync(
+        address: string,
+        flags: DBusConnectionFlags,
+        observer?: DBusAuthObserver | null,
+        cancellable?: Cancellable | null,
+      ): DBusConnection;
+      readonly prototype: DBusConnection;
+    }
+    enum DBusConnectionFlags {
+      NONE = 0,
+      AUTHENTICATION_CLIENT = 1,
+      AUTHENTICATION_SERVER = 2,
+      AUTHENTICATION_ALLOW_ANONYMOUS = 4,
+      MESSAGE_BUS_CONNECTION = 8,
+      DELAY_MESSAGE_PROCESSING = 16,
+      AUTHENTICATION_REQUIRE_SAME_USER = 32,
+      CROSS_NAMESPACE = 64,
+    }
+    interface DBusMessage extends GObject.Object {
+      readonly '$Gio.DBusMessage': true;
+      readonly $signals: DBusMessage_Signals;
+      getBody(): GLib.Variant | null;
+      getMember(): string | null;
+      getPath(): string | null;
+      setBody(body: GLib.Variant): void;
+      setByteOrder(byteOrder: DBusMessageByteOrder): void;
+      setSerial(serial: number): void;
+      toBlob(capabilities: DBusCapabilityFlags): number[];
+    }
+    interface DBusMessage_Signals extends GObject.Object_Signals {}
+    interface DBusMessage_Props extends GObject.Object_Props {}
+    interface DBusMessage_Static {
+      new (props?: DBusMessage_Props): DBusMessage;
+      newFromBlob(blob: Uint8Array | number[], capabilities: DBusCapabilityFlags): DBusMessage;
+      newMethodCall(name: string | null, path: string, interface_: string | null, method: string): DBusMessage;
+      newSignal(path: string, interface_: string, signal: string): DBusMessage;
+      readonly prototype: DBusMessage;
+    }
+    enum DBusMessageByteOrder {
+      BIG_ENDIAN = 66,
+      LITTLE_ENDIAN = 108,
+    }
     interface File extends GObject.Object {
       readonly '$Gio.File': true;
       readonly $signals: File_Signals;
@@ -128,6 +209,13 @@ declare module '../gi.js' {
       Application: Application_Static;
       ApplicationFlags: typeof ApplicationFlags;
       Cancellable: Cancellable_Static;
+      DBusAuthObserver: DBusAuthObserver_Static;
+      DBusCallFlags: typeof DBusCallFlags;
+      DBusCapabilityFlags: typeof DBusCapabilityFlags;
+      DBusConnection: DBusConnection_Static;
+      DBusConnectionFlags: typeof DBusConnectionFlags;
+      DBusMessage: DBusMessage_Static;
+      DBusMessageByteOrder: typeof DBusMessageByteOrder;
       File: File_Static;
       FileInfo: FileInfo_Static;
       FileQueryInfoFlags: typeof FileQueryInfoFlags;

@@ -712,10 +712,12 @@ declare module '../gi.js' {
       setOverflow(overflow: Overflow): void;
       setParent(parent: Widget): void;
       setSizeRequest(width: number, height: number): void;
+      setStateFlags(flags: StateFlags, clear: boolean): void;
       setValign(align: Align): void;
       setVexpand(expand: boolean): void;
       setVisible(visible: boolean): void;
       unparent(): void;
+      unsetStateFlags(flags: StateFlags): void;
       virtual_measure(orientation: Orientation, forSize: number): [number, number, number, number];
       virtual_sizeAllocate(width: number, height: number, baseline: number): void;
       announce?(message: string, priority: AccessibleAnnouncementPriority): void;
@@ -747,6 +749,7 @@ declare module '../gi.js' {
       readonly $signals: Window_Signals;
       destroy(): void;
       getChild(): Widget | null;
+      getTitle(): string | null;
       present(): void;
       setChild(child?: Widget | null): void;
       setDefaultSize(width: number, height: number): void;
