@@ -16,10 +16,6 @@ const checkedJs = ['**/*.js', '**/*.mjs'];
  */
 const toolkitFiles = [
   'app/platform/linux/{ui,web_view}/**/*.ts',
-  'app/platform/linux/downloads/notification_relay.ts',
-  'app/platform/linux/downloads/runnable_types.ts',
-  'app/platform/linux/downloads/show_in_folder.ts',
-  'app/platform/linux/downloads/engine_downloads.ts',
   'bench/bare_webkit.ts',
   'bench/bare_webkit_download.ts',
   'bench/portal_bench.ts',

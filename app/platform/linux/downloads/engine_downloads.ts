@@ -3,8 +3,7 @@
 // writes the bytes where the manager's worker says; this side, on the interface thread, relays
 // what the engine reports.
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type GObj = any;
+import type { WebKit } from '../gtk/gi.js';
 
 /** What the manager's worker needs to know of a held response before its bytes flow. */
 export interface EngineResponseFacts {
@@ -20,7 +19,7 @@ export interface EngineResponseFacts {
 }
 
 export interface HeldDownload {
-  readonly download: GObj;
+  readonly download: WebKit.Download;
   readonly facts: EngineResponseFacts;
   /** The page that offered it, or null. */
   readonly pageUrl: string | null;
@@ -38,7 +37,7 @@ export const unclaimedMs = 60_000;
 
 const held = new Map<string, Array<{ entry: HeldDownload; timer: NodeJS.Timeout }>>();
 
-function cancelQuietly(download: GObj): void {
+function cancelQuietly(download: WebKit.Download): void {
   try {
     download.cancel();
   } catch (error) {
@@ -75,7 +74,7 @@ export function claimEngineDownload(url: string): HeldDownload | null {
 }
 
 /** What the engine tells about a response that is about to be held. */
-export function responseFacts(download: GObj, suggestedName: string | null): EngineResponseFacts {
+export function responseFacts(download: WebKit.Download, suggestedName: string | null): EngineResponseFacts {
   const response = download.getResponse();
   const headers = response?.getHttpHeaders?.() ?? null;
   const header = (name: string): string | null => {
@@ -119,7 +118,7 @@ export function startEngineTransfer(entry: HeldDownload, path: string, events: E
   // file grow instead.
   ids.push(
     download.connect('created-destination', () => events.created()),
-    download.connect('failed', (error: GObj) => {
+    download.connect('failed', (error) => {
       failure = String(error?.message ?? error ?? 'the engine failed');
     }),
     // Also after a failure, which comes first.

@@ -6,6 +6,7 @@ declare module '../gi.js' {
     interface MessageHeaders {
       readonly '$Soup.MessageHeaders': true;
       append(name: string, value: string): void;
+      getOne(name: string): string | null;
     }
     interface MessageHeaders_Static {
       new (fields?: Partial<MessageHeaders>): MessageHeaders;

@@ -27,8 +27,17 @@ declare module '../gi.js' {
     interface Download extends GObject.Object {
       readonly '$WebKit.Download': true;
       readonly $signals: Download_Signals;
+      cancel(): void;
+      getRequest(): URIRequest;
+      getResponse(): URIResponse;
+      setAllowOverwrite(allowed: boolean): void;
+      setDestination(destination: string): void;
     }
-    interface Download_Signals extends GObject.Object_Signals {}
+    interface Download_Signals extends GObject.Object_Signals {
+      'created-destination': (destination: string) => void;
+      failed: (error: GLib.Error) => void;
+      finished: () => void;
+    }
     interface Download_Props extends GObject.Object_Props {}
     interface Download_Static {
       new (props?: Download_Props): Download;
@@ -188,6 +197,7 @@ declare module '../gi.js' {
       readonly '$WebKit.URIRequest': true;
       readonly $signals: URIRequest_Signals;
       getHttpHeaders(): Soup.MessageHeaders;
+      getUri(): string;
     }
     interface URIRequest_Signals extends GObject.Object_Signals {}
     interface URIRequest_Props extends GObject.Object_Props {}
@@ -195,6 +205,20 @@ declare module '../gi.js' {
       new (props?: URIRequest_Props): URIRequest;
       'new'(uri: string): URIRequest;
       readonly prototype: URIRequest;
+    }
+    interface URIResponse extends GObject.Object {
+      readonly '$WebKit.URIResponse': true;
+      readonly $signals: URIResponse_Signals;
+      getContentLength(): bigint;
+      getHttpHeaders(): Soup.MessageHeaders;
+      getStatusCode(): number;
+      getUri(): string;
+    }
+    interface URIResponse_Signals extends GObject.Object_Signals {}
+    interface URIResponse_Props extends GObject.Object_Props {}
+    interface URIResponse_Static {
+      new (props?: URIResponse_Props): URIResponse;
+      readonly prototype: URIResponse;
     }
     enum UserContentInjectedFrames {
       ALL_FRAMES = 0,
@@ -316,6 +340,7 @@ declare module '../gi.js' {
       SecurityOrigin: SecurityOrigin_Static;
       Settings: Settings_Static;
       URIRequest: URIRequest_Static;
+      URIResponse: URIResponse_Static;
       UserContentInjectedFrames: typeof UserContentInjectedFrames;
       UserContentManager: UserContentManager_Static;
       UserScript: UserScript_Static;
