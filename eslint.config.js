@@ -15,7 +15,7 @@ const checkedJs = ['**/*.js', '**/*.mjs'];
  * there and the no-unsafe-* rules would flag each call into GTK, WebKit or Gio.
  */
 const toolkitFiles = [
-  'app/platform/linux/{ui,web_view}/**/*.ts',
+  'app/platform/linux/web_view/**/*.ts',
   'bench/bare_webkit.ts',
   'bench/bare_webkit_download.ts',
   'bench/portal_bench.ts',

@@ -541,6 +541,9 @@ const nodeGtkExtras = {
     removeCssClass: 'removeCssClass(...cssClasses: string[]): void;',
     toggleCssClass: 'toggleCssClass(cssClass: string): void;',
     containsChild: 'containsChild(child: Widget): boolean;',
+    // The bounds are a Graphene.Rect, a namespace not declared here: its four getters.
+    computeBounds:
+      'computeBounds(target: Widget): [boolean, { getX(): number; getY(): number; getWidth(): number; getHeight(): number }];',
     // GTK 4.14 and later (newer than the GIR files these are made from): look before calling.
     announce: 'announce?(message: string, priority: AccessibleAnnouncementPriority): void;',
     // GTK 4.10 and later.

@@ -32,7 +32,7 @@ import {
 export interface BuilderHost extends BuildScheduler {
   readonly rootContext: UiContext;
   /** The window, null before it exists. */
-  window(): Widget;
+  window(): Adw.ApplicationWindow | null;
   /** The application root: its page stack lives with the pages. */
   placeApp(element: Extract<UiElement, { kind: 'app' }>, scope: Scope): Built;
 }
@@ -42,15 +42,15 @@ export class ElementBuilder {
   readonly platformViews = new Map<object, PlatformViewNode>();
   /** Names given to widgets: the layout dump reports these. */
   readonly names = new Set<string>();
-  readonly textLabels = new WeakMap<Widget, Widget>();
+  readonly textLabels = new WeakMap<Widget, Gtk.Label>();
   /** Tap targets that take the focus when their dialog opens. */
   readonly autofocus = new WeakSet<Widget>();
   readonly fills = new WeakMap<Widget, number>();
   private readonly hairlines = new Set<{ widget: Widget; restyle: (scale: number) => void }>();
-  private readonly textures = new Map<string, Widget>();
+  private readonly textures = new Map<string, Gdk.Texture>();
   private readonly binNodes = new WeakMap<Widget, ComponentNode>();
   private readonly parents = new WeakMap<Widget, () => void>();
-  private readonly binChildren = new WeakMap<Widget, Widget>();
+  private readonly binChildren = new WeakMap<Adw.Bin, Widget>();
 
   constructor(private readonly host: BuilderHost) {}
 
@@ -285,7 +285,8 @@ export class ElementBuilder {
           const view = element.factory.create();
           node = new PlatformViewNode(element.factory.key, view);
           this.platformViews.set(element.factory.key, node);
-          const native: Widget = view.nativeWidget;
+          // The platform views of this layer are GTK widgets.
+          const native = view.nativeWidget as Widget;
           native.setHexpand(true);
           native.setVexpand(true);
           node.bin.setChild(native);
@@ -441,7 +442,7 @@ export class ElementBuilder {
     }
   }
 
-  attachBin(bin: Widget, child: Widget): void {
+  attachBin(bin: Adw.Bin, child: Widget): void {
     this.detach(child);
     const previous = this.binChildren.get(bin);
     if (previous !== undefined && previous !== child) this.parents.delete(previous);

@@ -5,15 +5,23 @@ import { Adw, Gtk } from '../gtk/gi.js';
 import { roleProps, setAccessibleLabel, textsUnder } from '../gtk/accessible.js';
 import { announce } from '../gtk/announce.js';
 import type { ElementBuilder } from './building.js';
-import { DialogEntry, elementOrFailure, looseSlot, type PageEntry, type TreeNode, type Widget } from './nodes.js';
+import {
+  DialogEntry,
+  elementOrFailure,
+  looseSlot,
+  present,
+  type PageEntry,
+  type TreeNode,
+  type Widget,
+} from './nodes.js';
 
 /** What the dialogs take from the toolkit around them. */
 export interface OverlaysHost {
   readonly rootContext: UiContext;
-  window(): Widget;
+  window(): Adw.ApplicationWindow | null;
   /** The view the dialogs lie over; null before the window exists. */
-  view(): Widget;
-  toasts(): Widget;
+  view(): Gtk.Overlay | null;
+  toasts(): Adw.ToastOverlay | null;
   topPage(): PageEntry | undefined;
   sweep(): void;
 }
@@ -70,20 +78,20 @@ export class Overlays {
   private openDialogWidget(entry: DialogEntry, onBarrier: () => void, onBack: () => void): void {
     entry.dismiss = onBarrier;
     entry.back = onBack;
-    entry.returnFocus = this.dialogs.length === 0 ? this.host.window().getFocus() : null;
+    entry.returnFocus = this.dialogs.length === 0 ? present(this.host.window(), 'window').getFocus() : null;
     const G = Gtk();
     const click = new G.GestureClick();
     click.setButton(1);
     click.on('released', () => onBarrier());
     entry.barrier.addController(click);
     this.builder.names.add('tessaro-barrier');
-    this.host.view().addOverlay(entry.widget);
+    present(this.host.view(), 'view').addOverlay(entry.widget);
     this.dialogs.push(entry);
     this.updateModality();
   }
 
   private updateModality(): void {
-    const layers = [this.host.toasts(), ...this.dialogs.map((d) => d.widget)];
+    const layers: Widget[] = [present(this.host.toasts(), 'window'), ...this.dialogs.map((d) => d.widget)];
     const top = layers.length - 1;
     layers.forEach((layer, index) => {
       layer.setCanTarget(index === top);
@@ -106,11 +114,11 @@ export class Overlays {
    * (the title bar, the view below) takes no focus while it is open. GTK then moves the focus with
    * Tab, wraps it round the dialog and shows its focus ring, as in its own dialogs.
    */
-  private confineFocus(layer: Widget): void {
+  private confineFocus(layer: Widget | null): void {
     for (const [widget, could] of this.unfocusable) widget.setCanFocus(could);
     this.unfocusable.clear();
     const window = this.host.window();
-    for (let node = layer; node !== null && node !== window; node = node.getParent()) {
+    for (let node: Widget | null = layer; node !== null && node !== window; node = node.getParent()) {
       const parent = node.getParent();
       for (let sibling = parent?.getFirstChild() ?? null; sibling !== null; sibling = sibling.getNextSibling()) {
         if (sibling === node || this.isLayer(sibling)) continue;
@@ -128,10 +136,12 @@ export class Overlays {
   wrapFocus(entry: DialogEntry, backward: boolean): boolean {
     const chain = focusChain(entry.content);
     if (chain.length === 0) return true;
-    const at = chain.indexOf(this.host.window().getFocus());
+    const window = present(this.host.window(), 'window');
+    const focused = window.getFocus();
+    const at = focused === null ? -1 : chain.indexOf(focused);
     const next = at < 0 ? (backward ? chain.length - 1 : 0) : (at + (backward ? -1 : 1) + chain.length) % chain.length;
-    chain[next].grabFocus();
-    this.host.window().setFocusVisible(true);
+    chain[next]?.grabFocus();
+    window.setFocusVisible(true);
     return true;
   }
 
@@ -140,7 +150,7 @@ export class Overlays {
     return widget === this.host.toasts() || this.dialogs.some((d) => d.widget === widget);
   }
 
-  private findAutofocus(widget: Widget): Widget {
+  private findAutofocus(widget: Widget): Widget | null {
     if (this.builder.autofocus.has(widget) && widget.getMapped()) return widget;
     for (let child = widget.getFirstChild(); child !== null; child = child.getNextSibling()) {
       const found = this.findAutofocus(child);
@@ -154,7 +164,7 @@ export class Overlays {
     entry.closed = true;
     const index = this.dialogs.indexOf(entry);
     if (index >= 0) this.dialogs.splice(index, 1);
-    this.host.view().removeOverlay(entry.widget);
+    present(this.host.view(), 'view').removeOverlay(entry.widget);
     this.updateModality();
     this.restoreFocus(entry);
     this.host.sweep();
@@ -168,7 +178,7 @@ export class Overlays {
     if (previous !== null && previous.getRoot() === this.host.window() && previous.getMapped() && previous.grabFocus())
       return;
     const top = this.host.topPage();
-    this.host.window().setFocus(null);
+    present(this.host.window(), 'window').setFocus(null);
     top?.host.childFocus(Gtk().DirectionType.TAB_FORWARD);
   }
 
@@ -179,7 +189,7 @@ export class Overlays {
   showNativeModal(
     content: Widget,
     onDismiss: (() => void) | null,
-    focus: Widget = null,
+    focus: Widget | null = null,
     onBack: (() => void) | null = null,
   ): () => void {
     // Labelled by its first text, the question, as the toolkit's message dialogs are.
@@ -206,12 +216,13 @@ export class Overlays {
   }
 
   showSnackbar(text: string, durationMs: number): void {
-    if (this.host.toasts() === null) throw new Error('There is no window for a snackbar');
+    const toasts = this.host.toasts();
+    if (toasts === null) throw new Error('There is no window for a snackbar');
     const toast = Adw().Toast.new('');
     toast.setCustomTitle(this.snackbarText(text));
     // A toast's timeout is in whole seconds; 0 would keep it forever.
     toast.setTimeout(Math.max(1, Math.ceil(durationMs / 1000)));
-    this.host.toasts().addToast(toast);
+    toasts.addToast(toast);
   }
 
   /**

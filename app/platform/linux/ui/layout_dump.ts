@@ -4,6 +4,7 @@ import { renameSync, writeFileSync } from 'node:fs';
 import { pictureWidget } from '../gtk/screenshot.js';
 import { argbFromRgba } from '../gtk/style.js';
 import type { ElementBuilder } from './building.js';
+import type { Gtk } from '../gtk/gi.js';
 import type { Widget } from './nodes.js';
 import { nativeNames } from './native_names.js';
 
@@ -41,7 +42,7 @@ export interface LayoutDump {
 }
 
 /** The named widgets as laid out now, on mapped parts of the view. */
-export function layoutOf(view: Widget, window: Widget, builder: ElementBuilder): LayoutDump {
+export function layoutOf(view: Widget | null, window: Gtk.Window | null, builder: ElementBuilder): LayoutDump {
   const widgets: LayoutEntry[] = [];
   const size = view === null ? { width: 0, height: 0 } : { width: view.getWidth(), height: view.getHeight() };
   const scale = window?.getScaleFactor() ?? 1;
@@ -49,15 +50,16 @@ export function layoutOf(view: Widget, window: Widget, builder: ElementBuilder):
   let windowY = 0;
   let originX = 0;
   let originY = 0;
-  if (view !== null) {
+  if (view !== null && window !== null) {
     collectLayout(view, view, builder, widgets);
     const [ok, x, y] = view.translateCoordinates(window, 0, 0);
-    const [sx, sy] = window.getNative().getSurfaceTransform();
+    const [sx, sy] = window.getSurfaceTransform();
     if (ok) {
       originX = x + sx;
       originY = y + sy;
     }
-    const [inPicture, pictureX, pictureY] = view.translateCoordinates(pictureWidget(window), 0, 0);
+    const picture = pictureWidget(window);
+    const [inPicture, pictureX, pictureY] = picture === null ? [false, 0, 0] : view.translateCoordinates(picture, 0, 0);
     if (inPicture) {
       windowX = pictureX;
       windowY = pictureY;
@@ -73,18 +75,19 @@ function collectLayout(widget: Widget, view: Widget, builder: ElementBuilder, ou
   if (builder.names.has(name) || native) {
     const [ok, rect] = widget.computeBounds(view);
     if (ok) {
-      const label =
-        builder.textLabels.get(widget) ?? (native && typeof widget.getText === 'function' ? widget : undefined);
+      const label = builder.textLabels.get(widget) ?? (native && showsText(widget) ? widget : undefined);
       let fontSize: number | null = null;
       let fontWeight: number | null = null;
       let fontFamily: string | null = null;
       let color: number | null = builder.fills.get(widget) ?? null;
       if (label !== undefined) {
         const font = label.getPangoContext().getFontDescription();
-        const size = font.getSize() / 1024;
-        fontSize = font.getSizeIsAbsolute() ? size : (size * 96) / 72;
-        fontWeight = font.getWeight();
-        fontFamily = font.getFamily();
+        if (font !== null) {
+          const size = font.getSize() / 1024;
+          fontSize = font.getSizeIsAbsolute() ? size : (size * 96) / 72;
+          fontWeight = font.getWeight();
+          fontFamily = font.getFamily();
+        }
         color = argbFromRgba(label.getStyleContext().getColor());
       }
       out.push({
@@ -104,6 +107,11 @@ function collectLayout(widget: Widget, view: Widget, builder: ElementBuilder, ou
   for (let child = widget.getFirstChild(); child !== null; child = child.getNextSibling()) {
     collectLayout(child, view, builder, out);
   }
+}
+
+/** A label, or another widget that shows a text (the find bar's entry). */
+function showsText(widget: Widget): widget is Widget & { getText(): string } {
+  return typeof (widget as Partial<Record<'getText', unknown>>).getText === 'function';
 }
 
 /** Writes each new layout to `file` whole (readers never see half of one); an unchanged one is skipped. */

@@ -7,8 +7,7 @@ import { Adw, Gtk } from '../gtk/gi.js';
 import { roleProps, setAccessibleLabel, setAccessibleModal } from '../gtk/accessible.js';
 import { styleWidget, type WidgetStyle } from '../gtk/style.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-export type Widget = any;
+export type Widget = Gtk.Widget;
 
 // Layout slots: how a parent offers its space to a child.
 //  - 'fill': loose; a child that sizes to its content sits at the start, one that fills fills.
@@ -59,7 +58,7 @@ export abstract class TreeNode {
 }
 
 export class ComponentNode extends TreeNode implements ComponentHost {
-  readonly bin: Widget;
+  readonly bin: Adw.Bin;
   slot: Slot = tightSlot;
   built: Built | null = null;
   mounted = false;
@@ -79,7 +78,7 @@ export class ComponentNode extends TreeNode implements ComponentHost {
 }
 
 export class PlatformViewNode extends TreeNode {
-  readonly bin: Widget;
+  readonly bin: Adw.Bin;
 
   constructor(
     readonly key: object,
@@ -91,7 +90,7 @@ export class PlatformViewNode extends TreeNode {
 }
 
 export class PageEntry extends TreeNode {
-  readonly host: Widget;
+  readonly host: Adw.Bin;
   readonly style: WidgetStyle;
   element: UiElement | null = null;
   settled = false;
@@ -113,13 +112,13 @@ export class PageEntry extends TreeNode {
 }
 
 export class DialogEntry extends TreeNode {
-  readonly widget: Widget;
-  readonly content: Widget;
+  readonly widget: Gtk.Overlay;
+  readonly content: Adw.Bin;
   element: UiElement | null = null;
   closed = false;
-  focus: Widget = null;
+  focus: Widget | null = null;
   /** Where the keyboard focus was when the dialog opened; it goes back there on close. */
-  returnFocus: Widget = null;
+  returnFocus: Widget | null = null;
   dismiss: () => void = () => undefined;
   back: () => void = () => undefined;
 
@@ -143,11 +142,11 @@ export class DialogEntry extends TreeNode {
     this.barrier = barrier;
   }
 
-  readonly barrier: Widget;
+  readonly barrier: Gtk.Box;
 }
 
 export class AppNode extends TreeNode {
-  readonly layer: Widget;
+  readonly layer: Gtk.Overlay;
   readonly pages: PageEntry[] = [];
   /** Pages on their way out (covered by a push that removes them, or sliding away). */
   readonly leaving = new Set<PageEntry>();
@@ -201,6 +200,12 @@ export function runHandler(handler: () => void): void {
   } catch (error) {
     console.error(error);
   }
+}
+
+/** `value`, which the caller's state says exists by now; a clear error when it does not. */
+export function present<T>(value: T | null, what: string): T {
+  if (value === null) throw new Error(`There is no ${what} yet`);
+  return value;
 }
 
 export function describeError(error: unknown): string {

@@ -2,20 +2,11 @@
 // standard transition, each page's back guards, and the frames of each transition recorded for
 // the benchmarks.
 import type { Route, UiContext, UiElement } from '../../ui.js';
-import { Adw, GLib, Gtk } from '../gtk/gi.js';
+import { Adw, GLib, Gtk, type Gdk } from '../gtk/gi.js';
 import { probeMark, probeOn, probeRecord } from '../probe.js';
 import { px } from '../gtk/style.js';
 import type { ElementBuilder } from './building.js';
-import {
-  AppNode,
-  elementOrFailure,
-  PageEntry,
-  tightSlot,
-  type Built,
-  type Scope,
-  type TreeNode,
-  type Widget,
-} from './nodes.js';
+import { AppNode, elementOrFailure, PageEntry, tightSlot, type Built, type Scope, type TreeNode } from './nodes.js';
 
 /** The standard page transition's length; the slide takes the same. */
 export const transitionMs = 300;
@@ -39,7 +30,7 @@ export interface TransitionFrames {
 }
 
 interface RunningTransition {
-  readonly animation: Widget;
+  readonly animation: Adw.TimedAnimation;
   readonly apply: (value: number) => void;
   readonly finish: () => void;
   readonly to: number;
@@ -53,8 +44,8 @@ interface RunningTransition {
 /** What the page stack takes from the toolkit around it. */
 export interface PagesHost {
   readonly rootContext: UiContext;
-  window(): Widget;
-  frameClock(): Widget;
+  window(): Adw.ApplicationWindow | null;
+  frameClock(): Gdk.FrameClock | null;
   addPostFrameCallback(callback: () => void): void;
   /** Pops the top dialog, or else the top page. */
   pop(result: unknown): void;
@@ -274,14 +265,14 @@ export class PageStack {
   }
 
   /** The transition held by `holdTransitions`. */
-  get heldTransition(): { animation: Widget; seek(value: number): void; finish(): void } | null {
+  get heldTransition(): { animation: Adw.TimedAnimation; seek(value: number): void; finish(): void } | null {
     const held = this.held;
     if (held === null) return null;
     return { animation: held.animation, seek: (value) => held.apply(value), finish: () => held.finish() };
   }
 
   /** Page host widgets from the bottom of the stack up. */
-  get pageHosts(): Widget[] {
+  get pageHosts(): Adw.Bin[] {
     return this.appNode?.pages.map((p) => p.host) ?? [];
   }
 

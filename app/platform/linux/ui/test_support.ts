@@ -3,7 +3,7 @@
 // notice. Nothing in the app uses it.
 import type { LinuxUiToolkit } from './toolkit.js';
 import { layoutOf, type LayoutDump } from './layout_dump.js';
-import type { Widget } from './nodes.js';
+import type { Adw, Gtk } from '../gtk/gi.js';
 import { toolkitParts, type ToolkitParts } from './parts.js';
 
 export class UiTestHooks {
@@ -24,17 +24,17 @@ export class UiTestHooks {
     this.parts.pages.holdTransitions = hold;
   }
 
-  get heldTransition(): { animation: Widget; seek(value: number): void; finish(): void } | null {
+  get heldTransition(): { animation: Adw.TimedAnimation; seek(value: number): void; finish(): void } | null {
     return this.parts.pages.heldTransition;
   }
 
   /** Page host widgets from the bottom of the stack up. */
-  get pageHosts(): Widget[] {
+  get pageHosts(): Adw.Bin[] {
     return this.parts.pages.pageHosts;
   }
 
   /** The widget that is the app's view. */
-  get viewWidget(): Widget {
+  get viewWidget(): Gtk.Overlay | null {
     return this.parts.view();
   }
 

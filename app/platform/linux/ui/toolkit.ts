@@ -7,7 +7,7 @@
 // rest lives beside it: building.ts (elements to widgets), pages.ts (the page stack and its
 // transitions), dialogs.ts (dialogs and snackbars), layout_dump.ts, and test_support.ts.
 import type { Component, Navigator, Orientation, UiContext, UiToolkit, ViewSize } from '../../ui.js';
-import { Adw, Gdk, Gio, GLib } from '../gtk/gi.js';
+import { Adw, Gdk, Gio, GLib, type Gtk } from '../gtk/gi.js';
 import { probeFramePainted, probeMark } from '../probe.js';
 import { prepareFonts } from '../gtk/fonts.js';
 import { chooseRenderer } from './renderer.js';
@@ -23,6 +23,7 @@ import {
   DialogEntry,
   liveNodes,
   PageEntry,
+  present,
   runHandler,
   tightSlot,
   type TreeNode,
@@ -63,12 +64,12 @@ export class LinuxUiToolkit implements UiToolkit {
   private readonly pages: PageStack;
   private readonly overlays: Overlays;
 
-  private app: Widget = null;
-  private window: Widget = null;
-  private view: Widget = null;
-  private toasts: Widget = null;
-  private rootSlotBin: Widget = null;
-  private frameClock: Widget = null;
+  private app: Adw.Application | null = null;
+  private window: Adw.ApplicationWindow | null = null;
+  private view: Gtk.Overlay | null = null;
+  private toasts: Adw.ToastOverlay | null = null;
+  private rootSlotBin: Adw.Bin | null = null;
+  private frameClock: Gdk.FrameClock | null = null;
   private rendererChosen: () => void = () => undefined;
   private rootNode: ComponentNode | null = null;
 
@@ -179,7 +180,7 @@ export class LinuxUiToolkit implements UiToolkit {
     const blocking = setTimeout(() => {
       blocking.unref();
       setTimeout(() => undefined, 2);
-      const status: number = this.app.run([]);
+      const status = present(this.app, 'application').run([]);
       if (!this.primary) {
         console.error(`${applicationName} is already running; its window was brought to the front.`);
         process.exit(status);
@@ -205,7 +206,7 @@ export class LinuxUiToolkit implements UiToolkit {
   }
 
   private createWindow(): void {
-    const { window, view, toasts, rootSlot } = createAppWindow(this.app, this.targetSize, {
+    const { window, view, toasts, rootSlot } = createAppWindow(present(this.app, 'application'), this.targetSize, {
       key: (keyval, state) => this.onKey(keyval, state),
       back: () => this.handleBack(),
       close: () => {
@@ -278,7 +279,7 @@ export class LinuxUiToolkit implements UiToolkit {
   }
 
   /** The window once the application runs (Linux layer only). */
-  get gtkWindow(): Widget {
+  get gtkWindow(): Adw.ApplicationWindow | null {
     return this.window;
   }
 
@@ -290,7 +291,7 @@ export class LinuxUiToolkit implements UiToolkit {
     const node = this.builder.componentNode(root);
     node.slot = tightSlot;
     this.rootNode = node;
-    this.builder.attachBin(this.rootSlotBin, node.bin);
+    this.builder.attachBin(present(this.rootSlotBin, 'window'), node.bin);
     this.builder.buildComponent(node, { owner: node, page: null, seen: new Set([node]) });
     this.builder.placeNode(node);
     this.sweep();
@@ -366,8 +367,9 @@ export class LinuxUiToolkit implements UiToolkit {
 
   private checkMetrics(): void {
     const size = this.viewSize();
-    if (size === null || size.width === 0) return;
-    const scale: number = this.window.getScaleFactor();
+    const window = this.window;
+    if (size === null || size.width === 0 || window === null) return;
+    const scale: number = window.getScaleFactor();
     if (this.sizeFixups < 3) {
       // The window's size includes decorations that are only known once it is shown.
       const dw = this.targetSize.width - size.width;
@@ -376,8 +378,8 @@ export class LinuxUiToolkit implements UiToolkit {
         this.sizeFixups = 3;
       } else {
         this.sizeFixups += 1;
-        const [width, height] = this.window.getDefaultSize();
-        this.window.setDefaultSize(width + dw, height + dh);
+        const [width, height] = window.getDefaultSize();
+        window.setDefaultSize(width + dw, height + dh);
       }
     }
     const last = this.lastMetrics;
@@ -411,7 +413,7 @@ export class LinuxUiToolkit implements UiToolkit {
       }
     }
     this.layoutDump?.write(layoutOf(this.view, this.window, this.builder));
-    this.pages.recordFrame(() => Number(this.frameClock.getFrameTime()));
+    this.pages.recordFrame(() => Number(present(this.frameClock, 'frame clock').getFrameTime()));
   }
 
   /** Pops the top dialog, or else the top page (the navigator's pop). */
@@ -440,7 +442,7 @@ export class LinuxUiToolkit implements UiToolkit {
   showNativeModal(
     content: Widget,
     onDismiss: (() => void) | null,
-    focus: Widget = null,
+    focus: Widget | null = null,
     onBack: (() => void) | null = null,
   ): () => void {
     return this.overlays.showNativeModal(content, onDismiss, focus, onBack);

@@ -8,13 +8,12 @@ import { roleProps } from '../gtk/accessible.js';
 import { installAppSheet, windowClass, windowContentClass } from '../gtk/style.js';
 import { applicationName } from '../app_identity.js';
 import { probeMark } from '../probe.js';
-import type { Widget } from './nodes.js';
 
 export interface AppWindow {
-  readonly window: Widget;
-  readonly view: Widget;
-  readonly toasts: Widget;
-  readonly rootSlot: Widget;
+  readonly window: Adw.ApplicationWindow;
+  readonly view: Gtk.Overlay;
+  readonly toasts: Adw.ToastOverlay;
+  readonly rootSlot: Adw.Bin;
 }
 
 export interface WindowEvents {
@@ -27,7 +26,7 @@ export interface WindowEvents {
   realized(): void;
 }
 
-export function createAppWindow(app: Widget, viewSize: ViewSize, events: WindowEvents): AppWindow {
+export function createAppWindow(app: Adw.Application, viewSize: ViewSize, events: WindowEvents): AppWindow {
   const G = Gtk();
   installAppSheet();
   const window = Adw().ApplicationWindow.new(app);

@@ -13,7 +13,7 @@ type GObj = any;
 /** Where the dialogs are shown, and the system back action to hand on to. */
 export interface DialogHost {
   /** Shows `content` modally; `onDismiss` for a click beside it, `onBack` for the back action. */
-  showModal(content: GObj, onDismiss: () => void, focus: GObj, onBack: () => void): () => void;
+  showModal(content: Gtk.Widget, onDismiss: () => void, focus: Gtk.Widget | null, onBack: () => void): () => void;
   back(): void;
 }
 

@@ -179,6 +179,7 @@ declare module '../gi.js' {
     interface ToastOverlay extends Gtk.Widget, Gtk.Accessible {
       readonly '$Adw.ToastOverlay': true;
       readonly $signals: ToastOverlay_Signals;
+      addToast(toast: Toast): void;
       setChild(child?: Gtk.Widget | null): void;
     }
     interface ToastOverlay_Signals extends Gtk.Widget_Signals, Gtk.Accessible_Signals {}

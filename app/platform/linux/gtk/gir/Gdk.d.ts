@@ -44,14 +44,24 @@ declare module '../gi.js' {
     interface FrameClock extends GObject.Object {
       readonly '$Gdk.FrameClock': true;
       readonly $signals: FrameClock_Signals;
+      getCurrentTimings(): FrameTimings | null;
+      getFrameTime(): bigint;
     }
     interface FrameClock_Signals extends GObject.Object_Signals {
       'after-paint': () => void;
+      layout: () => void;
     }
     interface FrameClock_Props extends GObject.Object_Props {}
     interface FrameClock_Static {
       new (props?: FrameClock_Props): FrameClock;
       readonly prototype: FrameClock;
+    }
+    interface FrameTimings {
+      readonly '$Gdk.FrameTimings': true;
+      getRefreshInterval(): bigint;
+    }
+    interface FrameTimings_Static {
+      new (fields?: Partial<FrameTimings>): FrameTimings;
     }
     interface GLContext extends DrawContext {
       readonly '$Gdk.GLContext': true;
@@ -99,6 +109,16 @@ declare module '../gi.js' {
     interface Paintable_Static {
       readonly prototype: Paintable;
     }
+    interface RGBA {
+      readonly '$Gdk.RGBA': true;
+      red: number;
+      green: number;
+      blue: number;
+      alpha: number;
+    }
+    interface RGBA_Static {
+      new (fields?: Partial<RGBA>): RGBA;
+    }
     interface Snapshot extends GObject.Object {
       readonly '$Gdk.Snapshot': true;
       readonly $signals: Snapshot_Signals;
@@ -112,6 +132,8 @@ declare module '../gi.js' {
     interface Texture extends GObject.Object, Paintable {
       readonly '$Gdk.Texture': true;
       readonly $signals: Texture_Signals;
+      getHeight(): number;
+      getWidth(): number;
       saveToPng(filename: string): boolean;
       saveToPngBytes(): GLib.Bytes;
     }
@@ -128,10 +150,12 @@ declare module '../gi.js' {
       DrawContext: DrawContext_Static;
       EventSequence: EventSequence_Static;
       FrameClock: FrameClock_Static;
+      FrameTimings: FrameTimings_Static;
       GLContext: GLContext_Static;
       InputSource: typeof InputSource;
       ModifierType: typeof ModifierType;
       Paintable: Paintable_Static;
+      RGBA: RGBA_Static;
       Snapshot: Snapshot_Static;
       Texture: Texture_Static;
       readonly KEY_Escape: number;

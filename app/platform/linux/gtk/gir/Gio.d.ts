@@ -31,8 +31,13 @@ declare module '../gi.js' {
     interface Application extends GObject.Object {
       readonly '$Gio.Application': true;
       readonly $signals: Application_Signals;
+      quit(): void;
+      /** Undefined where node-gtk defers the blocking call. */
+      run(argv?: string[] | null): number | undefined;
     }
-    interface Application_Signals extends GObject.Object_Signals {}
+    interface Application_Signals extends GObject.Object_Signals {
+      activate: () => void;
+    }
     interface Application_Props extends GObject.Object_Props {}
     interface Application_Static {
       new (props?: Application_Props): Application;

@@ -438,6 +438,7 @@ declare module '../gi.js' {
       readonly '$Gtk.Native': true;
       readonly $signals: Native_Signals;
       getRenderer(): Gsk.Renderer;
+      getSurfaceTransform(): [number, number];
     }
     interface Native_Signals extends Widget_Signals {}
     interface Native_Props extends Widget_Props {}
@@ -661,6 +662,7 @@ declare module '../gi.js' {
       readonly '$Gtk.StyleContext': true;
       readonly $signals: StyleContext_Signals;
       addProvider(provider: StyleProvider, priority: number): void;
+      getColor(): Gdk.RGBA;
     }
     interface StyleContext_Signals extends GObject.Object_Signals {}
     interface StyleContext_Props extends GObject.Object_Props {}
@@ -685,23 +687,37 @@ declare module '../gi.js' {
       addController(controller: EventController): void;
       addCssClass(...cssClasses: string[]): void;
       allocate(width: number, height: number, baseline: number, transform?: Gsk.Transform | null): void;
+      childFocus(direction: DirectionType): boolean;
+      computeBounds(
+        target: Widget,
+      ): [boolean, { getX(): number; getY(): number; getWidth(): number; getHeight(): number }];
+      getCanFocus(): boolean;
       getFirstChild(): Widget | null;
+      getFocusable(): boolean;
       getFrameClock(): Gdk.FrameClock | null;
       getHeight(): number;
+      getMapped(): boolean;
       getName(): string;
       getNative(): Native | null;
       getNextSibling(): Widget | null;
       getOverflow(): Overflow;
+      getPangoContext(): Pango.Context;
       getParent(): Widget | null;
+      getRealized(): boolean;
       getRoot(): Root | null;
+      getScaleFactor(): number;
+      getSensitive(): boolean;
       getSizeRequest(): [number, number];
       getStyleContext(): StyleContext;
+      getVisible(): boolean;
       getWidth(): number;
       grabFocus(): boolean;
       hasCssClass(cssClass: string): boolean;
       measure(orientation: Orientation, forSize: number): [number, number, number, number];
       queueDraw(): void;
+      setCanFocus(canFocus: boolean): void;
       setCanTarget(canTarget: boolean): void;
+      setFocusable(focusable: boolean): void;
       setHalign(align: Align): void;
       setHexpand(expand: boolean): void;
       setMarginBottom(margin: number): void;
@@ -709,6 +725,7 @@ declare module '../gi.js' {
       setMarginStart(margin: number): void;
       setMarginTop(margin: number): void;
       setName(name: string): void;
+      setOpacity(opacity: number): void;
       setOverflow(overflow: Overflow): void;
       setParent(parent: Widget): void;
       setSizeRequest(width: number, height: number): void;
@@ -716,6 +733,7 @@ declare module '../gi.js' {
       setValign(align: Align): void;
       setVexpand(expand: boolean): void;
       setVisible(visible: boolean): void;
+      translateCoordinates(destWidget: Widget, srcX: number, srcY: number): [boolean, number, number];
       unparent(): void;
       unsetStateFlags(flags: StateFlags): void;
       virtual_measure(orientation: Orientation, forSize: number): [number, number, number, number];
@@ -747,13 +765,18 @@ declare module '../gi.js' {
     interface Window extends Widget, Accessible, Native, Root {
       readonly '$Gtk.Window': true;
       readonly $signals: Window_Signals;
+      close(): void;
       destroy(): void;
       getChild(): Widget | null;
+      getDefaultSize(): [number, number];
+      getFocus(): Widget | null;
       getTitle(): string | null;
       present(): void;
       setChild(child?: Widget | null): void;
       setDefaultSize(width: number, height: number): void;
       setDestroyWithParent(setting: boolean): void;
+      setFocus(focus?: Widget | null): void;
+      setFocusVisible(setting: boolean): void;
       setModal(modal: boolean): void;
       setResizable(resizable: boolean): void;
       setTitle(title?: string | null): void;

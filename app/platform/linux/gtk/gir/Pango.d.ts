@@ -6,6 +6,7 @@ declare module '../gi.js' {
     interface Context extends GObject.Object {
       readonly '$Pango.Context': true;
       readonly $signals: Context_Signals;
+      getFontDescription(): FontDescription | null;
       loadFont(desc: FontDescription): Font | null;
     }
     interface Context_Signals extends GObject.Object_Signals {}
@@ -34,6 +35,8 @@ declare module '../gi.js' {
     interface FontDescription {
       readonly '$Pango.FontDescription': true;
       getFamily(): string | null;
+      getSize(): number;
+      getSizeIsAbsolute(): boolean;
       getWeight(): Weight;
       setFamily(family: string): void;
       setSize(size: number): void;
