@@ -15,7 +15,20 @@ const checkedJs = ['**/*.js', '**/*.mjs'];
  * there and the no-unsafe-* rules would flag each call into GTK, WebKit or Gio.
  */
 const toolkitFiles = [
-  'app/platform/linux/web_view/**/*.ts',
+  'app/platform/linux/web_view/caller_reports.ts',
+  'app/platform/linux/web_view/controller.ts',
+  'app/platform/linux/web_view/cookies.ts',
+  'app/platform/linux/web_view/dialog_guard.ts',
+  'app/platform/linux/web_view/engine_offers.ts',
+  'app/platform/linux/web_view/file_chooser.ts',
+  'app/platform/linux/web_view/find_bar.ts',
+  'app/platform/linux/web_view/form_resubmission.ts',
+  'app/platform/linux/web_view/page_keys.ts',
+  'app/platform/linux/web_view/page_notifications.ts',
+  'app/platform/linux/web_view/popups.ts',
+  'app/platform/linux/web_view/pull_to_refresh.ts',
+  'app/platform/linux/web_view/top_edge.ts',
+  'app/platform/linux/web_view/web_view.ts',
   'bench/bare_webkit.ts',
   'bench/bare_webkit_download.ts',
   'bench/portal_bench.ts',

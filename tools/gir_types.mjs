@@ -270,8 +270,9 @@ function refName(full, from, wanted) {
 }
 
 /**
- * @typedef {{ ns: string, wanted: Set<string>, output: boolean }} TypeContext
+ * @typedef {{ ns: string, wanted: Set<string>, output: boolean, from?: string }} TypeContext
  * `output`: a value node-gtk gives back (bigint for 64-bit integers) rather than one it takes.
+ * `from`: the namespace the declaration is written in, when names resolve in another (`ns`).
  */
 
 /**
@@ -303,7 +304,7 @@ function tsType(holder, ctx) {
   if (name === 'gpointer' || name === 'gconstpointer' || name === 'va_list') return 'unknown';
   if (name === 'GLib.List' || name === 'GLib.SList') return `${wrap(tsType(type, ctx))}[]`;
   if (name === 'GLib.HashTable' || name === 'GObject.Closure') return 'unknown';
-  return refName(qualify(name, ctx.ns), ctx.ns, ctx.wanted) ?? 'unknown';
+  return refName(qualify(name, ctx.ns), ctx.from ?? ctx.ns, ctx.wanted) ?? 'unknown';
 }
 
 /** @param {string} type */
@@ -405,8 +406,9 @@ function callbackType(param, ctx) {
   if (name === undefined) return undefined;
   const info = types.get(qualify(name, ctx.ns));
   if (info?.kind !== 'callback') return undefined;
-  const sig = signature(info.element, { ...ctx, ns: info.ns }, true);
-  return sig === undefined ? 'unknown' : `(${sig.params}) => ${sig.result}`;
+  const sig = signature(info.element, { ...ctx, ns: info.ns, from: ctx.from ?? ctx.ns }, true);
+  // In parentheses: it may be made nullable.
+  return sig === undefined ? 'unknown' : `((${sig.params}) => ${sig.result})`;
 }
 
 /** @param {Element} element */

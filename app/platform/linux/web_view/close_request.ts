@@ -3,11 +3,8 @@
 import { WebKit } from '../gtk/gi.js';
 import { setCloseGuard } from '../ui/close_guard.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type GObj = any;
-
 /** Guards the window's close with `view`'s page; the returned function takes the guard away. */
-export function closeThroughPage(view: GObj): () => void {
+export function closeThroughPage(view: WebKit.WebView): () => void {
   let pending: (() => void) | null = null;
   const finish = (): void => {
     const close = pending;
@@ -18,7 +15,7 @@ export function closeThroughPage(view: GObj): () => void {
   view.on('close', () => finish());
   view.on('web-process-terminated', () => finish());
   // The user stayed and the page goes on (a new load): the request is over.
-  view.on('load-changed', (event: WebKit.LoadEvent) => {
+  view.on('load-changed', (event) => {
     if (event === WebKit().LoadEvent.STARTED) pending = null;
   });
   return setCloseGuard((close) => {

@@ -4,9 +4,6 @@
 import type { DocumentStartScript } from '../../web_view.js';
 import { WebKit } from '../gtk/gi.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type GObj = any;
-
 /**
  * The engine's URL patterns name a host without its port, so the allow-list narrows the script
  * to the origin's scheme and host, and the script's own origin check does the rest.
@@ -27,10 +24,10 @@ export function guardedSource(script: DocumentStartScript): string {
 }
 
 export class DocumentStartScripts {
-  private installed: { readonly text: string; readonly script: GObj } | null = null;
+  private installed: { readonly text: string; readonly script: WebKit.UserScript } | null = null;
 
   constructor(
-    private readonly content: GObj,
+    private readonly content: WebKit.UserContentManager,
     private readonly read: (() => DocumentStartScript | null) | undefined,
   ) {
     this.refresh();

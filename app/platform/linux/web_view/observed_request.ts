@@ -3,14 +3,18 @@
 // address, method and headers are read when the handler first looks at them, once each.
 import type { HeaderList, WebRequest } from '../../web_view.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type GObj = any;
+/** What is read of the engine's request (a WebKitURIRequest); unit tests hand in a plain object. */
+export interface RequestFields {
+  getUri(): string | null;
+  getHttpMethod(): string | null;
+  getHttpHeaders(): { foreach(each: (name: string, value: string) => void): void } | null;
+}
 
-export function readHeaders(request: GObj): HeaderList {
+export function readHeaders(request: RequestFields): HeaderList {
   const list: Array<readonly [string, string]> = [];
   const headers = request.getHttpHeaders();
   if (headers !== null && headers !== undefined) {
-    headers.foreach((name: string, value: string) => {
+    headers.foreach((name, value) => {
       list.push([name, value]);
     });
   }
@@ -18,7 +22,7 @@ export function readHeaders(request: GObj): HeaderList {
 }
 
 /** The engine's request (a WebKitURIRequest) as a WebRequest whose fields are read on demand. */
-export function observedRequest(request: GObj, isForMainFrame: boolean): WebRequest {
+export function observedRequest(request: RequestFields, isForMainFrame: boolean): WebRequest {
   let url: string | undefined;
   let method: string | undefined;
   let headers: HeaderList | undefined;

@@ -6,27 +6,24 @@ import { Gdk, WebKit } from '../gtk/gi.js';
 import { appDataDir } from '../linux_directories.js';
 import { letChildrenInheritStdio } from '../linux_file_system.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type GObj = any;
-
 function webkitDataDir(): string {
   return join(appDataDir(), 'webkit');
 }
 
-let session: GObj = undefined;
+let session: WebKit.NetworkSession | undefined = undefined;
 /** A view that takes the downloads its page offers. */
 export interface DownloadOwner {
-  downloadStarted(download: GObj): void;
+  downloadStarted(download: WebKit.Download): void;
 }
 
 /** The views by their WebKit view, for the session's download-started signal. */
-export const viewsByDownloadOwner = new Map<GObj, DownloadOwner>();
+export const viewsByDownloadOwner = new Map<WebKit.WebView, DownloadOwner>();
 
 /**
  * Cookies, storage and cache live under the app's own data directory and survive restarts.
  * The first call starts the web engine, which takes a while.
  */
-export function networkSession(): GObj {
+export function networkSession(): WebKit.NetworkSession {
   if (session !== undefined) return session;
   letChildrenInheritStdio();
   const base = webkitDataDir();
@@ -38,7 +35,7 @@ export function networkSession(): GObj {
   cookies.setPersistentStorage(join(base, 'data', 'cookies.sqlite'), WebKit().CookiePersistentStorage.SQLITE);
   // Without this, subresources of a C-locale process send "Accept-Language: C".
   WebKit().WebContext.getDefault().setPreferredLanguages(['en-US']);
-  created.on('download-started', (download: GObj) => {
+  created.on('download-started', (download) => {
     const owner = viewsByDownloadOwner.get(download.getWebView());
     if (owner !== undefined) owner.downloadStarted(download);
   });
@@ -52,7 +49,7 @@ export function networkSession(): GObj {
 }
 
 /** A view of no page whose web process the first view shares; null once handed out. */
-let warmView: GObj = undefined;
+let warmView: WebKit.WebView | null | undefined = undefined;
 
 /**
  * Starts the web engine ahead of the first view, and a web process with it: WebKit starts a
@@ -73,7 +70,7 @@ export function startWebEngine(): void {
 }
 
 /** The view whose process was started ahead, for the first view to share; given once. */
-export function takeWarmView(): GObj {
+export function takeWarmView(): WebKit.WebView | null {
   const view = warmView ?? null;
   warmView = null;
   return view;

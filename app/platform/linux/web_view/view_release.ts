@@ -6,14 +6,11 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Gtk } from '../gtk/gi.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type GObj = any;
-
 /** A widget keeps its event controllers (and their shortcuts' actions) until it is finalized. */
-export function dropControllers(widget: GObj): void {
+export function dropControllers(widget: Gtk.Widget): void {
   const model = widget.observeControllers();
-  const controllers: GObj[] = [];
-  for (let i = 0; i < model.getNItems(); i += 1) controllers.push(model.getItem(i));
+  const controllers: Gtk.EventController[] = [];
+  for (let i = 0; i < model.getNItems(); i += 1) controllers.push(model.getItem(i) as Gtk.EventController);
   for (const controller of controllers) widget.removeController(controller);
 }
 
@@ -24,7 +21,7 @@ export function dropControllers(widget: GObj): void {
 export class ShortcutActions {
   private readonly runs: Array<(() => void) | null> = [];
 
-  action(run: () => void): GObj {
+  action(run: () => void): Gtk.CallbackAction {
     const index = this.runs.push(run) - 1;
     return Gtk().CallbackAction.new(callThrough(this.runs, index));
   }

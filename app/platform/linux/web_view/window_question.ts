@@ -4,10 +4,7 @@
 import { Gdk, Gtk } from '../gtk/gi.js';
 import type { Confirm } from '../ui/confirm_modal.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type GObj = any;
-
-export function questionInWindow(parent: GObj): Confirm {
+export function questionInWindow(parent: Gtk.Window): Confirm {
   return (question) =>
     new Promise((resolve) => {
       const G = Gtk();

@@ -57,6 +57,15 @@ declare module '../gi.js' {
       ALLOW_REPLACEMENT = 128,
       REPLACE = 256,
     }
+    interface AsyncResult extends GObject.Object {
+      readonly '$Gio.AsyncResult': true;
+      readonly $signals: AsyncResult_Signals;
+    }
+    interface AsyncResult_Signals extends GObject.Object_Signals {}
+    interface AsyncResult_Props extends GObject.Object_Props {}
+    interface AsyncResult_Static {
+      readonly prototype: AsyncResult;
+    }
     interface Cancellable extends GObject.Object {
       readonly '$Gio.Cancellable': true;
       readonly $signals: Cancellable_Signals;
@@ -208,11 +217,22 @@ declare module '../gi.js' {
       getDefault(): NetworkMonitor;
       readonly prototype: NetworkMonitor;
     }
+    interface TlsCertificate extends GObject.Object {
+      readonly '$Gio.TlsCertificate': true;
+      readonly $signals: TlsCertificate_Signals;
+    }
+    interface TlsCertificate_Signals extends GObject.Object_Signals {}
+    interface TlsCertificate_Props extends GObject.Object_Props {}
+    interface TlsCertificate_Static {
+      new (props?: TlsCertificate_Props): TlsCertificate;
+      readonly prototype: TlsCertificate;
+    }
     interface Namespace {
       AppInfo: AppInfo_Static;
       AppLaunchContext: AppLaunchContext_Static;
       Application: Application_Static;
       ApplicationFlags: typeof ApplicationFlags;
+      AsyncResult: AsyncResult_Static;
       Cancellable: Cancellable_Static;
       DBusAuthObserver: DBusAuthObserver_Static;
       DBusCallFlags: typeof DBusCallFlags;
@@ -227,6 +247,7 @@ declare module '../gi.js' {
       Initable: Initable_Static;
       ListModel: ListModel_Static;
       NetworkMonitor: NetworkMonitor_Static;
+      TlsCertificate: TlsCertificate_Static;
       contentTypeGetDescription(type: string): string;
       contentTypeGuess(filename?: string | null, data?: Uint8Array | number[] | null): [string, boolean];
       contentTypeIsA(type: string, supertype: string): boolean;

@@ -185,7 +185,7 @@ declare module '../gi.js' {
     interface CallbackAction_Props extends ShortcutAction_Props {}
     interface CallbackAction_Static {
       new (props?: CallbackAction_Props): CallbackAction;
-      'new'(callback?: (widget: Widget, args: GLib.Variant | null) => boolean | null): CallbackAction;
+      'new'(callback?: ((widget: Widget, args: GLib.Variant | null) => boolean) | null): CallbackAction;
       readonly prototype: CallbackAction;
     }
     interface CheckButton extends Widget, Accessible {
@@ -714,7 +714,9 @@ declare module '../gi.js' {
       grabFocus(): boolean;
       hasCssClass(cssClass: string): boolean;
       measure(orientation: Orientation, forSize: number): [number, number, number, number];
+      observeControllers(): Gio.ListModel;
       queueDraw(): void;
+      removeController(controller: EventController): void;
       setCanFocus(canFocus: boolean): void;
       setCanTarget(canTarget: boolean): void;
       setFocusable(focusable: boolean): void;
@@ -745,6 +747,7 @@ declare module '../gi.js' {
       destroy: () => void;
       map: () => void;
       realize: () => void;
+      unmap: () => void;
     }
     interface Widget_Props extends GObject.InitiallyUnowned_Props, Accessible_Props {}
     interface Widget_Static {

@@ -3,9 +3,16 @@
 export {};
 declare module '../gi.js' {
   namespace Soup {
+    interface Cookie {
+      readonly '$Soup.Cookie': true;
+    }
+    interface Cookie_Static {
+      new (fields?: Partial<Cookie>): Cookie;
+    }
     interface MessageHeaders {
       readonly '$Soup.MessageHeaders': true;
       append(name: string, value: string): void;
+      foreach(func: (name: string, value: string) => void): void;
       getOne(name: string): string | null;
     }
     interface MessageHeaders_Static {
@@ -17,6 +24,7 @@ declare module '../gi.js' {
       STRICT = 2,
     }
     interface Namespace {
+      Cookie: Cookie_Static;
       MessageHeaders: MessageHeaders_Static;
       SameSitePolicy: typeof SameSitePolicy;
     }

@@ -11,6 +11,12 @@ declare module '../gi.js' {
     interface CookieManager extends GObject.Object {
       readonly '$WebKit.CookieManager': true;
       readonly $signals: CookieManager_Signals;
+      getCookies(
+        uri: string,
+        cancellable?: Gio.Cancellable | null,
+        callback?: ((sourceObject: GObject.Object | null, res: Gio.AsyncResult) => void) | null,
+      ): void;
+      getCookiesFinish(result: Gio.AsyncResult): Soup.Cookie[];
       setAcceptPolicy(policy: CookieAcceptPolicy): void;
       setPersistentStorage(filename: string, storage: CookiePersistentStorage): void;
     }
@@ -30,6 +36,7 @@ declare module '../gi.js' {
       cancel(): void;
       getRequest(): URIRequest;
       getResponse(): URIResponse;
+      getWebView(): WebView;
       setAllowOverwrite(allowed: boolean): void;
       setDestination(destination: string): void;
     }
@@ -88,6 +95,7 @@ declare module '../gi.js' {
     interface NetworkSession extends GObject.Object {
       readonly '$WebKit.NetworkSession': true;
       readonly $signals: NetworkSession_Signals;
+      allowTlsCertificateForHost(certificate: Gio.TlsCertificate, host: string): void;
       getCookieManager(): CookieManager;
     }
     interface NetworkSession_Signals extends GObject.Object_Signals {
@@ -119,6 +127,16 @@ declare module '../gi.js' {
     interface PermissionRequest_Props extends GObject.Object_Props {}
     interface PermissionRequest_Static {
       readonly prototype: PermissionRequest;
+    }
+    interface PointerLockPermissionRequest extends GObject.Object, PermissionRequest {
+      readonly '$WebKit.PointerLockPermissionRequest': true;
+      readonly $signals: PointerLockPermissionRequest_Signals;
+    }
+    interface PointerLockPermissionRequest_Signals extends GObject.Object_Signals, PermissionRequest_Signals {}
+    interface PointerLockPermissionRequest_Props extends GObject.Object_Props, PermissionRequest_Props {}
+    interface PointerLockPermissionRequest_Static {
+      new (props?: PointerLockPermissionRequest_Props): PointerLockPermissionRequest;
+      readonly prototype: PointerLockPermissionRequest;
     }
     interface PolicyDecision extends GObject.Object {
       readonly '$WebKit.PolicyDecision': true;
@@ -197,6 +215,7 @@ declare module '../gi.js' {
       readonly '$WebKit.URIRequest': true;
       readonly $signals: URIRequest_Signals;
       getHttpHeaders(): Soup.MessageHeaders;
+      getHttpMethod(): string;
       getUri(): string;
     }
     interface URIRequest_Signals extends GObject.Object_Signals {}
@@ -229,6 +248,7 @@ declare module '../gi.js' {
       readonly $signals: UserContentManager_Signals;
       addScript(script: UserScript): void;
       registerScriptMessageHandler(name: string, worldName?: string | null): boolean;
+      removeScript(script: UserScript): void;
     }
     interface UserContentManager_Signals extends GObject.Object_Signals {
       'script-message-received': (value: unknown) => void;
@@ -238,6 +258,16 @@ declare module '../gi.js' {
     interface UserContentManager_Static {
       new (props?: UserContentManager_Props): UserContentManager;
       readonly prototype: UserContentManager;
+    }
+    interface UserMediaPermissionRequest extends GObject.Object, PermissionRequest {
+      readonly '$WebKit.UserMediaPermissionRequest': true;
+      readonly $signals: UserMediaPermissionRequest_Signals;
+    }
+    interface UserMediaPermissionRequest_Signals extends GObject.Object_Signals, PermissionRequest_Signals {}
+    interface UserMediaPermissionRequest_Props extends GObject.Object_Props, PermissionRequest_Props {}
+    interface UserMediaPermissionRequest_Static {
+      new (props?: UserMediaPermissionRequest_Props): UserMediaPermissionRequest;
+      readonly prototype: UserMediaPermissionRequest;
     }
     interface UserScript {
       readonly '$WebKit.UserScript': true;
@@ -287,7 +317,9 @@ declare module '../gi.js' {
     interface WebView extends WebViewBase, Gtk.Accessible {
       readonly '$WebKit.WebView': true;
       readonly $signals: WebView_Signals;
+      getIsWebProcessResponsive(): boolean;
       loadUri(uri: string): void;
+      tryClose(): void;
       readonly networkSession: NetworkSession;
       readonly userContentManager: UserContentManager;
     }
@@ -297,6 +329,7 @@ declare module '../gi.js' {
       'decide-policy': (decision: PolicyDecision, decisionType: PolicyDecisionType) => boolean;
       'load-changed': (loadEvent: LoadEvent) => void;
       'ready-to-show': () => void;
+      'web-process-terminated': (reason: WebProcessTerminationReason) => void;
     }
     interface WebView_Props extends WebViewBase_Props, Gtk.Accessible_Props {
       networkSession?: NetworkSession;
@@ -332,6 +365,7 @@ declare module '../gi.js' {
       NetworkSession: NetworkSession_Static;
       NotificationPermissionRequest: NotificationPermissionRequest_Static;
       PermissionRequest: PermissionRequest_Static;
+      PointerLockPermissionRequest: PointerLockPermissionRequest_Static;
       PolicyDecision: PolicyDecision_Static;
       PolicyDecisionType: typeof PolicyDecisionType;
       PrintOperation: PrintOperation_Static;
@@ -343,6 +377,7 @@ declare module '../gi.js' {
       URIResponse: URIResponse_Static;
       UserContentInjectedFrames: typeof UserContentInjectedFrames;
       UserContentManager: UserContentManager_Static;
+      UserMediaPermissionRequest: UserMediaPermissionRequest_Static;
       UserScript: UserScript_Static;
       UserScriptInjectionTime: typeof UserScriptInjectionTime;
       WebContext: WebContext_Static;
