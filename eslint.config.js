@@ -29,11 +29,6 @@ const toolkitFiles = [
   'app/platform/linux/web_view/pull_to_refresh.ts',
   'app/platform/linux/web_view/top_edge.ts',
   'app/platform/linux/web_view/web_view.ts',
-  'bench/bare_webkit.ts',
-  'bench/bare_webkit_download.ts',
-  'bench/portal_bench.ts',
-  'bench/slide_bench.ts',
-  'tools/package_icons.ts',
 ];
 
 export default defineConfig(

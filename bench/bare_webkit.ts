@@ -1,12 +1,12 @@
 // A bare WebKitGTK 6 window showing one page: what the engine alone costs, for the start-up
 // benchmark.   node build/bench/bare_webkit.js URL [WIDTHxHEIGHT]
-import { createRequire } from 'node:module';
+import { bareNamespace } from './bare_node_gtk.js';
 
-const gi = createRequire(import.meta.url)('node-gtk');
-const GLib = gi.require('GLib', '2.0');
-const Gtk = gi.require('Gtk', '4.0');
-const WebKit = gi.require('WebKit', '6.0');
+const GLib = bareNamespace('GLib');
+const Gtk = bareNamespace('Gtk');
+const WebKit = bareNamespace('WebKit');
 const [url, size = '390x827'] = process.argv.slice(2);
+if (url === undefined) throw new Error('usage: bare_webkit URL [WIDTHxHEIGHT]');
 const [width, height] = size.split('x').map(Number);
 
 Gtk.init();

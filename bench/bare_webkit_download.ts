@@ -1,13 +1,12 @@
 // A bare WebKitGTK 6 download of one URL into a directory, for the downloads benchmark: what the
 // engine's own download path costs with no app around it. Prints the seconds from the
 // destination's choice to the finished file.   node build/bench/bare_webkit_download.js URL DIR
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { bareNamespace } from './bare_node_gtk.js';
 
-const gi = createRequire(import.meta.url)('node-gtk');
-const GLib = gi.require('GLib', '2.0');
-const WebKit = gi.require('WebKit', '6.0');
+const GLib = bareNamespace('GLib');
+const WebKit = bareNamespace('WebKit');
 const [url, dir] = process.argv.slice(2);
 if (url === undefined || dir === undefined) throw new Error('usage: bare_webkit_download URL DIR');
 
@@ -19,7 +18,7 @@ download.on('decide-destination', () => {
   download.setDestination(join(dir, 'bare.bin'));
   return true;
 });
-download.on('failed', (error: { message?: string }) => {
+download.on('failed', (error) => {
   console.error(`download failed: ${String(error?.message)}`);
   process.exit(1);
 });

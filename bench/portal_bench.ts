@@ -220,7 +220,9 @@ async function loadTimes(): Promise<string[]> {
   if (element.kind !== 'platformView') throw new Error('the web view element is not a platform view');
   const appView = element.factory.create();
 
-  const bare = new WebKit_.WebView({ networkSession: networkSession() });
+  const session: unknown = networkSession();
+  if (!(session instanceof WebKit_.NetworkSession)) throw new Error('the app gave no network session');
+  const bare = new WebKit_.WebView({ networkSession: session });
   bare.setHexpand(true);
   bare.setVexpand(true);
   let bareStopped: (() => void) | undefined;

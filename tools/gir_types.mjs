@@ -25,6 +25,7 @@ const namespaces = {
   GObject: 'GObject-2.0',
   Gio: 'Gio-2.0',
   Pango: 'Pango-1.0',
+  GdkPixbuf: 'GdkPixbuf-2.0',
   Gdk: 'Gdk-4.0',
   Gsk: 'Gsk-4.0',
   Gtk: 'Gtk-4.0',

@@ -1,27 +1,14 @@
 // The app's icon for a package: checked, then rendered to the icon theme's PNG sizes with
 // GdkPixbuf (SVG through librsvg's loader), so the packager needs no renderer of its own.
 import { closeSync, openSync, readSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { extname } from 'node:path';
+import { GdkPixbuf } from '../app/platform/linux/gtk/gi.js';
 import { OptionError } from './package_options.js';
-
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type GObj = any;
 
 /** The hicolor sizes a package carries (as far as the source is large enough). */
 export const iconSizes = [16, 24, 32, 48, 64, 128, 256, 512] as const;
 /** The smallest PNG a builder may give. */
 export const minimumPngSize = 256;
-
-let pixbufNamespace: GObj;
-
-function pixbuf(): GObj {
-  pixbufNamespace ??= (createRequire(import.meta.url)('node-gtk') as { require(ns: string, v: string): GObj }).require(
-    'GdkPixbuf',
-    '2.0',
-  );
-  return pixbufNamespace;
-}
 
 export interface IconSource {
   readonly file: string;
@@ -46,10 +33,10 @@ function pngHeaderSize(file: string): { width: number; height: number } | null {
 
 /** Reads the icon whole, as the renderer will; a file that is not a usable icon is an OptionError. */
 export function checkIcon(file: string): IconSource {
-  const P = pixbuf();
+  const P = GdkPixbuf();
   if (extname(file).toLowerCase() === '.svg') {
     try {
-      const [format] = P.Pixbuf.getFileInfo(file) as [GObj, number, number];
+      const [format] = P.Pixbuf.getFileInfo(file);
       if (format === null || format.getName() !== 'svg') throw new Error('not an SVG');
       P.Pixbuf.newFromFileAtScale(file, 64, 64, true);
     } catch {
@@ -77,15 +64,22 @@ export function sizesFor(source: IconSource): number[] {
   return iconSizes.filter((size) => source.size === null || size <= source.size);
 }
 
+/** GdkPixbuf answers null (no error) only when it cannot allocate the image. */
+function made(image: GdkPixbuf.Pixbuf | null, file: string): GdkPixbuf.Pixbuf {
+  if (image === null) throw new Error(`not enough memory to render the icon ${file}`);
+  return image;
+}
+
 /** Writes the icon as a square PNG of `size` pixels; an SVG that is not square is centred. */
 export function renderIcon(source: IconSource, size: number, out: string): void {
-  const P = pixbuf();
+  const P = GdkPixbuf();
   if (source.kind === 'png') {
-    P.Pixbuf.newFromFile(source.file).scaleSimple(size, size, P.InterpType.HYPER).savev(out, 'png', [], []);
+    const read = made(P.Pixbuf.newFromFile(source.file), source.file);
+    made(read.scaleSimple(size, size, P.InterpType.HYPER), source.file).savev(out, 'png', [], []);
     return;
   }
-  const image = P.Pixbuf.newFromFileAtScale(source.file, size, size, true);
-  const square = P.Pixbuf.new(P.Colorspace.RGB, true, 8, size, size);
+  const image = made(P.Pixbuf.newFromFileAtScale(source.file, size, size, true), source.file);
+  const square = made(P.Pixbuf.new(P.Colorspace.RGB, true, 8, size, size), source.file);
   square.fill(0);
   const [width, height] = [image.getWidth(), image.getHeight()];
   image.copyArea(0, 0, width, height, square, Math.floor((size - width) / 2), Math.floor((size - height) / 2));

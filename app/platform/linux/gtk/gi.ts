@@ -72,6 +72,9 @@ export function Gio(): Gio.Namespace {
 export function Gdk(): Gdk.Namespace {
   return load('Gdk', '4.0');
 }
+export function GdkPixbuf(): GdkPixbuf.Namespace {
+  return load('GdkPixbuf', '2.0');
+}
 export function Gtk(): Gtk.Namespace {
   return load('Gtk', '4.0');
 }

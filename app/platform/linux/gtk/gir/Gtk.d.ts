@@ -784,11 +784,18 @@ declare module '../gi.js' {
       setResizable(resizable: boolean): void;
       setTitle(title?: string | null): void;
       setTransientFor(parent?: Window | null): void;
+      defaultHeight: number;
+      defaultWidth: number;
+      title: string;
     }
     interface Window_Signals extends Widget_Signals, Accessible_Signals, Native_Signals, Root_Signals {
       'close-request': () => boolean;
     }
-    interface Window_Props extends Widget_Props, Accessible_Props, Native_Props, Root_Props {}
+    interface Window_Props extends Widget_Props, Accessible_Props, Native_Props, Root_Props {
+      defaultHeight?: number;
+      defaultWidth?: number;
+      title?: string;
+    }
     interface Window_Static {
       new (props?: Window_Props): Window;
       readonly prototype: Window;

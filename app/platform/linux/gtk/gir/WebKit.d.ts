@@ -42,6 +42,7 @@ declare module '../gi.js' {
     }
     interface Download_Signals extends GObject.Object_Signals {
       'created-destination': (destination: string) => void;
+      'decide-destination': (suggestedFilename: string) => boolean;
       failed: (error: GLib.Error) => void;
       finished: () => void;
     }
@@ -96,6 +97,7 @@ declare module '../gi.js' {
       readonly '$WebKit.NetworkSession': true;
       readonly $signals: NetworkSession_Signals;
       allowTlsCertificateForHost(certificate: Gio.TlsCertificate, host: string): void;
+      downloadUri(uri: string): Download;
       getCookieManager(): CookieManager;
     }
     interface NetworkSession_Signals extends GObject.Object_Signals {
@@ -105,6 +107,7 @@ declare module '../gi.js' {
     interface NetworkSession_Static {
       new (props?: NetworkSession_Props): NetworkSession;
       'new'(dataDirectory?: string | null, cacheDirectory?: string | null): NetworkSession;
+      newEphemeral(): NetworkSession;
       readonly prototype: NetworkSession;
     }
     interface NotificationPermissionRequest extends GObject.Object, PermissionRequest {
