@@ -90,8 +90,10 @@ await registerFrom('webView', async () => {
       },
     });
 });
-// The web engine takes a tenth of a second or more to start: it does so while the splash is
-// shown, so that the portal's page does not stall its own slide.
+// The web engine takes about 50 ms of this thread to start (its library is opened ahead, in
+// launch.ts), and its web process a sixth of a second more: it starts once the splash's first
+// frame is painted. Started as the window is shown instead, the page came 50-70 ms sooner but
+// the splash's first frame as much later, and the slide's end, which the page waits for, with it.
 ui.afterRootShown(() => {
   Promise.all([
     import('./platform/linux/web_view/session.js'),
