@@ -14,22 +14,7 @@ const checkedJs = ['**/*.js', '**/*.mjs'];
  * Files that handle node-gtk's objects. node-gtk ships no types, so every toolkit object is `any`
  * there and the no-unsafe-* rules would flag each call into GTK, WebKit or Gio.
  */
-const toolkitFiles = [
-  'app/platform/linux/web_view/caller_reports.ts',
-  'app/platform/linux/web_view/controller.ts',
-  'app/platform/linux/web_view/cookies.ts',
-  'app/platform/linux/web_view/dialog_guard.ts',
-  'app/platform/linux/web_view/engine_offers.ts',
-  'app/platform/linux/web_view/file_chooser.ts',
-  'app/platform/linux/web_view/find_bar.ts',
-  'app/platform/linux/web_view/form_resubmission.ts',
-  'app/platform/linux/web_view/page_keys.ts',
-  'app/platform/linux/web_view/page_notifications.ts',
-  'app/platform/linux/web_view/popups.ts',
-  'app/platform/linux/web_view/pull_to_refresh.ts',
-  'app/platform/linux/web_view/top_edge.ts',
-  'app/platform/linux/web_view/web_view.ts',
-];
+const toolkitFiles = ['app/platform/linux/web_view/web_view.ts'];
 
 export default defineConfig(
   { ignores: ['build/', 'node_modules/'] },

@@ -484,9 +484,12 @@ function membersOf(info, ctx, pick) {
     const outType = tsType(property, { ...ctx, output: true });
     const inType = tsType(property, { ...ctx, output: false });
     const nullType = property.attrs.nullable === '1' ? nullable(outType) : outType;
+    // A method of the same name wins at run time (WebView's is-loading and isLoading()).
+    const shadowed = members.some((member) => member.key === name && member.instance !== undefined);
     members.push({
       key: name,
-      instance: readable ? `${writable && !constructOnly ? '' : 'readonly '}${name}: ${nullType};` : undefined,
+      instance:
+        readable && !shadowed ? `${writable && !constructOnly ? '' : 'readonly '}${name}: ${nullType};` : undefined,
       prop: writable || constructOnly ? `${name}?: ${inType};` : undefined,
     });
   }

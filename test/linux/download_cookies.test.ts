@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { WebKit } from '../../app/platform/linux/gtk/gi.js';
 import { offeredRequestFacts, sameSiteAllows } from '../../app/platform/linux/web_view/cookies.js';
 
-function engineRequest(url: string, headers: Record<string, string>): unknown {
+function engineRequest(url: string, headers: Record<string, string>): WebKit.URIRequest {
   const request = WebKit().URIRequest.new(url);
   for (const [name, value] of Object.entries(headers)) request.getHttpHeaders().append(name, value);
   return request;

@@ -6,8 +6,8 @@
 // whether it is the top-level document. The report reaches the app before the engine's request.
 // A call that gets past the announcement finds no report, and is treated as a stranger's.
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type GObj = any;
+import type { WebKit } from '../gtk/gi.js';
+import { asScriptValue } from './script_value.js';
 
 export const callerWorld = 'tessaro-caller';
 export const callerMessage = 'tessaroCaller';
@@ -134,10 +134,14 @@ export function isPortalOwnDocument(report: CallerReport | null, portalOrigin: s
 }
 
 /** Adds both scripts and the message handler to a view's content manager. */
-export function installCallerReports(content: GObj, WebKit_: GObj, reports: CallerReports): void {
+export function installCallerReports(
+  content: WebKit.UserContentManager,
+  WebKit_: WebKit.Namespace,
+  reports: CallerReports,
+): void {
   content.registerScriptMessageHandler(callerMessage, callerWorld);
-  content.on(`script-message-received::${callerMessage}`, (value: GObj) => {
-    reports.received(String(value.toString()));
+  content.on(`script-message-received::${callerMessage}`, (value) => {
+    reports.received(String(asScriptValue(value)!.toString()));
   });
   const all = WebKit_.UserContentInjectedFrames.ALL_FRAMES;
   const start = WebKit_.UserScriptInjectionTime.START;

@@ -10,27 +10,29 @@ import {
 import { WebKit } from '../gtk/gi.js';
 import { isWebUrl } from './rules.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type GObj = any;
+import { asScriptValue } from './script_value.js';
 
 /** The engine answers an empty URI where there is none. */
 export function normalUri(uri: string | null | undefined): string | null {
   return uri === null || uri === undefined || uri === '' ? null : normalUrl(uri);
 }
 
-export function uriRequest(request: WebRequest): GObj {
+export function uriRequest(request: WebRequest): WebKit.URIRequest {
   const uriRequest = WebKit().URIRequest.new(request.url);
   const headers = uriRequest.getHttpHeaders();
   for (const [name, value] of request.headers ?? []) headers.append(name, value);
   return uriRequest;
 }
 
-function jscValue(value: GObj): unknown {
+function jscValue(result: unknown): unknown {
+  const value = asScriptValue(result);
   if (value === null || value === undefined || value.isUndefined()) return undefined;
   if (value.isNull()) return null;
   try {
     const json = value.toJson(0);
-    return json === null ? undefined : JSON.parse(json);
+    if (json === null) return undefined;
+    const parsed: unknown = JSON.parse(json);
+    return parsed;
   } catch {
     return value.toString();
   }
@@ -42,7 +44,7 @@ function pageStorageScript(key: string, value: string): string {
 
 /** The view a controller drives. */
 export interface ControlledView {
-  readonly view: GObj;
+  readonly view: WebKit.WebView;
   load(request: WebRequest): void;
   /** The address of the document shown, when the view knows it. */
   readonly shown?: string | null;
@@ -53,7 +55,7 @@ export interface ControlledView {
 export class LinuxController implements WebViewController {
   constructor(private readonly owner: ControlledView) {}
 
-  private get view(): GObj {
+  private get view(): WebKit.WebView {
     return this.owner.view;
   }
 
@@ -102,7 +104,7 @@ export class LinuxController implements WebViewController {
 
   evaluateJavascript(source: string, worldName?: string): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.view.evaluateJavascript(source, -1, worldName ?? null, null, null, (_source: GObj, result: GObj) => {
+      this.view.evaluateJavascript(source, -1, worldName ?? null, null, null, (_source, result) => {
         try {
           resolve(jscValue(this.view.evaluateJavascriptFinish(result)));
         } catch (error) {

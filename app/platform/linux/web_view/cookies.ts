@@ -1,18 +1,15 @@
 // Cookies as the download manager asks for them: the engine's cookie store, filtered by the
 // SameSite rules for the request the engine itself made for an offered file.
 import type { Cookie, CookieManager, CookieRequestContext, DownloadOffer } from '../../web_view.js';
-import { Soup } from '../gtk/gi.js';
+import { Soup, type WebKit } from '../gtk/gi.js';
 import { networkSession } from './session.js';
-
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type GObj = any;
 
 /**
  * What the engine's own request for an offered file says about itself: the User-Agent it sent,
  * and from its fetch metadata whether it was same-site and a top-level navigation.
  */
 export function offeredRequestFacts(
-  request: GObj,
+  request: WebKit.URIRequest,
   pageUri: string | null,
 ): Pick<DownloadOffer, 'userAgent' | 'cookieContext'> {
   const headers = request.getHttpHeaders();
@@ -49,7 +46,7 @@ export function sameSiteAllows(policy: 'none' | 'lax' | 'strict', context: Cooki
   return policy === 'lax' && context.topLevelSafeNavigation;
 }
 
-function sameSitePolicy(cookie: GObj): 'none' | 'lax' | 'strict' {
+function sameSitePolicy(cookie: Soup.Cookie): 'none' | 'lax' | 'strict' {
   const policies = Soup().SameSitePolicy;
   const policy: Soup.SameSitePolicy = cookie.getSameSitePolicy();
   return policy === policies.STRICT ? 'strict' : policy === policies.LAX ? 'lax' : 'none';
@@ -59,9 +56,9 @@ export class LinuxCookieManager implements CookieManager {
   getCookies(url: string, context?: CookieRequestContext): Promise<Cookie[]> {
     const manager = networkSession().getCookieManager();
     return new Promise((resolve, reject) => {
-      manager.getCookies(url, null, (_source: GObj, result: GObj) => {
+      manager.getCookies(url, null, (_source, result) => {
         try {
-          let list: GObj[] = manager.getCookiesFinish(result) ?? [];
+          let list: Soup.Cookie[] = manager.getCookiesFinish(result) ?? [];
           if (context !== undefined) list = list.filter((cookie) => sameSiteAllows(sameSitePolicy(cookie), context));
           resolve(list.map((cookie) => ({ name: cookie.getName(), value: cookie.getValue() })));
         } catch (error) {

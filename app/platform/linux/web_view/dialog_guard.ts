@@ -3,12 +3,9 @@
 // page's own), and, from the second one of a page in a short time, with the browsers' way out:
 // "Prevent this page from creating additional dialogs". The back action answers the dialog as
 // cancelled, stops the page's further dialogs and goes on to the back guard.
-import { Gtk } from '../gtk/gi.js';
+import { Gtk, type WebKit } from '../gtk/gi.js';
 import type { CallerReport } from './caller_reports.js';
 import { originOf } from './rules.js';
-
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type GObj = any;
 
 /** Where the dialogs are shown, and the system back action to hand on to. */
 export interface DialogHost {
@@ -67,7 +64,12 @@ export class DialogGuard {
   }
 
   /** The engine's `script-dialog`; true when answered here. */
-  scriptDialog(dialog: GObj, types: GObj, report: CallerReport | null, pageUrl: string | null): boolean {
+  scriptDialog(
+    dialog: WebKit.ScriptDialog,
+    types: WebKit.Namespace['ScriptDialogType'],
+    report: CallerReport | null,
+    pageUrl: string | null,
+  ): boolean {
     const type = dialog.getDialogType();
     if (type !== types.ALERT && type !== types.CONFIRM && type !== types.PROMPT) return false;
     if (this.host === null) return false;
@@ -93,14 +95,14 @@ export class DialogGuard {
     title.addCssClass('title');
     box.append(title);
     box.append(label(String(dialog.getMessage() ?? ''), 'tessaro-script-dialog-message'));
-    let entry: GObj = null;
+    let entry: Gtk.Entry | null = null;
     if (type === types.PROMPT) {
       entry = new G.Entry();
       entry.setName('tessaro-script-dialog-entry');
       entry.setText(String(dialog.promptGetDefaultText() ?? ''));
       box.append(entry);
     }
-    let stop: GObj = null;
+    let stop: Gtk.CheckButton | null = null;
     if (offerStop) {
       stop = new G.CheckButton();
       stop.setName('tessaro-script-dialog-prevent');
@@ -109,7 +111,7 @@ export class DialogGuard {
     }
     const buttons = new G.Box({ orientation: G.Orientation.HORIZONTAL, spacing: 8 });
     buttons.setHalign(G.Align.END);
-    let cancel: GObj = null;
+    let cancel: Gtk.Button | null = null;
     if (type !== types.ALERT) {
       cancel = G.Button.newWithMnemonic('_Cancel');
       cancel.setName('tessaro-script-dialog-cancel');
@@ -127,7 +129,7 @@ export class DialogGuard {
       answered = true;
       if (stop?.getActive()) page.stopped = true;
       if (type === types.CONFIRM) dialog.confirmSetConfirmed(accepted);
-      if (type === types.PROMPT && accepted) dialog.promptSetText(String(entry.getText()));
+      if (type === types.PROMPT && accepted) dialog.promptSetText(String(entry!.getText()));
       this.closeOpen = null;
       close();
       page.lastEnded = this.now();
@@ -171,7 +173,7 @@ export class DialogGuard {
   }
 }
 
-function label(text: string, name: string): GObj {
+function label(text: string, name: string): Gtk.Label {
   const G = Gtk();
   const widget = new G.Label();
   widget.setText(text);

@@ -2,15 +2,13 @@
 // a download name, a save from its own viewers) is offered to the handler, and the engine holds
 // the response until the download manager takes it over.
 import type { DownloadOffer } from '../../web_view.js';
+import type { WebKit } from '../gtk/gi.js';
 import { holdEngineDownload, responseFacts } from '../downloads/engine_downloads.js';
 import { normalUri } from './controller.js';
 import { offeredRequestFacts } from './cookies.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type GObj = any;
-
 export function offerEngineDownload(
-  download: GObj,
+  download: WebKit.Download,
   pageUrl: () => string | null,
   offer: (offer: DownloadOffer) => void,
 ): void {

@@ -1,9 +1,7 @@
 // The file chooser a page's <input type=file> opens, with the input's `accept` passed on: its
 // types are the chooser's filter, chosen at first, beside "All files", as browsers offer them.
 import { Gio, Gtk, WebKit } from '../gtk/gi.js';
-
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type GObj = any;
+import { asScriptValue } from './script_value.js';
 
 /** A filter's name from the accepted types: their descriptions, as the desktop names them. */
 export function acceptName(types: readonly string[], describe: (type: string) => string | null): string {
@@ -46,11 +44,11 @@ const message = 'tessaroFileInput';
 export class FileInputWatch {
   private last: { readonly accept: string; readonly at: number } | null = null;
 
-  constructor(content: GObj) {
+  constructor(content: WebKit.UserContentManager) {
     const W = WebKit();
     content.registerScriptMessageHandler(message, world);
-    content.on(`script-message-received::${message}`, (value: GObj) => {
-      this.last = { accept: String(value.toString()), at: Date.now() };
+    content.on(`script-message-received::${message}`, (value) => {
+      this.last = { accept: String(asScriptValue(value)!.toString()), at: Date.now() };
     });
     const source =
       "document.addEventListener('click', (event) => { const input = event.target; " +
@@ -85,7 +83,7 @@ function describeAccept(list: AcceptList): string {
   return acceptName(types, (type) => (type.endsWith('/*') ? null : (G.contentTypeGetDescription(type) ?? null)));
 }
 
-function acceptFilter(request: GObj, accept: string | null): GObj {
+function acceptFilter(request: WebKit.FileChooserRequest, accept: string | null): Gtk.FileFilter | null {
   const list = accept === null ? null : parseAccept(accept);
   if (list === null || list.mimeTypes.length + list.suffixes.length === 0) {
     const filter = request.getMimeTypesFilter();
@@ -101,15 +99,19 @@ function acceptFilter(request: GObj, accept: string | null): GObj {
 }
 
 /** Choosers open now: held until they answer, or they would be collected while shown. */
-const open = new Set<GObj>();
+const open = new Set<Gtk.FileChooserNative>();
 
 /** Answers the engine's request to choose files; always true (the engine shows none of its own). */
-export function runFileChooser(view: GObj, request: GObj, accept: string | null): boolean {
+export function runFileChooser(
+  view: WebKit.WebView,
+  request: WebKit.FileChooserRequest,
+  accept: string | null,
+): boolean {
   const G = Gtk();
   const multiple = Boolean(request.getSelectMultiple());
   const chooser = G.FileChooserNative.new(
     multiple ? 'Open Files' : 'Open File',
-    view.getRoot() ?? null,
+    (view.getRoot() as Gtk.Window | null) ?? null,
     G.FileChooserAction.OPEN,
     null,
     null,
@@ -126,7 +128,7 @@ export function runFileChooser(view: GObj, request: GObj, accept: string | null)
     chooser.setFilter(filter);
   }
   open.add(chooser);
-  chooser.on('response', (response: number) => {
+  chooser.on('response', (response) => {
     open.delete(chooser);
     try {
       // The signal carries a plain int, as GTK's dialogs answer with codes of their own too.

@@ -4,9 +4,6 @@ import { Gdk, Gtk, WebKit } from '../gtk/gi.js';
 import { nativeNames } from '../ui/native_names.js';
 import { dropControllers } from './view_release.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type GObj = any;
-
 export const findBarName = 'tessaro-find-bar';
 export const findEntryName = 'tessaro-find-entry';
 export const findCountName = 'tessaro-find-count';
@@ -22,13 +19,13 @@ export function matchText(count: number): string {
 }
 
 export class FindBar {
-  readonly widget: GObj;
-  private readonly entry: GObj;
-  private readonly count: GObj;
-  private readonly finder: GObj;
-  private view: GObj;
+  readonly widget: Gtk.SearchBar;
+  private readonly entry: Gtk.SearchEntry;
+  private readonly count: Gtk.Label;
+  private readonly finder: WebKit.FindController;
+  private view: WebKit.WebView | null;
 
-  constructor(view: GObj) {
+  constructor(view: WebKit.WebView) {
     const G = Gtk();
     this.view = view;
     this.finder = view.getFindController();
@@ -59,7 +56,7 @@ export class FindBar {
     this.entry.on('previous-match', () => this.step(-1));
     this.entry.on('stop-search', () => this.close());
     const keys = new G.EventControllerKey();
-    keys.on('key-pressed', (keyval: number, _code: number, state: number) => {
+    keys.on('key-pressed', (keyval, _code, state) => {
       const Gdk_ = Gdk();
       const enter = keyval === Gdk_.KEY_Return || keyval === Gdk_.KEY_KP_Enter;
       if (!enter || (state & Gdk_.ModifierType.SHIFT_MASK) === 0) return false;
@@ -70,7 +67,7 @@ export class FindBar {
     this.widget.on('notify::search-mode-enabled', () => {
       if (!this.widget.getSearchMode()) this.finish();
     });
-    this.finder.on('found-text', (matches: number) => this.count.setText(matchText(matches)));
+    this.finder.on('found-text', (matches) => this.count.setText(matchText(matches)));
     this.finder.on('failed-to-find-text', () => this.count.setText(matchText(0)));
   }
 
@@ -86,7 +83,7 @@ export class FindBar {
   }
 
   private search(): void {
-    const text: string = this.entry.getText();
+    const text = this.entry.getText();
     if (text === '') {
       this.finder.searchFinish();
       this.count.setText('');
@@ -117,6 +114,6 @@ export class FindBar {
   release(): void {
     this.view = null;
     dropControllers(this.entry);
-    this.entry.getParent()?.remove(this.entry);
+    (this.entry.getParent() as Gtk.Box | null)?.remove(this.entry);
   }
 }

@@ -3,9 +3,6 @@
 import { WebKit } from '../gtk/gi.js';
 import type { Confirm, Question } from '../ui/confirm_modal.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type GObj = any;
-
 export const resubmissionQuestion: Question = {
   title: 'Confirm Form Resubmission',
   body:
@@ -26,7 +23,11 @@ export function setResubmissionConfirm(confirm: Confirm): void {
  * For a navigation decision that would send a form again: asks, answers the decision later, and
  * says true (the decision is taken). `declined` runs when the user keeps the page as it is.
  */
-export function askBeforeResubmitting(decision: GObj, stillOpen: () => boolean, declined: () => void): boolean {
+export function askBeforeResubmitting(
+  decision: WebKit.NavigationPolicyDecision,
+  stillOpen: () => boolean,
+  declined: () => void,
+): boolean {
   const action = decision.getNavigationAction();
   if (action.getNavigationType() !== WebKit().NavigationType.FORM_RESUBMITTED) return false;
   const confirm = confirmer;

@@ -5,14 +5,11 @@ import { FindBar } from './find_bar.js';
 import type { ShortcutActions } from './view_release.js';
 import { readZoom, steppedZoom, writeZoom } from './zoom.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type GObj = any;
-
 /**
  * Gives `view` the kept zoom and the keys; the find bar goes over the top of `overlay`. The
  * returned function lets go of the view once it is replaced.
  */
-export function installPageKeys(view: GObj, overlay: GObj, actions: ShortcutActions): () => void {
+export function installPageKeys(view: WebKit.WebView, overlay: Gtk.Overlay, actions: ShortcutActions): () => void {
   const G = Gtk();
   view.setZoomLevel(readZoom());
   const findBar = new FindBar(view);
@@ -32,7 +29,7 @@ export function installPageKeys(view: GObj, overlay: GObj, actions: ShortcutActi
       () =>
         WebKit()
           .PrintOperation.new(view)
-          .runDialog(view.getRoot() ?? null),
+          .runDialog((view.getRoot() as Gtk.Window | null) ?? null),
     ],
   ];
   const shortcuts = new G.ShortcutController();

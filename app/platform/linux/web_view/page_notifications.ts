@@ -2,15 +2,12 @@
 // the handler with the top-level document's origin, once per origin and run; what an allowed
 // page shows goes to the handler, which shows it as the app's other notifications are shown.
 import type { WebViewController, WebViewHandlers } from '../../web_view.js';
-import { WebKit } from '../gtk/gi.js';
-
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type GObj = any;
+import { type Gtk, WebKit } from '../gtk/gi.js';
 
 /** The origin of the view's top-level document, or "null" when it has none. */
-export function topLevelOrigin(view: GObj): string {
+export function topLevelOrigin(view: WebKit.WebView): string {
   try {
-    return new URL(view.getUri()).origin;
+    return new URL(view.getUri() ?? '').origin;
   } catch {
     return 'null';
   }
@@ -44,13 +41,13 @@ export class PageNotifications {
   private readonly answers = new Map<string, Promise<boolean>>();
 
   constructor(
-    private readonly view: GObj,
+    private readonly view: WebKit.WebView,
     private readonly controller: WebViewController,
     private readonly handlers: WebViewHandlers,
   ) {}
 
   /** Answers a notification permission request; false when `request` is another kind. */
-  answer(request: GObj): boolean {
+  answer(request: WebKit.PermissionRequest): boolean {
     if (!(request instanceof WebKit().NotificationPermissionRequest)) return false;
     const origin = topLevelOrigin(this.view);
     let answer = this.answers.get(origin);
@@ -73,17 +70,17 @@ export class PageNotifications {
   }
 
   /** A click on the shown notification: to the page (its `onclick`), and its window comes up, as in a browser. */
-  private clicked(notification: GObj): void {
+  private clicked(notification: WebKit.Notification): void {
     try {
       notification.clicked();
-      this.view.getRoot()?.present();
+      (this.view.getRoot() as Gtk.Window | null)?.present();
     } catch (error) {
       console.error(error);
     }
   }
 
   /** Shows what the allowed page shown now shows; the engine shows nothing itself. */
-  show(notification: GObj): boolean {
+  show(notification: WebKit.Notification): boolean {
     const title = String(notification.getTitle() ?? '');
     const body = String(notification.getBody() ?? '');
     const origin = topLevelOrigin(this.view);

@@ -8,27 +8,24 @@ import { childMayLoad, decideOpen, isDesktopScheme, type OpenKind } from './popu
 import { newWindowGraceMs, originOf } from './rules.js';
 import { questionInWindow } from './window_question.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type GObj = any;
-
 export interface PopupHost {
   readonly portalOrigin: string | null;
   /** The report of the document that just asked for a window, used up (caller_reports.ts). */
   takeCaller(): CallerReport | null;
   /** The app's window, which a child window belongs to; null before it exists. */
-  window(): GObj;
+  window(): Gtk.Window | null;
   loadInMainView(url: string): void;
   /** `confirm`, when given, asks the question instead of the app's window. */
   toDesktop(url: string, userGesture: boolean, confirm?: ConfirmOpen): void;
   /** A child view's downloads go where the app's view's go. */
-  adoptDownloads(view: GObj): void;
-  releaseDownloads(view: GObj): void;
+  adoptDownloads(view: WebKit.WebView): void;
+  releaseDownloads(view: WebKit.WebView): void;
 }
 
 interface Child {
-  readonly view: GObj;
-  readonly window: GObj;
-  readonly opener: GObj;
+  readonly view: WebKit.WebView;
+  readonly window: Gtk.Window;
+  readonly opener: WebKit.WebView;
   shown: boolean;
   closed: boolean;
   timer: NodeJS.Timeout | undefined;
@@ -45,7 +42,7 @@ const sizeLimits = { minWidth: 320, minHeight: 320, maxWidth: 1000, maxHeight: 1
 
 export class PopupWindows {
   private readonly children = new Set<Child>();
-  private readonly openers = new Map<GObj, OpenerState>();
+  private readonly openers = new Map<WebKit.WebView, OpenerState>();
   private disposed = false;
 
   constructor(private readonly host: PopupHost) {}
@@ -56,7 +53,7 @@ export class PopupWindows {
   }
 
   /** Answers the engine's `create` for `opener`: a new view for a child window, or null. */
-  handleCreate(opener: GObj, action: GObj): GObj {
+  handleCreate(opener: WebKit.WebView, action: WebKit.NavigationAction): WebKit.WebView | null {
     if (this.disposed) return null;
     const request = action.getRequest();
     const target: string = request?.getUri() ?? '';
@@ -98,7 +95,7 @@ export class PopupWindows {
   }
 
   /** The page of `opener` was replaced: the windows it opened go, and its count starts again. */
-  openerNavigated(opener: GObj): void {
+  openerNavigated(opener: WebKit.WebView): void {
     this.openers.delete(opener);
     for (const child of [...this.children]) if (child.opener === opener) this.close(child);
   }
@@ -111,13 +108,13 @@ export class PopupWindows {
   }
 
   /** A question about a child window's link is asked over that window, which covers the app's. */
-  private toDesktop(from: GObj, url: string, userGesture: boolean): void {
+  private toDesktop(from: WebKit.WebView, url: string, userGesture: boolean): void {
     const child = [...this.children].find((c) => c.view === from);
     if (child === undefined) this.host.toDesktop(url, userGesture);
     else this.host.toDesktop(url, userGesture, openConfirmation(questionInWindow(child.window)));
   }
 
-  private stateOf(opener: GObj): OpenerState {
+  private stateOf(opener: WebKit.WebView): OpenerState {
     let state = this.openers.get(opener);
     if (state === undefined) {
       state = { gesturelessSoFar: 0, refusalSaid: false };
@@ -126,7 +123,7 @@ export class PopupWindows {
     return state;
   }
 
-  private openChild(opener: GObj): GObj {
+  private openChild(opener: WebKit.WebView): WebKit.WebView {
     const G = Gtk();
     const WebKit_ = WebKit();
     // Related: the same web process and settings, which is what lets the page keep its opener.
@@ -161,12 +158,15 @@ export class PopupWindows {
       if (!child.closed) this.setTitle(child);
     });
     view.on('close', () => this.close(child, true));
-    view.on('create', (action: GObj) => this.handleCreate(view, action));
+    view.on('create', (action) => this.handleCreate(view, action));
     view.on('load-changed', (event) => {
       if (event === WebKit_.LoadEvent.COMMITTED) this.openerNavigated(view);
     });
-    view.on('decide-policy', (decision: GObj, type) => {
-      const action = type === WebKit_.PolicyDecisionType.NAVIGATION_ACTION ? decision.getNavigationAction() : null;
+    view.on('decide-policy', (decision, type) => {
+      const action =
+        type === WebKit_.PolicyDecisionType.NAVIGATION_ACTION
+          ? (decision as WebKit.NavigationPolicyDecision).getNavigationAction()
+          : null;
       const uri: string = action?.getRequest().getUri() ?? '';
       if (child.closed) {
         // Only the empty page that ends a closed window's own.

@@ -7,9 +7,6 @@ import { roleProps, setAccessibleLabel } from '../gtk/accessible.js';
 import { announce } from '../gtk/announce.js';
 import { loadCss } from '../gtk/style.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type GObj = any;
-
 /** How far a pull has to go before it refreshes (logical pixels). */
 export const triggerDistance = 64;
 const indicatorRest = 16;
@@ -43,8 +40,8 @@ function argbCss(color: number): string {
 export class LinuxPullToRefresh implements PullToRefreshController {
   private enabled: boolean;
   private refreshing = false;
-  private indicator: GObj = null;
-  private spinner: GObj = null;
+  private indicator: Gtk.Box | null = null;
+  private spinner: Gtk.Spinner | null = null;
 
   constructor(
     readonly settings: PullToRefreshSettings,
@@ -54,7 +51,7 @@ export class LinuxPullToRefresh implements PullToRefreshController {
   }
 
   /** The indicator widget that the view lays over its top edge. */
-  indicatorWidget(): GObj {
+  indicatorWidget(): Gtk.Box {
     if (this.indicator !== null) return this.indicator;
     installCss();
     const Gtk_ = Gtk();
@@ -105,7 +102,7 @@ export class LinuxPullToRefresh implements PullToRefreshController {
       this.indicator.setMarginTop(indicatorRest);
       this.indicator.setOpacity(1);
       this.indicator.setVisible(true);
-      this.spinner.start();
+      this.spinner!.start();
     }
     this.onRefresh();
   }
@@ -119,7 +116,7 @@ export class LinuxPullToRefresh implements PullToRefreshController {
   endRefreshing(): Promise<void> {
     this.refreshing = false;
     if (this.indicator !== null) {
-      this.spinner.stop();
+      this.spinner!.stop();
       this.indicator.setVisible(false);
     }
     return Promise.resolve();

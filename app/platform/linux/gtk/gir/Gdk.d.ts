@@ -119,6 +119,14 @@ declare module '../gi.js' {
     interface RGBA_Static {
       new (fields?: Partial<RGBA>): RGBA;
     }
+    interface Rectangle {
+      readonly '$Gdk.Rectangle': true;
+      width: number;
+      height: number;
+    }
+    interface Rectangle_Static {
+      new (fields?: Partial<Rectangle>): Rectangle;
+    }
     interface Snapshot extends GObject.Object {
       readonly '$Gdk.Snapshot': true;
       readonly $signals: Snapshot_Signals;
@@ -156,6 +164,7 @@ declare module '../gi.js' {
       ModifierType: typeof ModifierType;
       Paintable: Paintable_Static;
       RGBA: RGBA_Static;
+      Rectangle: Rectangle_Static;
       Snapshot: Snapshot_Static;
       Texture: Texture_Static;
       readonly KEY_Escape: number;

@@ -192,6 +192,7 @@ declare module '../gi.js' {
       readonly '$Gtk.CheckButton': true;
       readonly $signals: CheckButton_Signals;
       getActive(): boolean;
+      setChild(child?: Widget | null): void;
     }
     interface CheckButton_Signals extends Widget_Signals, Accessible_Signals {}
     interface CheckButton_Props extends Widget_Props, Accessible_Props {}
@@ -233,12 +234,26 @@ declare module '../gi.js' {
       LEFT = 4,
       RIGHT = 5,
     }
-    interface Entry extends Widget, Accessible {
+    interface Editable extends Widget {
+      readonly '$Gtk.Editable': true;
+      readonly $signals: Editable_Signals;
+      getText(): string;
+      selectRegion(startPos: number, endPos: number): void;
+      setText(text: string): void;
+    }
+    interface Editable_Signals extends Widget_Signals {}
+    interface Editable_Props extends Widget_Props {}
+    interface Editable_Static {
+      readonly prototype: Editable;
+    }
+    interface Entry extends Widget, Accessible, Editable {
       readonly '$Gtk.Entry': true;
       readonly $signals: Entry_Signals;
     }
-    interface Entry_Signals extends Widget_Signals, Accessible_Signals {}
-    interface Entry_Props extends Widget_Props, Accessible_Props {}
+    interface Entry_Signals extends Widget_Signals, Accessible_Signals, Editable_Signals {
+      activate: () => void;
+    }
+    interface Entry_Props extends Widget_Props, Accessible_Props, Editable_Props {}
     interface Entry_Static {
       new (props?: Entry_Props): Entry;
       readonly prototype: Entry;
@@ -551,6 +566,11 @@ declare module '../gi.js' {
     interface SearchBar extends Widget, Accessible {
       readonly '$Gtk.SearchBar': true;
       readonly $signals: SearchBar_Signals;
+      connectEntry(entry: Editable): void;
+      getSearchMode(): boolean;
+      setChild(child?: Widget | null): void;
+      setSearchMode(searchMode: boolean): void;
+      setShowCloseButton(visible: boolean): void;
     }
     interface SearchBar_Signals extends Widget_Signals, Accessible_Signals {}
     interface SearchBar_Props extends Widget_Props, Accessible_Props {}
@@ -558,12 +578,21 @@ declare module '../gi.js' {
       new (props?: SearchBar_Props): SearchBar;
       readonly prototype: SearchBar;
     }
-    interface SearchEntry extends Widget, Accessible {
+    interface SearchEntry extends Widget, Accessible, Editable {
       readonly '$Gtk.SearchEntry': true;
       readonly $signals: SearchEntry_Signals;
+      placeholderText: string;
     }
-    interface SearchEntry_Signals extends Widget_Signals, Accessible_Signals {}
-    interface SearchEntry_Props extends Widget_Props, Accessible_Props {}
+    interface SearchEntry_Signals extends Widget_Signals, Accessible_Signals, Editable_Signals {
+      activate: () => void;
+      'next-match': () => void;
+      'previous-match': () => void;
+      'search-changed': () => void;
+      'stop-search': () => void;
+    }
+    interface SearchEntry_Props extends Widget_Props, Accessible_Props, Editable_Props {
+      placeholderText?: string;
+    }
     interface SearchEntry_Static {
       new (props?: SearchEntry_Props): SearchEntry;
       readonly prototype: SearchEntry;
@@ -633,6 +662,7 @@ declare module '../gi.js' {
       readonly '$Gtk.Spinner': true;
       readonly $signals: Spinner_Signals;
       start(): void;
+      stop(): void;
     }
     interface Spinner_Signals extends Widget_Signals, Accessible_Signals {}
     interface Spinner_Props extends Widget_Props, Accessible_Props {}
@@ -820,6 +850,7 @@ declare module '../gi.js' {
       CssProvider: CssProvider_Static;
       CssSection: CssSection_Static;
       DirectionType: typeof DirectionType;
+      Editable: Editable_Static;
       Entry: Entry_Static;
       EventController: EventController_Static;
       EventControllerKey: EventControllerKey_Static;

@@ -5,6 +5,9 @@ declare module '../gi.js' {
   namespace Soup {
     interface Cookie {
       readonly '$Soup.Cookie': true;
+      getName(): string;
+      getSameSitePolicy(): SameSitePolicy;
+      getValue(): string;
     }
     interface Cookie_Static {
       new (fields?: Partial<Cookie>): Cookie;

@@ -3,6 +3,28 @@
 export {};
 declare module '../gi.js' {
   namespace WebKit {
+    interface BackForwardList extends GObject.Object {
+      readonly '$WebKit.BackForwardList': true;
+      readonly $signals: BackForwardList_Signals;
+      getNthItem(index: number): BackForwardListItem | null;
+    }
+    interface BackForwardList_Signals extends GObject.Object_Signals {}
+    interface BackForwardList_Props extends GObject.Object_Props {}
+    interface BackForwardList_Static {
+      new (props?: BackForwardList_Props): BackForwardList;
+      readonly prototype: BackForwardList;
+    }
+    interface BackForwardListItem extends GObject.InitiallyUnowned {
+      readonly '$WebKit.BackForwardListItem': true;
+      readonly $signals: BackForwardListItem_Signals;
+      getUri(): string;
+    }
+    interface BackForwardListItem_Signals extends GObject.InitiallyUnowned_Signals {}
+    interface BackForwardListItem_Props extends GObject.InitiallyUnowned_Props {}
+    interface BackForwardListItem_Static {
+      new (props?: BackForwardListItem_Props): BackForwardListItem;
+      readonly prototype: BackForwardListItem;
+    }
     enum CookieAcceptPolicy {
       ALWAYS = 0,
       NEVER = 1,
@@ -51,6 +73,38 @@ declare module '../gi.js' {
       new (props?: Download_Props): Download;
       readonly prototype: Download;
     }
+    interface FileChooserRequest extends GObject.Object {
+      readonly '$WebKit.FileChooserRequest': true;
+      readonly $signals: FileChooserRequest_Signals;
+      cancel(): void;
+      getMimeTypes(): string[];
+      getMimeTypesFilter(): Gtk.FileFilter;
+      getSelectMultiple(): boolean;
+      selectFiles(files: string[]): void;
+    }
+    interface FileChooserRequest_Signals extends GObject.Object_Signals {}
+    interface FileChooserRequest_Props extends GObject.Object_Props {}
+    interface FileChooserRequest_Static {
+      new (props?: FileChooserRequest_Props): FileChooserRequest;
+      readonly prototype: FileChooserRequest;
+    }
+    interface FindController extends GObject.Object {
+      readonly '$WebKit.FindController': true;
+      readonly $signals: FindController_Signals;
+      search(searchText: string, findOptions: number, maxMatchCount: number): void;
+      searchFinish(): void;
+      searchNext(): void;
+      searchPrevious(): void;
+    }
+    interface FindController_Signals extends GObject.Object_Signals {
+      'failed-to-find-text': () => void;
+      'found-text': (matchCount: number) => void;
+    }
+    interface FindController_Props extends GObject.Object_Props {}
+    interface FindController_Static {
+      new (props?: FindController_Props): FindController;
+      readonly prototype: FindController;
+    }
     enum FindOptions {
       NONE = 0,
       CASE_INSENSITIVE = 1,
@@ -81,9 +135,23 @@ declare module '../gi.js' {
     }
     interface NavigationAction {
       readonly '$WebKit.NavigationAction': true;
+      getNavigationType(): NavigationType;
+      getRequest(): URIRequest;
+      isUserGesture(): boolean;
     }
     interface NavigationAction_Static {
       new (fields?: Partial<NavigationAction>): NavigationAction;
+    }
+    interface NavigationPolicyDecision extends PolicyDecision {
+      readonly '$WebKit.NavigationPolicyDecision': true;
+      readonly $signals: NavigationPolicyDecision_Signals;
+      getNavigationAction(): NavigationAction;
+    }
+    interface NavigationPolicyDecision_Signals extends PolicyDecision_Signals {}
+    interface NavigationPolicyDecision_Props extends PolicyDecision_Props {}
+    interface NavigationPolicyDecision_Static {
+      new (props?: NavigationPolicyDecision_Props): NavigationPolicyDecision;
+      readonly prototype: NavigationPolicyDecision;
     }
     enum NavigationType {
       LINK_CLICKED = 0,
@@ -109,6 +177,19 @@ declare module '../gi.js' {
       'new'(dataDirectory?: string | null, cacheDirectory?: string | null): NetworkSession;
       newEphemeral(): NetworkSession;
       readonly prototype: NetworkSession;
+    }
+    interface Notification extends GObject.Object {
+      readonly '$WebKit.Notification': true;
+      readonly $signals: Notification_Signals;
+      clicked(): void;
+      getBody(): string;
+      getTitle(): string;
+    }
+    interface Notification_Signals extends GObject.Object_Signals {}
+    interface Notification_Props extends GObject.Object_Props {}
+    interface Notification_Static {
+      new (props?: Notification_Props): Notification;
+      readonly prototype: Notification;
     }
     interface NotificationPermissionRequest extends GObject.Object, PermissionRequest {
       readonly '$WebKit.NotificationPermissionRequest': true;
@@ -144,6 +225,8 @@ declare module '../gi.js' {
     interface PolicyDecision extends GObject.Object {
       readonly '$WebKit.PolicyDecision': true;
       readonly $signals: PolicyDecision_Signals;
+      ignore(): void;
+      use(): void;
     }
     interface PolicyDecision_Signals extends GObject.Object_Signals {}
     interface PolicyDecision_Props extends GObject.Object_Props {}
@@ -171,6 +254,19 @@ declare module '../gi.js' {
     enum PrintOperationResponse {
       PRINT = 0,
       CANCEL = 1,
+    }
+    interface ScriptDialog {
+      readonly '$WebKit.ScriptDialog': true;
+      close(): void;
+      confirmSetConfirmed(confirmed: boolean): void;
+      getDialogType(): ScriptDialogType;
+      getMessage(): string;
+      promptGetDefaultText(): string;
+      promptSetText(text: string): void;
+      ref(): ScriptDialog;
+    }
+    interface ScriptDialog_Static {
+      new (fields?: Partial<ScriptDialog>): ScriptDialog;
     }
     enum ScriptDialogType {
       ALERT = 0,
@@ -233,6 +329,7 @@ declare module '../gi.js' {
       readonly $signals: URIResponse_Signals;
       getContentLength(): bigint;
       getHttpHeaders(): Soup.MessageHeaders;
+      getMimeType(): string;
       getStatusCode(): number;
       getUri(): string;
     }
@@ -320,8 +417,28 @@ declare module '../gi.js' {
     interface WebView extends WebViewBase, Gtk.Accessible {
       readonly '$WebKit.WebView': true;
       readonly $signals: WebView_Signals;
+      canGoBack(): boolean;
+      evaluateJavascript(
+        script: string,
+        length: number | bigint,
+        worldName?: string | null,
+        sourceUri?: string | null,
+        cancellable?: Gio.Cancellable | null,
+        callback?: ((sourceObject: GObject.Object | null, res: Gio.AsyncResult) => void) | null,
+      ): void;
+      evaluateJavascriptFinish(result: Gio.AsyncResult): unknown;
+      getBackForwardList(): BackForwardList;
+      getFindController(): FindController;
       getIsWebProcessResponsive(): boolean;
+      getUri(): string;
+      getWindowProperties(): WindowProperties;
+      getZoomLevel(): number;
+      goBack(): void;
+      goToBackForwardListItem(listItem: BackForwardListItem): void;
+      isLoading(): boolean;
       loadUri(uri: string): void;
+      reload(): void;
+      setZoomLevel(zoomLevel: number): void;
       tryClose(): void;
       readonly networkSession: NetworkSession;
       readonly userContentManager: UserContentManager;
@@ -354,18 +471,35 @@ declare module '../gi.js' {
       new (props?: WebViewBase_Props): WebViewBase;
       readonly prototype: WebViewBase;
     }
+    interface WindowProperties extends GObject.Object {
+      readonly '$WebKit.WindowProperties': true;
+      readonly $signals: WindowProperties_Signals;
+      getGeometry(): Gdk.Rectangle;
+    }
+    interface WindowProperties_Signals extends GObject.Object_Signals {}
+    interface WindowProperties_Props extends GObject.Object_Props {}
+    interface WindowProperties_Static {
+      new (props?: WindowProperties_Props): WindowProperties;
+      readonly prototype: WindowProperties;
+    }
     interface Namespace {
+      BackForwardList: BackForwardList_Static;
+      BackForwardListItem: BackForwardListItem_Static;
       CookieAcceptPolicy: typeof CookieAcceptPolicy;
       CookieManager: CookieManager_Static;
       CookiePersistentStorage: typeof CookiePersistentStorage;
       Download: Download_Static;
+      FileChooserRequest: FileChooserRequest_Static;
+      FindController: FindController_Static;
       FindOptions: typeof FindOptions;
       GeolocationPermissionRequest: GeolocationPermissionRequest_Static;
       HardwareAccelerationPolicy: typeof HardwareAccelerationPolicy;
       LoadEvent: typeof LoadEvent;
       NavigationAction: NavigationAction_Static;
+      NavigationPolicyDecision: NavigationPolicyDecision_Static;
       NavigationType: typeof NavigationType;
       NetworkSession: NetworkSession_Static;
+      Notification: Notification_Static;
       NotificationPermissionRequest: NotificationPermissionRequest_Static;
       PermissionRequest: PermissionRequest_Static;
       PointerLockPermissionRequest: PointerLockPermissionRequest_Static;
@@ -373,6 +507,7 @@ declare module '../gi.js' {
       PolicyDecisionType: typeof PolicyDecisionType;
       PrintOperation: PrintOperation_Static;
       PrintOperationResponse: typeof PrintOperationResponse;
+      ScriptDialog: ScriptDialog_Static;
       ScriptDialogType: typeof ScriptDialogType;
       SecurityOrigin: SecurityOrigin_Static;
       Settings: Settings_Static;
@@ -387,6 +522,7 @@ declare module '../gi.js' {
       WebProcessTerminationReason: typeof WebProcessTerminationReason;
       WebView: WebView_Static;
       WebViewBase: WebViewBase_Static;
+      WindowProperties: WindowProperties_Static;
     }
   }
 }
