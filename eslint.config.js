@@ -10,12 +10,6 @@ import importLayers from './tools/import_layers.mjs';
 const checkedTs = ['**/*.ts', '**/*.mts'];
 const checkedJs = ['**/*.js', '**/*.mjs'];
 
-/**
- * Files that handle node-gtk's objects. node-gtk ships no types, so every toolkit object is `any`
- * there and the no-unsafe-* rules would flag each call into GTK, WebKit or Gio.
- */
-const toolkitFiles = ['app/platform/linux/web_view/web_view.ts'];
-
 export default defineConfig(
   { ignores: ['build/', 'node_modules/'] },
   importLayers,
@@ -62,16 +56,6 @@ export default defineConfig(
     rules: {
       '@typescript-eslint/no-empty-object-type': 'off',
       '@typescript-eslint/no-duplicate-enum-values': 'off',
-    },
-  },
-  {
-    files: toolkitFiles,
-    rules: {
-      '@typescript-eslint/no-unsafe-argument': 'off',
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-      '@typescript-eslint/no-unsafe-call': 'off',
-      '@typescript-eslint/no-unsafe-member-access': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
     },
   },
   {

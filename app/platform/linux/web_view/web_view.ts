@@ -42,9 +42,6 @@ import { observedRequest } from './observed_request.js';
 import { collectReleasedViews, dropControllers, ShortcutActions } from './view_release.js';
 import { watchTopEdge } from './top_edge.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type GObj = any;
-
 function report(error: unknown): void {
   console.error(error);
 }
@@ -53,8 +50,8 @@ let screenshotTaken = false;
 
 /** One WebKit view with its overlay, pull-to-refresh and handlers. */
 class LinuxWebView implements PlatformView {
-  readonly view: GObj;
-  readonly nativeWidget: GObj;
+  readonly view: WebKit.WebView;
+  readonly nativeWidget: Gtk.Overlay;
   private readonly controller: WebViewController;
   private readonly handlers: WebViewHandlers;
   private readonly pullToRefresh: LinuxPullToRefresh | null;
@@ -140,7 +137,7 @@ class LinuxWebView implements PlatformView {
     this.popups = new PopupWindows({
       portalOrigin: originOf(options.initialRequest.url),
       takeCaller: () => this.callers.take('popup'),
-      window: () => this.nativeWidget?.getRoot() ?? null,
+      window: () => (this.nativeWidget?.getRoot() as Gtk.Window | null) ?? null,
       loadInMainView: (url) => {
         if (!this.disposed) this.view.loadUri(url);
       },
@@ -184,7 +181,7 @@ class LinuxWebView implements PlatformView {
   private wireSignals(options: WebViewOptions): void {
     const WebKit_ = WebKit();
     const view = this.view;
-    view.on('load-changed', (event: WebKit.LoadEvent) => {
+    view.on('load-changed', (event) => {
       if (this.disposed) return;
       const url = normalUri(view.getUri());
       if (event === WebKit_.LoadEvent.STARTED) {
@@ -206,7 +203,7 @@ class LinuxWebView implements PlatformView {
         this.maybeScreenshot();
       }
     });
-    view.on('load-failed', (_event: number, uri: string, error: GObj) => {
+    view.on('load-failed', (_event, uri, error) => {
       if (this.disposed) return false;
       // A redirect to data:, file: and the like fails here; an error page would take that
       // address (and a reload would load it). The page shown stays instead.
@@ -218,15 +215,17 @@ class LinuxWebView implements PlatformView {
       // The engine's own error page stays.
       return false;
     });
-    view.on('decide-policy', (decision: GObj, type: WebKit.PolicyDecisionType) => {
+    view.on('decide-policy', (decision, type) => {
       if (this.disposed) return false;
       if (type === WebKit_.PolicyDecisionType.NAVIGATION_ACTION) {
         this.startScripts.refresh();
         const keep = (): void => void this.pullToRefresh?.endRefreshing().catch(report);
-        if (askBeforeResubmitting(decision, () => !this.disposed, keep)) return true;
+        if (askBeforeResubmitting(decision as WebKit.NavigationPolicyDecision, () => !this.disposed, keep)) return true;
       }
-      if (type === WebKit_.PolicyDecisionType.NAVIGATION_ACTION) return this.decideNavigation(decision);
-      if (type === WebKit_.PolicyDecisionType.RESPONSE) return this.decideResponse(decision);
+      if (type === WebKit_.PolicyDecisionType.NAVIGATION_ACTION)
+        return this.decideNavigation(decision as WebKit.NavigationPolicyDecision);
+      if (type === WebKit_.PolicyDecisionType.RESPONSE)
+        return this.decideResponse(decision as WebKit.ResponsePolicyDecision);
       return false;
     });
     // The address of the page shown: a load refused on the way leaves the view's own address on
@@ -238,7 +237,7 @@ class LinuxWebView implements PlatformView {
       if (this.disposed) return;
       this.handlers.onProgressChanged(this.controller, Math.floor(view.estimatedLoadProgress * 100));
     });
-    view.on('resource-load-started', (resource: GObj, request: GObj) => {
+    view.on('resource-load-started', (resource, request) => {
       if (this.disposed) return;
       const isForMainFrame = resource === view.getMainResource();
       if (isForMainFrame)
@@ -248,7 +247,7 @@ class LinuxWebView implements PlatformView {
       // Observe only: WebKit sends the request as it is, whatever the handler answers.
       this.handlers.shouldInterceptRequest(this.controller, observedRequest(request, isForMainFrame)).catch(report);
     });
-    view.on('load-failed-with-tls-errors', (uri: string, certificate: GObj, errors: number) => {
+    view.on('load-failed-with-tls-errors', (uri, certificate, errors) => {
       if (this.disposed) return true;
       let host = '';
       let port = 443;
@@ -275,9 +274,9 @@ class LinuxWebView implements PlatformView {
       return true;
     });
     const notifications = new PageNotifications(view, this.controller, this.handlers);
-    view.on('show-notification', (notification: GObj) => notifications.show(notification));
-    view.on('run-file-chooser', (request: GObj) => runFileChooser(view, request, this.fileInputs.take()));
-    view.on('permission-request', (request: GObj) => {
+    view.on('show-notification', (notification) => notifications.show(notification));
+    view.on('run-file-chooser', (request) => runFileChooser(view, request, this.fileInputs.take()));
+    view.on('permission-request', (request) => {
       const kind = permissionKind(request, WebKit_);
       const report = kind === null ? null : this.callers.take(kind);
       // Only the portal's own top-level document may have anything.
@@ -291,28 +290,28 @@ class LinuxWebView implements PlatformView {
       return true;
     });
     view.on('enter-fullscreen', () => !isPortalOwnDocument(this.callers.take('fullscreen'), this.portalOrigin));
-    view.on('script-dialog', (dialog: GObj) => {
+    view.on('script-dialog', (dialog) => {
       if (this.disposed) return false;
       return this.dialogs.scriptDialog(dialog, WebKit_.ScriptDialogType, this.callers.take('dialog'), view.getUri());
     });
-    view.on('create', (action: GObj) => this.popups.handleCreate(view, action));
-    view.on('web-process-terminated', (reason: WebKit.WebProcessTerminationReason) => {
+    view.on('create', (action) => this.popups.handleCreate(view, action));
+    view.on('web-process-terminated', (reason) => {
       if (this.disposed || reason === WebKit_.WebProcessTerminationReason.TERMINATED_BY_API) return;
       this.processEnded();
     });
-    view.on('print', (operation: GObj) => {
+    view.on('print', (operation) => {
       if (this.dialogs.print()) return true;
-      const root = this.nativeWidget.getRoot();
+      const root = this.nativeWidget.getRoot() as Gtk.Window | null;
       operation.runDialog(root ?? null);
       this.dialogs.printEnded();
       return true;
     });
   }
 
-  private answerGeolocation(request: GObj): void {
+  private answerGeolocation(request: WebKit.GeolocationPermissionRequest): void {
     let origin = 'null';
     try {
-      origin = new URL(this.view.getUri()).origin;
+      origin = new URL(this.view.getUri() ?? '').origin;
     } catch {
       // An origin-less document gets whatever the handler says about "null".
     }
@@ -339,7 +338,7 @@ class LinuxWebView implements PlatformView {
    * A redirect of an app-issued request that leaves the request's origin goes on without the
    * headers the app added, which the engine would otherwise carry along.
    */
-  private decideNavigation(decision: GObj): boolean {
+  private decideNavigation(decision: WebKit.NavigationPolicyDecision): boolean {
     const issued = this.issued;
     const action = decision.getNavigationAction();
     const uri: string = action.getRequest()?.getUri() ?? '';
@@ -354,7 +353,7 @@ class LinuxWebView implements PlatformView {
     const target: string = request.getUri();
     if (originOf(target) === issued.origin && issued.origin !== null) return false;
     let carries = false;
-    request.getHttpHeaders()?.foreach((name: string) => {
+    request.getHttpHeaders()?.foreach((name) => {
       if (issued.names.has(name.toLowerCase())) carries = true;
     });
     if (!carries) return false;
@@ -364,7 +363,7 @@ class LinuxWebView implements PlatformView {
   }
 
   /** A response the page should save becomes the engine's download, offered in downloadStarted. */
-  private decideResponse(decision: GObj): boolean {
+  private decideResponse(decision: WebKit.ResponsePolicyDecision): boolean {
     if (!this.options.initialSettings.useOnDownloadStart) return false;
     const response = decision.getResponse();
     if (!isAttachment(response.getHttpHeaders()?.getOne('Content-Disposition'))) return false;
@@ -403,7 +402,7 @@ class LinuxWebView implements PlatformView {
     this.view.loadAlternateHtml(crashPage(), url, null);
   }
 
-  private failedLoad(url: string | null, error: GObj): void {
+  private failedLoad(url: string | null, error: GLib.Error | null): void {
     const domain = GLib().quarkToString(error?.domain ?? 0) ?? '';
     if (url === null || !isUnansweredLoad(domain, Number(error?.code))) return;
     const main = this.mainRequest;
@@ -413,7 +412,7 @@ class LinuxWebView implements PlatformView {
     this.retry.failed(issued !== undefined && normalUri(issued.url) === url ? issued : { url });
   }
 
-  downloadStarted(download: GObj): void {
+  downloadStarted(download: WebKit.Download): void {
     if (this.disposed) return;
     if (!this.options.initialSettings.useOnDownloadStart) return;
     // The page shown is the committed entry; the view's own URI may already be the file's.
@@ -424,7 +423,7 @@ class LinuxWebView implements PlatformView {
     });
   }
 
-  private wireRefreshInput(overlay: GObj): void {
+  private wireRefreshInput(overlay: Gtk.Overlay): void {
     const ptr = this.pullToRefresh;
     if (ptr === null) return;
     const Gtk_ = Gtk();
@@ -443,7 +442,7 @@ class LinuxWebView implements PlatformView {
     // Touchpad: an upward scroll at the top edge pulls; lifting the fingers releases.
     const scroll = Gtk_.EventControllerScroll.new(Gtk_.EventControllerScrollFlags.VERTICAL);
     scroll.setPropagationPhase(Gtk_.PropagationPhase.CAPTURE);
-    scroll.on('scroll', (_dx: number, dy: number) => {
+    scroll.on('scroll', (_dx, dy) => {
       const device = scroll.getCurrentEventDevice();
       const source = device?.getSource();
       if (source !== Gdk_.InputSource.TOUCHPAD && source !== Gdk_.InputSource.TOUCHSCREEN) return false;
@@ -466,7 +465,7 @@ class LinuxWebView implements PlatformView {
       startedAtTop = this.edge.atTop;
       this.pull = 0;
     });
-    drag.on('drag-update', (_x: number, y: number) => {
+    drag.on('drag-update', (_x, y) => {
       if (!startedAtTop || !ptr.isEnabled() || ptr.isRefreshing()) return;
       this.pull = Math.max(0, y);
       ptr.showPull(this.pull);
@@ -491,7 +490,7 @@ class LinuxWebView implements PlatformView {
     // FINISHED comes before the page is painted; give it a few frames.
     setTimeout(() => {
       try {
-        const window = this.nativeWidget.getRoot();
+        const window = this.nativeWidget.getRoot() as Gtk.Window | null;
         if (window !== null) saveWindowScreenshot(window, path);
       } catch (error) {
         report(error);
@@ -520,8 +519,12 @@ interface ResourceFailures {
 }
 
 /** Out of the view's scope, so that the handler reaches the view only through `failures`. */
-function watchResourceFailure(resource: GObj, request: GObj, failures: ResourceFailures): void {
-  resource.on('failed', (error: GObj) => failures.report?.(request.getUri(), String(error?.message ?? error)));
+function watchResourceFailure(
+  resource: WebKit.WebResource,
+  request: WebKit.URIRequest,
+  failures: ResourceFailures,
+): void {
+  resource.on('failed', (error) => failures.report?.(request.getUri(), String(error?.message ?? error)));
 }
 
 /**
@@ -530,7 +533,7 @@ function watchResourceFailure(resource: GObj, request: GObj, failures: ResourceF
  * (killing it first, terminateWebProcess, kept the pipe and the pidfd). No run_dispose: it makes
  * node-gtk forget the object while keeping its reference to it, so the view was never freed.
  */
-function releaseView(overlay: GObj, indicator: GObj): void {
+function releaseView(overlay: Gtk.Overlay, indicator: Gtk.Widget | null): void {
   setImmediate(() => {
     try {
       // The refresh indicator goes on to the next view.

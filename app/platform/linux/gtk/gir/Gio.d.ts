@@ -227,6 +227,17 @@ declare module '../gi.js' {
       new (props?: TlsCertificate_Props): TlsCertificate;
       readonly prototype: TlsCertificate;
     }
+    enum TlsCertificateFlags {
+      NO_FLAGS = 0,
+      UNKNOWN_CA = 1,
+      BAD_IDENTITY = 2,
+      NOT_ACTIVATED = 4,
+      EXPIRED = 8,
+      REVOKED = 16,
+      INSECURE = 32,
+      GENERIC_ERROR = 64,
+      VALIDATE_ALL = 127,
+    }
     interface Namespace {
       AppInfo: AppInfo_Static;
       AppLaunchContext: AppLaunchContext_Static;
@@ -248,6 +259,7 @@ declare module '../gi.js' {
       ListModel: ListModel_Static;
       NetworkMonitor: NetworkMonitor_Static;
       TlsCertificate: TlsCertificate_Static;
+      TlsCertificateFlags: typeof TlsCertificateFlags;
       contentTypeGetDescription(type: string): string;
       contentTypeGuess(filename?: string | null, data?: Uint8Array | number[] | null): [string, boolean];
       contentTypeIsA(type: string, supertype: string): boolean;

@@ -6,6 +6,8 @@ declare module '../gi.js' {
     interface BackForwardList extends GObject.Object {
       readonly '$WebKit.BackForwardList': true;
       readonly $signals: BackForwardList_Signals;
+      getBackItem(): BackForwardListItem | null;
+      getCurrentItem(): BackForwardListItem | null;
       getNthItem(index: number): BackForwardListItem | null;
     }
     interface BackForwardList_Signals extends GObject.Object_Signals {}
@@ -137,6 +139,7 @@ declare module '../gi.js' {
       readonly '$WebKit.NavigationAction': true;
       getNavigationType(): NavigationType;
       getRequest(): URIRequest;
+      isRedirect(): boolean;
       isUserGesture(): boolean;
     }
     interface NavigationAction_Static {
@@ -225,6 +228,7 @@ declare module '../gi.js' {
     interface PolicyDecision extends GObject.Object {
       readonly '$WebKit.PolicyDecision': true;
       readonly $signals: PolicyDecision_Signals;
+      download(): void;
       ignore(): void;
       use(): void;
     }
@@ -254,6 +258,17 @@ declare module '../gi.js' {
     enum PrintOperationResponse {
       PRINT = 0,
       CANCEL = 1,
+    }
+    interface ResponsePolicyDecision extends PolicyDecision {
+      readonly '$WebKit.ResponsePolicyDecision': true;
+      readonly $signals: ResponsePolicyDecision_Signals;
+      getResponse(): URIResponse;
+    }
+    interface ResponsePolicyDecision_Signals extends PolicyDecision_Signals {}
+    interface ResponsePolicyDecision_Props extends PolicyDecision_Props {}
+    interface ResponsePolicyDecision_Static {
+      new (props?: ResponsePolicyDecision_Props): ResponsePolicyDecision;
+      readonly prototype: ResponsePolicyDecision;
     }
     interface ScriptDialog {
       readonly '$WebKit.ScriptDialog': true;
@@ -414,6 +429,19 @@ declare module '../gi.js' {
       EXCEEDED_MEMORY_LIMIT = 1,
       TERMINATED_BY_API = 2,
     }
+    interface WebResource extends GObject.Object {
+      readonly '$WebKit.WebResource': true;
+      readonly $signals: WebResource_Signals;
+      getResponse(): URIResponse;
+    }
+    interface WebResource_Signals extends GObject.Object_Signals {
+      failed: (error: GLib.Error) => void;
+    }
+    interface WebResource_Props extends GObject.Object_Props {}
+    interface WebResource_Static {
+      new (props?: WebResource_Props): WebResource;
+      readonly prototype: WebResource;
+    }
     interface WebView extends WebViewBase, Gtk.Accessible {
       readonly '$WebKit.WebView': true;
       readonly $signals: WebView_Signals;
@@ -430,16 +458,21 @@ declare module '../gi.js' {
       getBackForwardList(): BackForwardList;
       getFindController(): FindController;
       getIsWebProcessResponsive(): boolean;
+      getMainResource(): WebResource;
       getUri(): string;
       getWindowProperties(): WindowProperties;
       getZoomLevel(): number;
       goBack(): void;
       goToBackForwardListItem(listItem: BackForwardListItem): void;
       isLoading(): boolean;
+      loadAlternateHtml(content: string, contentUri: string, baseUri?: string | null): void;
+      loadRequest(request: URIRequest): void;
       loadUri(uri: string): void;
       reload(): void;
       setZoomLevel(zoomLevel: number): void;
+      stopLoading(): void;
       tryClose(): void;
+      readonly estimatedLoadProgress: number;
       readonly networkSession: NetworkSession;
       readonly userContentManager: UserContentManager;
     }
@@ -447,8 +480,21 @@ declare module '../gi.js' {
       close: () => void;
       create: (navigationAction: NavigationAction) => Gtk.Widget | null;
       'decide-policy': (decision: PolicyDecision, decisionType: PolicyDecisionType) => boolean;
+      'enter-fullscreen': () => boolean;
       'load-changed': (loadEvent: LoadEvent) => void;
+      'load-failed': (loadEvent: LoadEvent, failingUri: string, error: GLib.Error) => boolean;
+      'load-failed-with-tls-errors': (
+        failingUri: string,
+        certificate: Gio.TlsCertificate,
+        errors: Gio.TlsCertificateFlags,
+      ) => boolean;
+      'permission-request': (request: PermissionRequest) => boolean;
+      print: (printOperation: PrintOperation) => boolean;
       'ready-to-show': () => void;
+      'resource-load-started': (resource: WebResource, request: URIRequest) => void;
+      'run-file-chooser': (request: FileChooserRequest) => boolean;
+      'script-dialog': (dialog: ScriptDialog) => boolean;
+      'show-notification': (notification: Notification) => boolean;
       'web-process-terminated': (reason: WebProcessTerminationReason) => void;
     }
     interface WebView_Props extends WebViewBase_Props, Gtk.Accessible_Props {
@@ -507,6 +553,7 @@ declare module '../gi.js' {
       PolicyDecisionType: typeof PolicyDecisionType;
       PrintOperation: PrintOperation_Static;
       PrintOperationResponse: typeof PrintOperationResponse;
+      ResponsePolicyDecision: ResponsePolicyDecision_Static;
       ScriptDialog: ScriptDialog_Static;
       ScriptDialogType: typeof ScriptDialogType;
       SecurityOrigin: SecurityOrigin_Static;
@@ -520,6 +567,7 @@ declare module '../gi.js' {
       UserScriptInjectionTime: typeof UserScriptInjectionTime;
       WebContext: WebContext_Static;
       WebProcessTerminationReason: typeof WebProcessTerminationReason;
+      WebResource: WebResource_Static;
       WebView: WebView_Static;
       WebViewBase: WebViewBase_Static;
       WindowProperties: WindowProperties_Static;
