@@ -18,37 +18,10 @@ export type Confirm = (question: Question) => Promise<boolean>;
 export function confirmModal(ui: LinuxUiToolkit): Confirm {
   return (question) =>
     new Promise((resolve) => {
-      const G = Gtk();
-      const box = new G.Box({ orientation: G.Orientation.VERTICAL, spacing: 12 });
+      const { box, cancel, confirm } = questionContent(question, 'title');
       box.addCssClass('tessaro-permission');
-      box.setName('tessaro-confirm-dialog');
-      box.setSizeRequest(300, -1);
       box.setMarginStart(24);
       box.setMarginEnd(24);
-      const title = new G.Label();
-      title.setText(question.title);
-      title.setName('tessaro-confirm-title');
-      title.addCssClass('title');
-      title.setWrap(true);
-      title.setMaxWidthChars(28);
-      title.setXalign(0);
-      const body = new G.Label();
-      body.setText(question.body);
-      body.setWrap(true);
-      body.setMaxWidthChars(32);
-      body.setXalign(0);
-      const buttons = new G.Box({ orientation: G.Orientation.HORIZONTAL, spacing: 8 });
-      buttons.setHalign(G.Align.END);
-      const cancel = G.Button.newWithLabel(question.cancel);
-      cancel.setName('tessaro-confirm-cancel');
-      const confirm = G.Button.newWithLabel(question.confirm);
-      confirm.setName('tessaro-confirm-continue');
-      confirm.addCssClass('suggested-action');
-      buttons.append(cancel);
-      buttons.append(confirm);
-      box.append(title);
-      box.append(body);
-      box.append(buttons);
       let answered = false;
       const answer = (value: boolean): void => {
         if (answered) return;
@@ -61,4 +34,40 @@ export function confirmModal(ui: LinuxUiToolkit): Confirm {
       cancel.on('clicked', () => answer(false));
       confirm.on('clicked', () => answer(true));
     });
+}
+
+/** The question's texts and its two buttons, named as the layout dump and the tests know them. */
+export function questionContent(
+  question: Question,
+  titleClass: string,
+): { box: Gtk.Box; cancel: Gtk.Button; confirm: Gtk.Button } {
+  const G = Gtk();
+  const box = new G.Box({ orientation: G.Orientation.VERTICAL, spacing: 12 });
+  box.setName('tessaro-confirm-dialog');
+  box.setSizeRequest(300, -1);
+  const title = new G.Label();
+  title.setText(question.title);
+  title.setName('tessaro-confirm-title');
+  title.addCssClass(titleClass);
+  title.setWrap(true);
+  title.setMaxWidthChars(28);
+  title.setXalign(0);
+  const body = new G.Label();
+  body.setText(question.body);
+  body.setWrap(true);
+  body.setMaxWidthChars(32);
+  body.setXalign(0);
+  const buttons = new G.Box({ orientation: G.Orientation.HORIZONTAL, spacing: 8 });
+  buttons.setHalign(G.Align.END);
+  const cancel = G.Button.newWithLabel(question.cancel);
+  cancel.setName('tessaro-confirm-cancel');
+  const confirm = G.Button.newWithLabel(question.confirm);
+  confirm.setName('tessaro-confirm-continue');
+  confirm.addCssClass('suggested-action');
+  buttons.append(cancel);
+  buttons.append(confirm);
+  box.append(title);
+  box.append(body);
+  box.append(buttons);
+  return { box, cancel, confirm };
 }

@@ -2,7 +2,7 @@
 // asked (a child window): the app's own modal sits in the main window, which a modal child window
 // covers. Escape or closing it answers no; it goes, answered no, with its parent.
 import { Gdk, Gtk } from '../gtk/gi.js';
-import type { Confirm } from '../ui/confirm_modal.js';
+import { questionContent, type Confirm } from '../ui/confirm_modal.js';
 
 export function questionInWindow(parent: Gtk.Window): Confirm {
   return (question) =>
@@ -15,34 +15,8 @@ export function questionInWindow(parent: Gtk.Window): Confirm {
       window.setTransientFor(parent);
       window.setDestroyWithParent(true);
       window.setResizable(false);
-      const box = new G.Box({ orientation: G.Orientation.VERTICAL, spacing: 12 });
-      box.setName('tessaro-confirm-dialog');
-      box.setSizeRequest(300, -1);
+      const { box, cancel, confirm } = questionContent(question, 'title-4');
       for (const side of ['Start', 'End', 'Top', 'Bottom'] as const) box[`setMargin${side}`](24);
-      const title = new G.Label();
-      title.setText(question.title);
-      title.setName('tessaro-confirm-title');
-      title.addCssClass('title-4');
-      title.setWrap(true);
-      title.setMaxWidthChars(28);
-      title.setXalign(0);
-      const body = new G.Label();
-      body.setText(question.body);
-      body.setWrap(true);
-      body.setMaxWidthChars(32);
-      body.setXalign(0);
-      const buttons = new G.Box({ orientation: G.Orientation.HORIZONTAL, spacing: 8 });
-      buttons.setHalign(G.Align.END);
-      const cancel = G.Button.newWithLabel(question.cancel);
-      cancel.setName('tessaro-confirm-cancel');
-      const confirm = G.Button.newWithLabel(question.confirm);
-      confirm.setName('tessaro-confirm-continue');
-      confirm.addCssClass('suggested-action');
-      buttons.append(cancel);
-      buttons.append(confirm);
-      box.append(title);
-      box.append(body);
-      box.append(buttons);
       window.setChild(box);
 
       let answered = false;
